@@ -1,0 +1,330 @@
+/**
+ * The active setlist: what the operator plays, in order, kept in step with the library and kept on
+ * disk (setlist.json) together with the library mode (config.json).
+ *
+ * Every function works on a host that holds the fields (`SetlistManager` is one), so the manager's
+ * fields stay the single truth the rest of the engine reads.
+ */
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import type { Clock } from "./clock.js";
+import type { Song } from "./library.js";
+import { errorMessage, type Logger } from "./log.js";
+
+export type LibraryMode = "auto" | "manual";
+
+/** The few file operations the persistence needs; tests hand in one that fails on purpose. */
+export interface DataFs {
+  readFile(file: string): Promise<string>;
+  /** Writes the whole text and makes it durable before answering. */
+  writeFile(file: string, text: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
+}
+
+export const nodeDataFs: DataFs = {
+  readFile: (file) => fsp.readFile(file, "utf8"),
+  async writeFile(file, text) {
+    const handle = await fsp.open(file, "w");
+    try {
+      await handle.writeFile(text, "utf8");
+      // Without the flush a power cut after the rename could leave an empty file under the new name.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  rename: (from, to) => fsp.rename(from, to),
+  copyFile: (from, to) => fsp.copyFile(from, to),
+};
+
+export interface SetlistHost {
+  setlist: Song[];
+  library: Song[];
+  libraryMode: LibraryMode;
+  isPlaying: boolean;
+  readonly setlistPath: string;
+  readonly configPath: string;
+  onSetlistUpdate?: ((setlist: Song[]) => void) | null;
+}
+
+export interface SetlistIo {
+  fs: DataFs;
+  logger: Logger;
+  clock: Clock;
+}
+
+// --- whole-file writes ---------------------------------------------------------------------------
+
+const pendingWrites = new Map<string, Promise<void>>();
+
+/**
+ * Writes `text` to `file` + ".tmp" and renames it over `file`: a reader (or the next start after a
+ * crash) sees the old file or the new one, never half of one. Writes to the same file run one after
+ * the other, otherwise one save could rename the temporary file while another is still filling it.
+ */
+export function writeFileWhole(fs: DataFs, file: string, text: string): Promise<void> {
+  const previous = pendingWrites.get(file) ?? Promise.resolve();
+  const run = previous
+    .catch(() => {})
+    .then(async () => {
+      const tmp = file + ".tmp";
+      await fs.writeFile(tmp, text);
+      await fs.rename(tmp, file);
+    });
+  const tail = run.catch(() => {});
+  pendingWrites.set(file, tail);
+  void tail.then(() => {
+    if (pendingWrites.get(file) === tail) pendingWrites.delete(file);
+  });
+  return run;
+}
+
+function isMissing(e: unknown): boolean {
+  return typeof e === "object" && e !== null && (e as { code?: unknown }).code === "ENOENT";
+}
+
+function isSongLike(value: unknown): value is Song {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { name?: unknown }).name === "string"
+  );
+}
+
+function songNames(list: readonly Song[]): string[] {
+  return list.map((s) => s.name);
+}
+
+function notify(host: SetlistHost, io: SetlistIo): void {
+  try {
+    host.onSetlistUpdate?.(host.setlist);
+  } catch (e) {
+    io.logger.error("❌ Erro ao enviar o setlist às páginas:", errorMessage(e));
+  }
+}
+
+/** Keeps a copy of a setlist.json we could not use, so the next save does not erase what it held. */
+async function keepUnreadable(host: SetlistHost, io: SetlistIo): Promise<string | null> {
+  const stamp = new Date(io.clock.now()).toISOString().replace(/[:.]/g, "-");
+  const backup = `${host.setlistPath}.bad-${stamp}`;
+  try {
+    await io.fs.copyFile(host.setlistPath, backup);
+    return backup;
+  } catch (e) {
+    io.logger.error("❌ Não foi possível guardar uma cópia de setlist.json:", errorMessage(e));
+    return null;
+  }
+}
+
+// --- files ---------------------------------------------------------------------------------------
+
+export async function loadSetlist(host: SetlistHost, io: SetlistIo): Promise<void> {
+  let text: string;
+  try {
+    text = await io.fs.readFile(host.setlistPath);
+  } catch (e) {
+    if (isMissing(e)) {
+      io.logger.log("📂 Nenhum setlist salvo encontrado.");
+    } else {
+      io.logger.error("Erro carregando setlist.json:", errorMessage(e));
+    }
+    host.setlist = [];
+    return;
+  }
+
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    io.logger.error("Erro carregando setlist.json:", errorMessage(e));
+    host.setlist = [];
+    const backup = await keepUnreadable(host, io);
+    if (backup) io.logger.warn("⚠️ setlist.json ilegível; cópia guardada em " + backup);
+    return;
+  }
+
+  if (!Array.isArray(parsed)) {
+    host.setlist = [];
+    const backup = await keepUnreadable(host, io);
+    io.logger.error(
+      "❌ setlist.json não contém uma lista de músicas; começando com setlist vazio." +
+        (backup ? " Cópia do arquivo guardada em " + backup : ""),
+    );
+    return;
+  }
+
+  const songs = parsed.filter(isSongLike);
+  host.setlist = songs;
+  io.logger.log("📂 Setlist salvo carregado: " + songs.length + " músicas.");
+  if (songs.length < parsed.length) {
+    const backup = await keepUnreadable(host, io);
+    io.logger.warn(
+      "⚠️ setlist.json: " +
+        (parsed.length - songs.length) +
+        " item(ns) sem nome de música ignorado(s)." +
+        (backup ? " Cópia do arquivo guardada em " + backup : ""),
+    );
+  }
+}
+
+export async function saveSetlist(host: SetlistHost, io: SetlistIo): Promise<void> {
+  // Taken now: the file holds the setlist of the moment of the call even if the write waits.
+  const list = host.setlist;
+  try {
+    await writeFileWhole(io.fs, host.setlistPath, JSON.stringify(list, null, 2));
+    io.logger.log(
+      "💾 Setlist salvo em " + path.resolve(host.setlistPath) + " (" + list.length + " músicas).",
+    );
+  } catch (e) {
+    io.logger.error("Erro salvando setlist.json:", errorMessage(e));
+  }
+}
+
+export async function loadConfig(host: SetlistHost, io: SetlistIo): Promise<void> {
+  try {
+    const parsed: unknown = JSON.parse(await io.fs.readFile(host.configPath));
+    const mode =
+      typeof parsed === "object" && parsed !== null
+        ? (parsed as { libraryMode?: unknown }).libraryMode
+        : undefined;
+    if (mode === "auto" || mode === "manual") host.libraryMode = mode;
+  } catch (e) {
+    if (!isMissing(e)) io.logger.error("Erro carregando config.json:", errorMessage(e));
+  }
+  io.logger.log("⚙️ Config: libraryMode = " + host.libraryMode);
+}
+
+export async function saveConfig(host: SetlistHost, io: SetlistIo): Promise<void> {
+  try {
+    await writeFileWhole(io.fs, host.configPath, JSON.stringify({ libraryMode: host.libraryMode }, null, 2));
+  } catch (e) {
+    io.logger.error("Erro salvando config.json:", errorMessage(e));
+  }
+}
+
+// --- operations ----------------------------------------------------------------------------------
+
+/**
+ * Switches the mode. Auto adopts the whole library and, with Live stopped, cues its first song
+ * through `cueFirstSong`; manual empties the setlist for the operator to build.
+ */
+export async function setLibraryMode(
+  host: SetlistHost,
+  io: SetlistIo,
+  requested: unknown,
+  cueFirstSong?: (song: Song) => Promise<void>,
+): Promise<void> {
+  const mode: LibraryMode = requested === "auto" ? "auto" : "manual";
+  host.libraryMode = mode;
+  await saveConfig(host, io);
+  io.logger.log("⚙️ Modo da biblioteca alterado para: " + mode);
+
+  if (mode === "auto") {
+    host.setlist = [...host.library];
+    await saveSetlist(host, io);
+    notify(host, io);
+    const first = host.setlist[0];
+    if (!host.isPlaying && first && cueFirstSong) {
+      try {
+        await cueFirstSong(first);
+      } catch {
+        // Live may be gone; the setlist is already in place and the operator can cue by hand.
+      }
+    }
+    return;
+  }
+
+  host.setlist = [];
+  await saveSetlist(host, io);
+  notify(host, io);
+}
+
+/**
+ * Brings the setlist in line with a fresh library: the operator's order stays, every item takes the
+ * library's new object of the same name, songs gone from Live leave, and in auto mode new songs join
+ * at the end. The in-memory setlist is final before the first await.
+ */
+export async function syncActiveSetlist(host: SetlistHost, io: SetlistIo): Promise<void> {
+  const { logger } = io;
+  if (host.setlist.length === 0) {
+    if (host.libraryMode === "manual" || host.library.length === 0) return;
+    host.setlist = [...host.library];
+    logger.log("🔄 Setlist vazio: adotando biblioteca (" + host.setlist.length + " músicas).");
+    await saveSetlist(host, io);
+    notify(host, io);
+    return;
+  }
+
+  // Later songs win a shared name, as they would on the timeline.
+  const byName = new Map<string, Song>();
+  for (const song of host.library) byName.set(song.name, song);
+
+  const next: Song[] = [];
+  for (const item of host.setlist) {
+    const fresh = byName.get(item.name);
+    if (fresh) next.push(fresh);
+    else logger.warn(`⚠️ Música "${item.name}" removida do Setlist (não encontrada no Ableton).`);
+  }
+
+  if (host.libraryMode === "auto") {
+    const present = new Set(songNames(next));
+    for (const song of host.library) {
+      if (present.has(song.name)) continue;
+      present.add(song.name);
+      next.push(song);
+      logger.log(`➕ Nova música detectada no Ableton: "${song.name}" — adicionada ao setlist.`);
+    }
+  }
+
+  host.setlist = next;
+  logger.log("🔄 Setlist Sincronizado. " + next.length + " músicas.", songNames(next).join(", "));
+  await saveSetlist(host, io);
+  notify(host, io);
+}
+
+/**
+ * Replaces the setlist by the list a page sent. Answers false, changing nothing, when the list is
+ * not a list of songs: a broken page must not wipe the operator's setlist.
+ */
+export async function updateSetlistOrder(host: SetlistHost, io: SetlistIo, list: unknown): Promise<boolean> {
+  if (!Array.isArray(list) || !list.every(isSongLike)) {
+    io.logger.error("❌ Nova ordem de setlist recusada: esperava uma lista de músicas com nome.");
+    return false;
+  }
+  host.setlist = list.map((song) => ({ ...song }));
+  io.logger.log("Setlist reordenada. Nova ordem:", songNames(host.setlist).join(", "));
+  await saveSetlist(host, io);
+  notify(host, io);
+  return true;
+}
+
+/**
+ * The refresh: rescans, then an empty setlist adopts the library whatever the mode (in memory only),
+ * any other is synchronised.
+ */
+export async function refreshSetlist(
+  host: SetlistHost,
+  io: SetlistIo,
+  rescan: () => Promise<unknown>,
+): Promise<Song[]> {
+  io.logger.warn("⚠️ [Deprecation] getSetlist() called. Redirecting to scanLibrary()...");
+  await rescan();
+  if (host.setlist.length === 0) host.setlist = [...host.library];
+  else await syncActiveSetlist(host, io);
+  return host.setlist;
+}
+
+/** The fill once Live answers: auto takes the whole library (saved), manual starts empty (file kept). */
+export async function fillSetlistAtStartup(host: SetlistHost, io: SetlistIo): Promise<void> {
+  if (host.libraryMode === "auto") {
+    io.logger.log("📚 [STARTUP] Modo AUTO: carregando TODAS as músicas do projeto.");
+    host.setlist = [...host.library];
+    await saveSetlist(host, io);
+  } else {
+    io.logger.log("📚 [STARTUP] Modo MANUAL: setlist vazia (usuário monta pela biblioteca).");
+    host.setlist = [];
+  }
+  notify(host, io);
+}
