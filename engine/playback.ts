@@ -1,0 +1,543 @@
+/**
+ * Following the playhead: which song and part are under it, when the song ends, which automation
+ * markers it reaches, when a queued jump is due, and what the pages are told.
+ *
+ * The decisions are plain functions of values; `updateState` is the tick that applies them to the
+ * engine and sends the few commands Live needs (never a read).
+ */
+
+import type { SetlistManager } from "./setlist_manager.js";
+import type { AutomationMarker, Section, Song } from "./library.js";
+import { errorMessage } from "./log.js";
+
+/** Anything laid out on the arrangement: starts at `startTime` and lasts `duration` beats. */
+export interface Span {
+  startTime: number;
+  duration: number;
+}
+
+/** The part of a song record the detection needs. */
+export interface SongSpan extends Span {
+  id: number;
+  name: string;
+  customEnd?: number;
+  sections: Span[];
+}
+
+export interface LoopRegion {
+  start: number;
+  end: number;
+}
+
+/** A part jump the operator asked for; `triggerTime` null means "at the next bar". */
+export interface QueuedSection {
+  targetTime: number;
+  triggerTime: number | null;
+  /** Set once the jump was sent to Live; the record stays until the playhead is really elsewhere. */
+  fired?: boolean;
+}
+
+export interface MetroClip {
+  start: number;
+  end: number;
+}
+
+/** After its end a song stays current this many beats, so the end-of-song rules still see it. */
+export const END_HOLD_BEATS = 10;
+/** Without a stop marker a song ends this much before the next song marker. */
+export const SONG_END_MARGIN_BEATS = 0.5;
+/** A part starting this close to the loop's end is the one Live is about to wrap away from. */
+export const LOOP_HOLD_MARGIN_BEATS = 0.05;
+/** Moves shorter than this (and forward) are playback; anything else is a seek. */
+export const CONTIGUOUS_MOVE_BEATS = 1.0;
+/** A marker this little behind the playhead fires even when the playhead jumped onto it. */
+export const PROXIMITY_BEATS = 0.5;
+/** A triggered marker is armed again once the playhead is this far past it... */
+export const REARM_AFTER_BEATS = 2.0;
+/** ...or this far before it. */
+export const REARM_BEFORE_BEATS = 1.0;
+/** Assumed distance of the previous reading when there is none. */
+export const FIRST_READING_STEP_BEATS = 0.1;
+/** A legato jump fires this early, so the poll interval never makes it late. */
+export const TRIGGER_LEAD_BEATS = 0.05;
+/** Tolerance of the locator lookup for a next-bar jump. */
+export const NEXT_BAR_CUE_TOLERANCE = 0.1;
+/** Tolerance of the locator lookup for a legato jump. */
+export const LEGATO_CUE_TOLERANCE = 0.5;
+export const UPDATE_THROTTLE_MS = 150;
+export const DEFAULT_TEMPO = 120;
+
+export function spanContains(span: Span, time: number): boolean {
+  return span.startTime <= time && time < span.startTime + span.duration;
+}
+
+/** The first song, in setlist order, whose range holds the position. */
+export function findSongAt<S extends Span>(songs: readonly S[], time: number): S | null {
+  for (const song of songs) if (spanContains(song, time)) return song;
+  return null;
+}
+
+/** The first part, in list order, whose range holds the position. */
+export function findSectionAt<P extends Span>(sections: readonly P[] | undefined, time: number): P | null {
+  if (!sections) return null;
+  for (const section of sections) if (spanContains(section, time)) return section;
+  return null;
+}
+
+/** Where a song counts as ended: its stop marker, else half a beat before the next song marker. */
+export function songEnd(song: SongSpan): number {
+  return song.customEnd !== undefined && song.customEnd !== null
+    ? song.customEnd
+    : song.startTime + song.duration - SONG_END_MARGIN_BEATS;
+}
+
+export interface Detection<S extends SongSpan> {
+  song: S | null;
+  section: S["sections"][number] | null;
+}
+
+/**
+ * Song and part under the playhead. Right after the current song's end (up to 10 beats, and only
+ * when no other song takes over) the song stays in context with no part.
+ */
+export function detectPosition<S extends SongSpan>(
+  setlist: readonly S[],
+  time: number,
+  currentSong: S | null,
+): Detection<S> {
+  const song = findSongAt(setlist, time);
+  if (song) return { song, section: findSectionAt(song.sections, time) };
+  if (currentSong) {
+    const end = songEnd(currentSong);
+    if (end <= time && time < end + END_HOLD_BEATS) return { song: currentSong, section: null };
+  }
+  return { song: null, section: null };
+}
+
+/**
+ * While a part loops, the one reading in which the playhead already shows the next part (before
+ * Live wraps) must not count as leaving the loop.
+ */
+export function holdLoopSection<P extends Span>(
+  found: P | null,
+  current: P | null,
+  isLoopingSection: boolean,
+  loopRegion: LoopRegion | null,
+): P | null {
+  if (
+    isLoopingSection &&
+    loopRegion &&
+    found &&
+    current &&
+    found.startTime >= loopRegion.end - LOOP_HOLD_MARGIN_BEATS
+  ) {
+    return current;
+  }
+  return found;
+}
+
+/**
+ * A sent jump has arrived once the playhead is in a part with another name than before; until then
+ * the queue stays visible.
+ */
+export function queueArrived(
+  queued: QueuedSection | null,
+  found: { name: string } | null,
+  oldSectionName: string | null,
+): boolean {
+  return (
+    !!queued && queued.fired === true && !!found && oldSectionName !== null && found.name !== oldSectionName
+  );
+}
+
+/** The position of the previous reading; a missing (or zero) one counts as a tenth of a beat back. */
+export function previousPosition(lastPollingTime: number | null, time: number): number {
+  return lastPollingTime ? lastPollingTime : time - FIRST_READING_STEP_BEATS;
+}
+
+/** Forward by less than a beat: ordinary playback between two readings, not a seek. */
+export function isContiguousMove(previous: number, time: number): boolean {
+  const delta = time - previous;
+  return delta > 0 && delta < CONTIGUOUS_MOVE_BEATS;
+}
+
+export type MarkerFire = "Crossing" | "Proximity";
+
+export interface MarkerStep {
+  /** How the marker was reached this reading, or null when it does not fire. */
+  fire: MarkerFire | null;
+  /** The marker's `triggered` after this reading. */
+  triggered: boolean;
+}
+
+/**
+ * One marker against one reading. A marker fires once when the playhead plays across it or lands
+ * up to half a beat past it; it is armed again only when the playhead is well away from it, so the
+ * jitter of the readings never fires it twice.
+ */
+export function markerStep(
+  markerTime: number,
+  triggered: boolean,
+  previous: number,
+  time: number,
+  contiguous: boolean,
+): MarkerStep {
+  const diff = time - markerTime;
+  const close = diff >= 0 && diff < PROXIMITY_BEATS;
+  const crossed = contiguous && previous < markerTime && markerTime <= time;
+  if (close || crossed) {
+    if (triggered) return { fire: null, triggered: true };
+    return { fire: crossed ? "Crossing" : "Proximity", triggered: true };
+  }
+  if (diff > REARM_AFTER_BEATS || diff < -REARM_BEFORE_BEATS) return { fire: null, triggered: false };
+  return { fire: null, triggered };
+}
+
+/** A legato jump is due a little before its trigger time. */
+export function legatoDue(time: number, triggerTime: number): boolean {
+  return time >= triggerTime - TRIGGER_LEAD_BEATS;
+}
+
+/** A part whose name says "loop", in any letter case, loops by itself. */
+export function isLoopPartName(name: string): boolean {
+  return typeof name === "string" && name.toLowerCase().includes("loop");
+}
+
+export function inMetroClip(clips: readonly MetroClip[], time: number): boolean {
+  return clips.some((c) => c.start <= time && time < c.end);
+}
+
+/** The first locator standing within `tolerance` beats of the target. */
+export function findCuePointNear<C extends { time: number }>(
+  cuePoints: readonly C[],
+  target: number,
+  tolerance: number,
+): C | null {
+  for (const cue of cuePoints) if (Math.abs(cue.time - target) <= tolerance) return cue;
+  return null;
+}
+
+/**
+ * Pushes are capped, and a push inside the window is dropped rather than delayed: the next one
+ * carries the newest state anyway, and the tick pushes every reading.
+ */
+export function shouldPush(nowMs: number, lastUpdateMs: number, force: boolean, throttleMs: number): boolean {
+  return force || nowMs - lastUpdateMs >= throttleMs;
+}
+
+export function timeSignatureText(
+  sig: { numerator?: number | null; denominator?: number | null } | null,
+): string {
+  if (!sig || sig.numerator === undefined || sig.numerator === null) return "4/4";
+  return `${sig.numerator}/${sig.denominator}`;
+}
+
+export interface StateSnapshot {
+  song: Song | null;
+  section: Section | null;
+  isPlaying: boolean;
+  /** Beats; null when the push carries no position. */
+  time: number | null;
+  isLooping: boolean;
+  loopRegion: LoopRegion | null;
+  loopMarks: string[];
+  midiDevices: string[];
+  queuedSection: QueuedSection | null;
+  /** Absent until the pad got a key for the first time. */
+  activeKey?: string | null;
+  padEnabled: boolean;
+  isPanic: boolean;
+  padsLevel: number | null;
+  multiLevel: number | null;
+  isAutoPlay: boolean;
+  isMultiFaded: boolean;
+  tempo: number;
+  timeSignature: string;
+}
+
+/** Everything a snapshot is made of, as the engine holds it at the moment of the push. */
+export interface SnapshotSource {
+  currentSong: Song | null;
+  currentSection: Section | null;
+  isPlaying: boolean;
+  isLoopingSection: boolean;
+  loopRegion: LoopRegion | null;
+  loopMarks?: readonly string[] | null;
+  midiDevices?: readonly string[] | null;
+  queuedSection: QueuedSection | null;
+  currentKey?: string | null;
+  padEnabled?: boolean | null;
+  isPanic?: boolean | null;
+  padsLevel?: number | null;
+  multiLevel?: number | null;
+  isAutoPlay: boolean;
+  isMultiFaded?: boolean | null;
+  currentBpm: number;
+  timeSignature: { numerator?: number | null; denominator?: number | null } | null;
+}
+
+/**
+ * The records that change in place (the queue gets `fired`, the loop region moves) are copied, so a
+ * snapshot already handed to the pages keeps saying what was true when it was made.
+ */
+export function buildSnapshot(src: SnapshotSource, time: number | null): StateSnapshot {
+  const snapshot: StateSnapshot = {
+    song: src.currentSong ?? null,
+    section: src.currentSection ?? null,
+    isPlaying: src.isPlaying,
+    time,
+    isLooping: src.isLoopingSection,
+    loopRegion: src.loopRegion ? { ...src.loopRegion } : null,
+    loopMarks: src.currentSong && src.loopMarks ? [...src.loopMarks] : [],
+    midiDevices: src.midiDevices ? [...src.midiDevices] : [],
+    queuedSection: src.queuedSection ? { ...src.queuedSection } : null,
+    padEnabled: src.padEnabled ?? false,
+    isPanic: src.isPanic ?? false,
+    padsLevel: src.padsLevel ?? null,
+    multiLevel: src.multiLevel ?? null,
+    isAutoPlay: src.isAutoPlay,
+    isMultiFaded: src.isMultiFaded ?? false,
+    tempo: src.currentBpm,
+    timeSignature: timeSignatureText(src.timeSignature),
+  };
+  if (src.currentKey !== undefined) snapshot.activeKey = src.currentKey;
+  return snapshot;
+}
+
+/** Fields the mixer and MIDI concerns add to the manager; read when they are there. */
+interface LaterStateFields {
+  isPanicMode?: boolean;
+  isMultiFaded?: boolean;
+  groupLevels?: { pads?: number | null; multi?: number | null } | null;
+  connectedDeviceNames?: readonly string[] | null;
+}
+
+export function snapshotSource(m: SetlistManager): SnapshotSource {
+  const later = m as unknown as LaterStateFields;
+  return {
+    currentSong: m.currentSong,
+    currentSection: m.currentSection,
+    isPlaying: m.isPlaying,
+    isLoopingSection: m.isLoopingSection,
+    loopRegion: m.loopRegion,
+    loopMarks: m.currentSong ? m.getLoopMarks(m.currentSong) : [],
+    midiDevices: later.connectedDeviceNames ?? [],
+    queuedSection: m.queuedSection,
+    currentKey: m.currentKey,
+    padEnabled: m.padEnabled,
+    isPanic: later.isPanicMode ?? false,
+    padsLevel: later.groupLevels?.pads ?? null,
+    multiLevel: later.groupLevels?.multi ?? null,
+    isAutoPlay: m.isAutoPlay,
+    isMultiFaded: later.isMultiFaded ?? false,
+    currentBpm: m.currentBpm,
+    timeSignature: m.timeSignature,
+  };
+}
+
+export function getStateSnapshot(m: SetlistManager, time: number | null = null): StateSnapshot {
+  return buildSnapshot(snapshotSource(m), time);
+}
+
+/** Hands the pages a snapshot, at most one per throttle window unless forced. */
+export function notifyUpdate(m: SetlistManager, time: number | null = null, force = false): void {
+  const now = m.clock.now();
+  if (!shouldPush(now, m.lastUpdate, force, m.updateThrottleMs)) return;
+  m.lastUpdate = now;
+  const receiver = m.onStateChange;
+  if (!receiver) return;
+  receiver(getStateSnapshot(m, time));
+}
+
+/** Live's loop switch, written without waiting: the tick goes on whatever Live answers. */
+function switchLiveLoopOff(m: SetlistManager): void {
+  m.channel.song
+    .set("loop", false)
+    .catch((e) => m.logger.error("Erro ao alternar Loop Nativo:", errorMessage(e)));
+}
+
+/**
+ * One position reading. The order of the steps matters: detection first, so every later decision sees
+ * the song and part of this reading; the queue is executed after the markers, so a stop marker wins
+ * over a jump queued past it.
+ */
+export async function updateState(
+  m: SetlistManager,
+  time: number,
+  isPlaying: boolean,
+  tempo: number = DEFAULT_TEMPO,
+): Promise<void> {
+  // A cue or a marker import is moving the playhead: this reading may be stale.
+  if (m.isTransitioning) return;
+
+  m.currentTime = time;
+  m.currentBpm = tempo;
+
+  const detected = detectPosition(m.setlist, time, m.currentSong);
+  const foundSong = detected.song;
+  const oldSongId = m.currentSong ? m.currentSong.id : null;
+  const oldSectionName = m.currentSection ? m.currentSection.name : null;
+  const foundSection = holdLoopSection(detected.section, m.currentSection, m.isLoopingSection, m.loopRegion);
+
+  if (queueArrived(m.queuedSection, foundSection, oldSectionName)) m.queuedSection = null;
+
+  if (foundSong && foundSong.id !== oldSongId) prepareWaveformQuietly(m, foundSong);
+
+  m.currentSong = foundSong;
+  m.currentSection = foundSection;
+  m.isPlaying = isPlaying;
+
+  // Stopped, Live reports the tempo of wherever its tempo automation last was; the song marker knows better.
+  if (!isPlaying && m.currentSong && typeof m.currentSong.bpm === "number") m.currentBpm = m.currentSong.bpm;
+
+  m.isMetroClipPlaying = inMetroClip(m.metroClips, time);
+
+  followPadKey(m, foundSong, time);
+
+  if (isPlaying && m.library.length > 0) {
+    const song = m.currentSong;
+    if (song && song.customEnd !== undefined && song.customEnd !== null && time >= song.customEnd) {
+      // The optimisation only analyses files; it never plays a song to its end.
+      if (m.optimizing) return;
+      m.logger.log("🛑 Stopping at Custom End (Visual):", song.customEnd, time);
+      if (m.isAutoPlay && !m.isTransitioning) {
+        m.logger.log("⏩ AutoPlay: End reached. Jumping to next song IMMEDIATELY...");
+        await m.nextSong(true);
+        return;
+      }
+      if (!m.isTransitioning) await m.stop();
+      m.notifyUpdate(song.customEnd);
+      return;
+    }
+
+    if (await fireAutomationMarkers(m, time)) return;
+  }
+
+  m.lastPollingTime = time;
+
+  if (isPlaying && m.queuedSection) {
+    if (await executeQueuedJump(m, m.queuedSection, time)) return;
+  }
+
+  if (foundSection && foundSection.name !== oldSectionName && foundSong) {
+    if (isLoopPartName(foundSection.name) || m._temLoopProgramado(foundSong, foundSection)) {
+      Promise.resolve()
+        .then(() => m.triggerAutoLoop(foundSection))
+        .catch((e) => m.logger.error("Erro ao alternar Loop Nativo:", errorMessage(e)));
+    } else if (m.isLoopingSection) {
+      m.logger.log("🚫 Auto-Desativando Loop (Seção:", `"${foundSection.name}"`);
+      switchLiveLoopOff(m);
+      m.isLoopingSection = false;
+    }
+  }
+
+  m.notifyUpdate(time);
+}
+
+function prepareWaveformQuietly(m: SetlistManager, song: Song): void {
+  try {
+    Promise.resolve(m.prepareWaveform(song)).catch(() => {
+      // a missing waveform only leaves the timeline without its drawing
+    });
+  } catch {
+    // same
+  }
+}
+
+function followPadKey(m: SetlistManager, foundSong: Song | null, time: number): void {
+  if (foundSong) {
+    if (m.padEnabled) {
+      const key = m._padKeyAt(foundSong, time);
+      if (key && key !== m.currentKey) {
+        const why = foundSong.id !== m.lastTriggeredSongId ? "Música" : "Modulação";
+        m.logger.log("🎹 [PAD]", why, `"${foundSong.name}"`, "-> tom", key);
+        m.playPad(key);
+      }
+    } else if (m.currentKey) {
+      m.stopPad();
+    }
+    m.lastTriggeredSongId = foundSong.id;
+  } else if (m.lastTriggeredSongId !== null && m.lastTriggeredSongId !== undefined) {
+    m.lastTriggeredSongId = null;
+    m.stopPad();
+  }
+}
+
+/** Fires the markers this reading reached; true when the tick must end here. */
+async function fireAutomationMarkers(m: SetlistManager, time: number): Promise<boolean> {
+  const previous = previousPosition(m.lastPollingTime, time);
+  const contiguous = isContiguousMove(previous, time);
+  for (const marker of m.automationMarkers) {
+    const step = markerStep(marker.time, marker.triggered, previous, time, contiguous);
+    marker.triggered = step.triggered;
+    if (!step.fire) continue;
+    m.logger.log(
+      "⚡ Automação Disparada (" + step.fire + "): " + marker.type.toUpperCase() + " em " + marker.time,
+    );
+    if (marker.type !== "stop") continue;
+    if (await onStopMarker(m, marker)) return true;
+  }
+  return false;
+}
+
+async function onStopMarker(m: SetlistManager, marker: AutomationMarker): Promise<boolean> {
+  if (m.isAutoPlay && !m.isTransitioning) {
+    m.logger.log("⏩ AutoPlay: STOP marker reached. Jumping to next song IMMEDIATELY...");
+    await m.nextSong(true);
+    return true;
+  }
+  if (!m.isTransitioning) {
+    m.logger.log("🛑 STOP marker reached. Stopping EXACTLY here.");
+    m.notifyUpdate(marker.time);
+    await m.stop();
+  }
+  return false;
+}
+
+/** Carries out a queued part jump when it is due; true when the tick must end here. */
+async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time: number): Promise<boolean> {
+  if (queued.fired) return false;
+
+  if (queued.triggerTime === null || queued.triggerTime === undefined) {
+    queued.fired = true;
+    m.logger.log("🚀 Triggering Native Legato Jump to: " + queued.targetTime);
+    const cue = findCuePointNear(m.allCuePoints, queued.targetTime, NEXT_BAR_CUE_TOLERANCE);
+    if (cue) {
+      try {
+        // Live holds the jump until its launch quantization boundary: the next bar.
+        await cue.raw.jump();
+        return true;
+      } catch (e) {
+        m.logger.error("Erro no Native Jump (Next Bar):", errorMessage(e));
+      }
+    }
+    await m.jumpToTime(queued.targetTime);
+    return true;
+  }
+
+  if (m.isLoopingSection) {
+    // Live would wrap the loop before the jump's bar boundary comes.
+    m.logger.log("🔓 Desativando Loop Nativo para permitir transição...");
+    switchLiveLoopOff(m);
+    m.isLoopingSection = false;
+    m.notifyUpdate();
+  }
+
+  if (!legatoDue(time, queued.triggerTime)) return false;
+
+  m.logger.log("🚀 Jump Triggered! Time: " + time.toFixed(2));
+  queued.fired = true;
+  let jumped = false;
+  const cue = findCuePointNear(m.allCuePoints, queued.targetTime, LEGATO_CUE_TOLERANCE);
+  if (cue) {
+    m.logger.log(`⏱️ Executing Native Jump to: "${cue.name}"`);
+    try {
+      await cue.raw.jump();
+      jumped = true;
+    } catch (e) {
+      m.logger.error("Erro no Native Jump (Execução):", errorMessage(e));
+    }
+  }
+  if (!jumped) await m.jumpToTime(queued.targetTime);
+  return true;
+}

@@ -1,0 +1,237 @@
+/**
+ * Starting and stopping Live and moving its playhead between the songs of the setlist.
+ *
+ * Two ways to move the playhead: a native jump (a locator's own jump, which Live quantizes to the next
+ * bar while playing) when a locator stands at the target, and a direct write of the song position
+ * otherwise. Every operation catches its own failure, logs it and returns.
+ */
+import type { SetlistManager } from "./setlist_manager.js";
+import { errorMessage } from "./log.js";
+import { findCuePointNear, findSectionAt, findSongAt } from "./playback.js";
+
+/** How long a cue keeps the position tracking away while Live repositions. */
+export const TRANSITION_LOCK_MS = 1000;
+/** A cue with play waits this long, so a click that is running can take the start to its downbeat. */
+export const CUE_PLAY_DELAY_MS = 50;
+/** Jumps closer together than this are repeats of the same press. */
+export const JUMP_COOLDOWN_MS = 500;
+/** How near a locator must stand to the target for a cue or a play to use its jump. */
+export const CUE_TOLERANCE = 0.1;
+
+interface MoveTexts {
+  executing: (name: string, time: number) => string;
+  failed: string;
+  fallback: (target: number) => string;
+}
+
+const PLAY_TEXTS: MoveTexts = {
+  executing: (name, time) => `⏱️ Executing Native Jump (Play) to: "${name}" at time: ${time}`,
+  failed: "Erro no Native Jump (Play):",
+  fallback: (target) => `⚠️ Fallback para set current_song_time: ${target}`,
+};
+
+const CUE_TEXTS: MoveTexts = {
+  executing: (name, time) => `⏱️ Executing Native Jump (Cue) to: "${name}" at time: ${time}`,
+  failed: "Erro no Native Jump (Cue):",
+  fallback: (target) => `⚠️ Fallback para set current_song_time em Cue: ${target}`,
+};
+
+/** Native jump to a locator at the target, else a direct write of the position. */
+async function moveTo(m: SetlistManager, target: number, texts: MoveTexts): Promise<void> {
+  let jumped = false;
+  const cue = findCuePointNear(m.allCuePoints, target, CUE_TOLERANCE);
+  if (cue) {
+    m.logger.log(texts.executing(cue.name, cue.time));
+    try {
+      await cue.raw.jump();
+      jumped = true;
+    } catch (e) {
+      m.logger.error(texts.failed, errorMessage(e));
+    }
+  } else {
+    m.logger.warn(`⚠️ Nenhum Marker encontrado para o tempo: ${target}`);
+  }
+  if (!jumped) {
+    m.logger.warn(texts.fallback(target));
+    await m.channel.song.set("current_song_time", target);
+  }
+}
+
+export async function play(m: SetlistManager, byPassQuantization = false): Promise<void> {
+  try {
+    await m.restoreVolumes();
+
+    if (m.isMetronomeActive && !m.isPlaying && !byPassQuantization) {
+      // The page's click is counting: Live starts on its next downbeat, so both begin together.
+      m.logger.log("⏳ [BACKEND] Metronomo ATIVO: Play agendado para o próximo Tempo 1");
+      m.pendingAction = "play";
+      return;
+    }
+
+    if (m.cuedTime !== null && m.cuedTime !== undefined) {
+      const target = Number(m.cuedTime);
+      m.logger.log(`▶️ Play com Reset Confirmado para: ${target}`);
+      // Live may have drifted from the cued place while stopped (the operator scrubbed, a locator moved).
+      await moveTo(m, target, PLAY_TEXTS);
+      m.cuedTime = null;
+    }
+
+    m.logger.log("▶️ Enviando comando de Play ao Ableton (StartPlaying)...");
+    m.isTransitioning = false;
+    await m.channel.song.startPlaying();
+  } catch (e) {
+    m.logger.error("Erro ao dar play:", errorMessage(e));
+  }
+}
+
+export async function stop(m: SetlistManager): Promise<void> {
+  try {
+    m.logger.log("⏹️ Enviando comando de Stop ao Ableton (StopPlaying)...");
+    await m.channel.song.stopPlaying();
+    m.isLoopingSection = false;
+    await m.channel.song.set("loop", false);
+    m.queuedSection = null;
+  } catch (e) {
+    m.logger.error("Erro ao parar:", errorMessage(e));
+  }
+}
+
+export async function cueSong(
+  m: SetlistManager,
+  time: number,
+  autoPlay = false,
+  forceStop = false,
+): Promise<void> {
+  try {
+    m.logger.log(`📍 CueSong: time=${time}, autoPlay=${autoPlay}, forceStop=${forceStop}`);
+
+    // Each cue arms its own release and none is cancelled: an earlier cue may free a later one's lock
+    // early, which only lets the tracking resume sooner.
+    m.isTransitioning = true;
+    m.clock.setTimeout(() => {
+      m.isTransitioning = false;
+    }, TRANSITION_LOCK_MS);
+
+    m.queuedSection = null;
+
+    const numericTime = Number(time);
+    const song = findSongAt(m.setlist, numericTime);
+    if (song) {
+      const changed = !m.currentSong || m.currentSong.name !== song.name;
+      m.currentSong = song;
+      m.currentSection = findSectionAt(song.sections, numericTime);
+      if (changed) {
+        try {
+          Promise.resolve(m.prepareWaveform(song)).catch(() => {
+            // the timeline just goes without a drawing
+          });
+        } catch {
+          // same
+        }
+      }
+    }
+
+    if (forceStop) await m.channel.song.stopPlaying();
+
+    await moveTo(m, numericTime, CUE_TEXTS);
+
+    if (autoPlay) {
+      m.cuedTime = null;
+      m.clock.setTimeout(() => {
+        void m.play(false);
+      }, CUE_PLAY_DELAY_MS);
+    } else {
+      m.cuedTime = numericTime;
+      m.notifyUpdate();
+    }
+  } catch (e) {
+    m.logger.error("Error in cueSong:", errorMessage(e));
+  }
+}
+
+/** Index of the current song in the setlist, matched by id; -1 without one. */
+function currentIndex(m: SetlistManager): number {
+  const current = m.currentSong;
+  if (!current) return -1;
+  return m.setlist.findIndex((s) => s.id === current.id);
+}
+
+export async function nextSong(m: SetlistManager, immediate = false): Promise<void> {
+  if (!m.currentSong) return;
+  const index = currentIndex(m);
+  if (index < 0 || index >= m.setlist.length - 1) return;
+  const next = m.setlist[index + 1];
+  // Playback starts at the song marker, never in the gap before it.
+  const target = next.startTime;
+
+  if (immediate) {
+    m.logger.log(`⏩ [AUTOPLAY] Immediate Jump & Play to: ${next.name}`);
+    await m.cueSong(target, true, true);
+  } else if (m.isPlaying) {
+    m.logger.log("⏩ Smart Next: Playing -> Queueing Next Song");
+    await m.queueSection(target);
+  } else {
+    m.logger.log("⏩ Smart Next: Stopped -> Cueing Next Song");
+    await m.cueSong(target);
+  }
+}
+
+export async function prevSong(m: SetlistManager): Promise<void> {
+  if (!m.currentSong) return;
+  const index = currentIndex(m);
+  if (index <= 0) return;
+  const target = m.setlist[index - 1].startTime;
+  if (m.isPlaying) await m.queueSection(target);
+  else await m.cueSong(target);
+}
+
+export async function jumpToTime(m: SetlistManager, time: number, force = false): Promise<void> {
+  try {
+    const now = m.clock.now();
+    if (!force && m.lastJumpTime !== null && m.lastJumpTime !== undefined) {
+      if (now - m.lastJumpTime < JUMP_COOLDOWN_MS) {
+        m.logger.log("⏳ Ignorando jump repetido (Cooldown ativo)");
+        return;
+      }
+    }
+    m.lastJumpTime = now;
+    m.cuedTime = null;
+    await m.channel.song.set("current_song_time", Number(time));
+    m.queuedSection = null;
+  } catch (e) {
+    m.logger.error("Erro ao pular tempo:", errorMessage(e));
+  }
+}
+
+export async function nextSection(m: SetlistManager): Promise<void> {
+  try {
+    await m.channel.song.jumpToNextCue();
+    // Live's own loop switch is left as it is: the operator asked to move on, not to end a loop.
+    m.isLoopingSection = false;
+    m.queuedSection = null;
+  } catch (e) {
+    m.logger.error("Erro next section:", errorMessage(e));
+  }
+}
+
+export function toggleAutoPlay(m: SetlistManager): boolean {
+  m.isAutoPlay = !m.isAutoPlay;
+  m.logger.log("🔄 AutoPlay Toggled: " + (m.isAutoPlay ? "ON" : "OFF"));
+  m.notifyUpdate();
+  return m.isAutoPlay;
+}
+
+export function syncMetronomeStatus(m: SetlistManager, active: boolean): void {
+  m.isMetronomeActive = active;
+  if (!active) m.pendingAction = null;
+  m.logger.log("⏱️ Metronome Sync: " + (active ? "ACTIVE" : "INACTIVE"));
+}
+
+/** Once Live is connected: park the playhead on the first song and leave the start to the operator. */
+export async function cueFirstSongAtStartup(m: SetlistManager): Promise<void> {
+  const first = m.setlist[0];
+  if (!first) return;
+  await m.cueSong(first.startTime);
+  await m.stop();
+  m.logger.log("🚀 [STARTUP] Song", `"${first.name}"`, "loaded. Waiting for manual play.");
+}
