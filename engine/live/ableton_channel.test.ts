@@ -1,0 +1,216 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  ManualClock,
+  SimulatedLive,
+  removePortFiles,
+  uniquePortFiles,
+  type LiveSetFixture,
+} from "../../sim/index.js";
+import { createAbletonChannel } from "./ableton_channel.js";
+import { ChannelNotStartedError, type LiveChannel } from "./channel.js";
+
+const SET: LiveSetFixture = {
+  tempo: 120,
+  signature: [4, 4],
+  cuePoints: [
+    { name: "VERSO", time: 12 },
+    { name: "# GLORIOSO DIA [72 - 3/4] (G)", time: 0 },
+    { name: "INTRO", time: 0 },
+    { name: "CORO", time: 32 },
+    { name: "stop", time: 96 },
+  ],
+  tracks: [
+    { name: "PADS", volume: 0.85 },
+    { name: "PAD G", group: "PADS", volume: 0.7, clips: [{ start: 0, length: 96, file: "stems/pad.wav" }] },
+    { name: "CLICK", volume: 0.85, mute: true },
+  ],
+};
+
+interface Rig {
+  live: SimulatedLive;
+  channel: LiveChannel;
+  clock: ManualClock;
+}
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function rig(options: { commandTimeoutMs?: number; heartbeatIntervalMs?: number } = {}): Promise<Rig> {
+  const files = uniquePortFiles("channel");
+  const clock = new ManualClock();
+  const live = await SimulatedLive.start({ liveSet: SET, clock, baseDir: "/show", ...files });
+  const channel = createAbletonChannel({ ...files, ...options });
+  cleanups.push(async () => {
+    await channel.close();
+    await live.stop();
+    await removePortFiles(files);
+  });
+  await channel.start();
+  return { live, channel, clock };
+}
+
+async function eventually<T>(
+  read: () => T | Promise<T>,
+  ok: (v: T) => boolean,
+  timeoutMs = 5000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await read();
+  while (!ok(last)) {
+    if (Date.now() > deadline) throw new Error(`condition not met; last value: ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 10));
+    last = await read();
+  }
+  return last;
+}
+
+/** Live's own requests, without the client's heartbeats. */
+const liveRequests = (live: SimulatedLive) => live.requestCount() - live.requestCount("internal.get_prop");
+
+describe("Live control channel against the simulated Live", () => {
+  it("reads the song, its locators and its tracks", async () => {
+    const { live, channel } = await rig();
+    const song = channel.song;
+    expect(await song.get("tempo")).toBe(120);
+    expect(await song.get("signature_numerator")).toBe(4);
+    expect(await song.get("signature_denominator")).toBe(4);
+    expect(await song.get("is_playing")).toBe(false);
+
+    live.resetRequestCounts();
+    const cues = await song.get("cue_points");
+    // Live lists them sorted by time; ties keep Live's own order.
+    expect(cues.map((c) => [c.time, c.name])).toEqual([
+      [0, "# GLORIOSO DIA [72 - 3/4] (G)"],
+      [0, "INTRO"],
+      [12, "VERSO"],
+      [32, "CORO"],
+      [96, "stop"],
+    ]);
+    const tracks = await song.get("tracks");
+    expect(tracks.map((t) => [t.name, t.isFoldable, t.isGrouped, t.mute])).toEqual([
+      ["PADS", true, false, false],
+      ["PAD G", false, true, false],
+      ["CLICK", false, false, true],
+    ]);
+    // Names, times and flags came with the two list answers.
+    expect(liveRequests(live)).toBe(2);
+
+    expect(await cues[2].get("name")).toBe("VERSO");
+    const group = await tracks[1].get("group_track");
+    expect(group?.name).toBe("PADS");
+    expect(await tracks[0].get("group_track")).toBeNull();
+    const volume = await (await tracks[1].get("mixer_device")).get("volume");
+    expect(volume.value).toBeCloseTo(0.7);
+    await volume.set("value", 0.5);
+    expect(await volume.get("value")).toBeCloseTo(0.5);
+    const [clip] = await tracks[1].get("arrangement_clips");
+    expect([clip.startTime, clip.endTime, clip.isAudioClip]).toEqual([0, 96, true]);
+    expect(await clip.get("file_path")).toBe("/show/stems/pad.wav");
+    await clip.set("pitch_coarse", -3);
+    expect(live.clipPitches(1)).toEqual([-3]);
+    await tracks[2].set("mute", 0);
+    expect(live.isMuted(2)).toBe(false);
+  });
+
+  it("moves, starts and stops the transport", async () => {
+    const { live, channel, clock } = await rig();
+    const song = channel.song;
+    await song.set("current_song_time", 10);
+    expect(live.position).toBe(10);
+    await song.startPlaying();
+    expect(await song.get("is_playing")).toBe(true);
+    clock.advance(1000); // 2 beats at 120 BPM
+    expect(await song.get("current_song_time")).toBeCloseTo(12);
+    await song.set("current_song_time", 40);
+    expect(await song.get("current_song_time")).toBeCloseTo(40);
+    await song.stopPlaying();
+    expect(await song.get("is_playing")).toBe(false);
+  });
+
+  it("lands a cue jump on the next bar while playing and at once while stopped", async () => {
+    const { live, channel, clock } = await rig();
+    const cues = await channel.song.get("cue_points");
+    const coro = cues.find((c) => c.name === "CORO")!;
+    const verso = cues.find((c) => c.name === "VERSO")!;
+
+    await coro.jump();
+    expect(live.position).toBe(32);
+
+    await channel.song.set("current_song_time", 1);
+    await channel.song.startPlaying();
+    await verso.jump();
+    clock.advance(1000); // playhead at beat 3: still before the bar line at 4
+    expect(await channel.song.get("current_song_time")).toBeCloseTo(3);
+    clock.advance(1000); // beat 5 would be 1 past the bar line: lands at 12 + 1
+    expect(await channel.song.get("current_song_time")).toBeCloseTo(13);
+  });
+
+  it("reports tempo, locator and transport changes to listeners", async () => {
+    const { live, channel } = await rig();
+    const tempos: number[] = [];
+    const playing: boolean[] = [];
+    const cueLists: string[][] = [];
+    await channel.song.addListener("tempo", (t) => tempos.push(t));
+    await channel.song.addListener("is_playing", (p) => playing.push(p));
+    await channel.song.addListener("cue_points", (cues) => cueLists.push(cues.map((c) => c.name)));
+
+    live.setTempo(96);
+    live.startPlaying();
+    live.addCue("PONTE", 64);
+    await eventually(
+      () => [tempos, playing, cueLists.length],
+      () => tempos.length > 0 && playing.length > 0 && cueLists.length > 0,
+    );
+    expect(tempos).toEqual([96]);
+    expect(playing).toEqual([true]);
+    expect(cueLists[0]).toContain("PONTE");
+  });
+
+  it("renames the locator standing at a time and says when none stands there", async () => {
+    const { live, channel } = await rig();
+    expect(await channel.song.setCueName(32.02, "CORO FINAL")).toBe(true);
+    expect(live.cuePoints().map((c) => c.name)).toContain("CORO FINAL");
+    expect(await channel.song.setCueName(50, "NADA")).toBe(false);
+  });
+
+  it("creates a locator at the playhead", async () => {
+    const { live, channel } = await rig();
+    await channel.song.set("current_song_time", 48);
+    await channel.song.setOrDeleteCue();
+    expect(live.cuePoints().some((c) => c.time === 48)).toBe(true);
+  });
+
+  it("fails a request made before start at once", async () => {
+    const files = uniquePortFiles("unstarted");
+    const channel = createAbletonChannel(files);
+    cleanups.push(() => channel.close());
+    await expect(channel.song.get("tempo")).rejects.toBeInstanceOf(ChannelNotStartedError);
+  });
+
+  it("fails a request to a Live that stopped answering instead of hanging", async () => {
+    const { live, channel } = await rig({ commandTimeoutMs: 300 });
+    live.pause();
+    await expect(channel.song.get("tempo")).rejects.toThrow(/timed out/);
+  });
+
+  it("keeps its listeners after Live hung for a while", async () => {
+    const { live, channel } = await rig({ commandTimeoutMs: 200, heartbeatIntervalMs: 100 });
+    const tempos: number[] = [];
+    await channel.song.addListener("tempo", (t) => tempos.push(t));
+    live.pause();
+    await new Promise((r) => setTimeout(r, 600)); // heartbeats miss: the client counts Live as gone
+    live.resume();
+    await eventually(
+      () => channel.song.get("tempo"),
+      (t) => t === 120,
+    );
+    await new Promise((r) => setTimeout(r, 300)); // the listeners are attached again
+    live.setTempo(140);
+    await eventually(
+      () => tempos,
+      (t) => t.includes(140),
+    );
+  });
+});
