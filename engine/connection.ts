@@ -151,7 +151,7 @@ export async function registerSongListeners(m: SetlistManager): Promise<void> {
 async function rescanAndSync(m: SetlistManager): Promise<void> {
   try {
     await m.scanLibrary();
-    m.syncActiveSetlist();
+    await m.syncActiveSetlist();
     m.notifyUpdate();
     m.onSetlistUpdate?.(m.getSetlist());
   } catch (e) {
@@ -180,7 +180,7 @@ async function pollCues(m: SetlistManager): Promise<void> {
     m._lastCueSignature = signature;
     m.logger.log("🔄 [POLL] Mudança nos Locators detectada. Re-escaneando biblioteca...");
     await m.scanLibrary();
-    m.syncActiveSetlist();
+    await m.syncActiveSetlist();
     m.notifyUpdate();
     m.onSetlistUpdate?.(m.getSetlist());
   } catch {

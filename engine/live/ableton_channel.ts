@@ -207,14 +207,14 @@ export class AbletonChannel implements LiveChannel {
 
   /**
    * A request can only leave once the client socket exists and Live's port is known. Before `start`
-   * it fails at once; while Live has not told its port yet it waits, at most one request timeout,
-   * so an absent Live reads as a timeout rather than as a programming error.
+   * it fails at once; while Live has not told its port yet it waits (twice a request's timeout), so
+   * a caller racing its own timer sees an absent Live as a timeout rather than as a programming error.
    */
   private async ready(): Promise<void> {
     if (!this.started) throw new ChannelNotStartedError();
     const inner = this.internals();
     if (inner.client && inner.serverPort) return;
-    const deadline = Date.now() + this.commandTimeoutMs;
+    const deadline = Date.now() + 2 * this.commandTimeoutMs;
     while (Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, PORT_WAIT_STEP_MS));
       if (this.closed) throw new ChannelNotStartedError();

@@ -32,18 +32,16 @@ export interface SongWritable {
 }
 
 export type SongObserved =
-  | "cue_points"
-  | "tempo"
-  | "is_playing"
-  | "signature_numerator"
-  | "signature_denominator"
-  | "tracks";
+  "cue_points" | "tempo" | "is_playing" | "signature_numerator" | "signature_denominator" | "tracks";
 
 export interface LiveSong {
   get<K extends keyof SongReadable>(prop: K): Promise<SongReadable[K]>;
   set<K extends keyof SongWritable>(prop: K, value: SongWritable[K]): Promise<void>;
   /** The listener receives the new value each time Live reports a change. */
-  addListener<K extends SongObserved>(prop: K, listener: (value: SongReadable[K]) => void): Promise<Unsubscribe>;
+  addListener<K extends SongObserved>(
+    prop: K,
+    listener: (value: SongReadable[K]) => void,
+  ): Promise<Unsubscribe>;
   startPlaying(): Promise<void>;
   stopPlaying(): Promise<void>;
   jumpToNextCue(): Promise<void>;
