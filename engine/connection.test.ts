@@ -1,0 +1,149 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { SimulatedLive, removePortFiles, uniquePortFiles, type LiveSetFixture } from "../sim/index.js";
+import { createAbletonChannel } from "./live/ableton_channel.js";
+import type { LiveChannel } from "./live/channel.js";
+import { MemoryLogger } from "./log.js";
+import { SetlistManager } from "./setlist_manager.js";
+import { ScaledClock, eventually } from "../test/support/scaled_clock.js";
+import { realClock, type Clock } from "./clock.js";
+
+const SET: LiveSetFixture = {
+  tempo: 120,
+  signature: [3, 4],
+  cuePoints: [
+    { name: "# PRIMEIRA [120 - 3/4] (G)", time: 0 },
+    { name: "VERSO", time: 12 },
+    { name: "# SEGUNDA [90 - 4/4] (D)", time: 48 },
+    { name: "CORO", time: 64 },
+  ],
+  tracks: [{ name: "KICK" }],
+};
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+interface Rig {
+  files: ReturnType<typeof uniquePortFiles>;
+  channel: LiveChannel;
+  manager: SetlistManager;
+  logger: MemoryLogger;
+  startLive(): Promise<SimulatedLive>;
+}
+
+async function rig(clock: Clock): Promise<Rig> {
+  const files = uniquePortFiles("connect");
+  const dataPath = await mkdtemp(path.join(os.tmpdir(), "tessaro-connect-"));
+  const channel = createAbletonChannel(files);
+  const logger = new MemoryLogger();
+  const manager = new SetlistManager({ channel, dataPath, logger, clock });
+  let live: SimulatedLive | null = null;
+  cleanups.push(async () => {
+    manager.stopTimers();
+    await channel.close();
+    await live?.stop();
+    await removePortFiles(files);
+    await rm(dataPath, { recursive: true, force: true });
+  });
+  return {
+    files,
+    channel,
+    manager,
+    logger,
+    async startLive() {
+      live = await SimulatedLive.start({ liveSet: SET, ...files });
+      return live;
+    },
+  };
+}
+
+const WAITING = "⏳ Waiting for Ableton Live... (Timeout) - Retrying in 1.5s";
+
+describe("connection to Live", () => {
+  it("keeps retrying while Live is absent and connects when it appears, without a restart", async () => {
+    const { manager, logger, startLive } = await rig(new ScaledClock(4));
+    const connected = manager.connect();
+    expect(manager.isConnecting).toBe(true);
+    expect(await manager.connect()).toBe(false); // one loop at a time
+
+    await eventually(
+      () => logger.matching(WAITING).length,
+      (n) => n >= 2,
+    );
+    expect(manager.isConnected).toBe(false);
+    expect(logger.matching("📡 Pinging Ableton...").length).toBeGreaterThanOrEqual(2);
+
+    await startLive();
+    expect(await connected).toBe(true);
+    expect(manager).toMatchObject({ isConnected: true, isConnecting: false });
+    expect(manager.timeSignature).toEqual({ numerator: 3, denominator: 4 });
+    const texts = logger.texts();
+    const detected = texts.indexOf("✅ Ableton Detected! Initializing...");
+    expect(detected).toBeGreaterThan(texts.lastIndexOf(WAITING));
+    expect(texts).toContain("✅ Conectado ao Ableton. Signature: 3/4");
+  });
+
+  it("rescans on added locators through the listener, and on renames and moves only through the poller", async () => {
+    const { manager, logger, startLive } = await rig(new ScaledClock(4));
+    const live = await startLive();
+    expect(await manager.connect()).toBe(true);
+
+    const POLL_LINE = "🔄 [POLL] Mudança nos Locators detectada. Re-escaneando biblioteca...";
+    const LISTENER_LINE = "🔄 Detectada alteração nos marcadores do Ableton. Atualizando Biblioteca...";
+    // Two poll periods pass: the first poll only takes the baseline.
+    await new Promise((r) => setTimeout(r, (2 * 3500) / 4));
+    expect(logger.matching(POLL_LINE)).toEqual([]);
+
+    live.renameCue("VERSO", "VERSO 2");
+    await eventually(
+      () => logger.matching(POLL_LINE).length,
+      (n) => n === 1,
+    );
+    live.moveCue("CORO", 72);
+    await eventually(
+      () => logger.matching(POLL_LINE).length,
+      (n) => n === 2,
+    );
+    expect(logger.matching(LISTENER_LINE)).toEqual([]);
+
+    live.addCue("PONTE", 80);
+    await eventually(
+      () => logger.matching(LISTENER_LINE).length,
+      (n) => n === 1,
+    );
+  });
+
+  it("skips position ticks while Live is slow instead of overlapping them", async () => {
+    const { manager, channel, startLive } = await rig(realClock);
+    const live = await startLive();
+    expect(await manager.connect()).toBe(true);
+
+    let inFlight = 0;
+    let maxInFlight = 0;
+    let ticks = 0;
+    const song = channel.song;
+    const get = song.get.bind(song);
+    song.get = (async (prop: Parameters<typeof get>[0]) => {
+      const polled = prop === "current_song_time" || prop === "is_playing" || prop === "tempo";
+      if (prop === "current_song_time") ticks++;
+      if (polled) maxInFlight = Math.max(maxInFlight, ++inFlight);
+      try {
+        return await get(prop);
+      } finally {
+        if (polled) inFlight--;
+      }
+    }) as typeof song.get;
+
+    live.setAnswerDelay(150); // three reads per tick: a tick now takes about half a second
+    const windowMs = 1500;
+    await new Promise((r) => setTimeout(r, windowMs));
+    expect(maxInFlight).toBe(1);
+    // 30 ticks would have started had the poller queued them.
+    expect(ticks).toBeGreaterThan(0);
+    expect(ticks).toBeLessThan(windowMs / 50 / 4);
+  });
+});
