@@ -4,6 +4,15 @@ import type { LiveChannel } from "./live/channel.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { realClock, type Clock, type TimerHandle } from "./clock.js";
 import * as connection from "./connection.js";
+import {
+  scanLibrary,
+  type AutomationMarker,
+  type CuePointEntry,
+  type Song,
+  type ToneLocator,
+} from "./library.js";
+import * as setlistOps from "./setlist.js";
+import { nodeDataFs, type DataFs, type LibraryMode, type SetlistIo } from "./setlist.js";
 
 /** The program's own folder: where the data lives when the shell gave none. */
 export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -24,6 +33,8 @@ export interface SetlistManagerOptions {
   dataPath?: string;
   logger?: Logger;
   clock?: Clock;
+  /** Where setlist.json and config.json are read and written (tests hand in a failing one). */
+  fs?: DataFs;
 }
 
 /**
@@ -51,16 +62,33 @@ export class SetlistManager {
   _importingMarkers = false;
   _songListenersRegistered = false;
 
+  // Library and active setlist (engine/library.ts, engine/setlist.ts)
+  library: Song[] = [];
+  setlist: Song[] = [];
+  libraryMode: LibraryMode = "manual";
+  allCuePoints: CuePointEntry[] = [];
+  automationMarkers: AutomationMarker[] = [];
+  toneLocators: ToneLocator[] = [];
+  readonly setlistPath: string;
+  readonly configPath: string;
+  readonly dataFs: DataFs;
+  /** setlist.json then config.json, read at construction; the start-up fill waits for it. */
+  readonly _persistedLoaded: Promise<void>;
+
   // Notification hooks, installed by the control server.
   onStateChange: ((state: unknown) => void) | null = null;
-  onSetlistUpdate: ((setlist: unknown[]) => void) | null = null;
-  onLibraryUpdate: ((library: unknown[]) => void) | null = null;
+  onSetlistUpdate: ((setlist: Song[]) => void) | null = null;
+  onLibraryUpdate: ((library: Song[]) => void) | null = null;
 
   constructor(options: SetlistManagerOptions) {
     this.channel = options.channel;
     this.dataPath = options.dataPath ?? resolveDataPath();
     this.logger = options.logger ?? consoleLogger;
     this.clock = options.clock ?? realClock;
+    this.dataFs = options.fs ?? nodeDataFs;
+    this.setlistPath = path.join(this.dataPath, "setlist.json");
+    this.configPath = path.join(this.dataPath, "config.json");
+    this._persistedLoaded = this.loadSetlist().then(() => this.loadConfig());
   }
 
   // --- connection (engine/connection.ts) ---------------------------------------------------------
@@ -84,20 +112,75 @@ export class SetlistManager {
 
   // --- seams filled by the modules that own them ----------------------------------------------
 
-  /** Rebuilds the song library from Live's locators. */
-  async scanLibrary(): Promise<unknown[]> {
-    return [];
+  // --- library and active setlist (engine/library.ts, engine/setlist.ts) -------------------------
+
+  /** Rebuilds the song library from Live's locators. Never throws; a failure answers []. */
+  scanLibrary(): Promise<Song[]> {
+    // The waveform check joins in by itself once the waveform concern gives the manager `hasWaveform`.
+    const waves = this as unknown as { hasWaveform?: (song: Song) => boolean | Promise<boolean> };
+    return scanLibrary(this, {
+      channel: this.channel,
+      logger: this.logger,
+      scanTrackVolumes: () => this.scanTrackVolumes(),
+      hasWaveform: waves.hasWaveform?.bind(this),
+    });
   }
 
   /** Fills the active setlist at connection, by the library mode. */
-  async _fillSetlistAtStartup(): Promise<void> {}
+  async _fillSetlistAtStartup(): Promise<void> {
+    await this._persistedLoaded;
+    await setlistOps.fillSetlistAtStartup(this, this._setlistIo());
+  }
 
-  /** Brings the active setlist in line with a rescanned library. */
-  syncActiveSetlist(): void {}
+  /**
+   * Brings the active setlist in line with a rescanned library. The in-memory setlist is final when
+   * this returns; the promise covers the save and the notification.
+   */
+  syncActiveSetlist(): Promise<void> {
+    return setlistOps.syncActiveSetlist(this, this._setlistIo());
+  }
 
   /** The whole active setlist, as the pages get it. */
-  getSetlist(): unknown[] {
-    return [];
+  getSetlist(): Song[] {
+    return this.setlist;
+  }
+
+  /** The refresh route: rescans, then adopts or synchronises, and answers the setlist. */
+  refreshSetlist(): Promise<Song[]> {
+    return setlistOps.refreshSetlist(this, this._setlistIo(), () => this.scanLibrary());
+  }
+
+  /** Replaces the setlist by a page's list; false (and nothing changed) when it is not a list of songs. */
+  updateSetlistOrder(list: unknown): Promise<boolean> {
+    return setlistOps.updateSetlistOrder(this, this._setlistIo(), list);
+  }
+
+  /** "auto" or anything else (manual); auto cues the first song when Live is stopped. */
+  setLibraryMode(mode: unknown): Promise<void> {
+    return setlistOps.setLibraryMode(this, this._setlistIo(), mode, async (song) => {
+      await this.cueSong(song.startTime);
+      await this.stop();
+    });
+  }
+
+  loadSetlist(): Promise<void> {
+    return setlistOps.loadSetlist(this, this._setlistIo());
+  }
+
+  saveSetlist(): Promise<void> {
+    return setlistOps.saveSetlist(this, this._setlistIo());
+  }
+
+  loadConfig(): Promise<void> {
+    return setlistOps.loadConfig(this, this._setlistIo());
+  }
+
+  saveConfig(): Promise<void> {
+    return setlistOps.saveConfig(this, this._setlistIo());
+  }
+
+  _setlistIo(): SetlistIo {
+    return { fs: this.dataFs, logger: this.logger, clock: this.clock };
   }
 
   /** Cues the first song of the setlist once Live is connected. */
