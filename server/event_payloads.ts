@@ -1,0 +1,324 @@
+/**
+ * Checks for the arguments that pages send on the event channel.
+ *
+ * Anything a page sends is outside input: a stale tab, a buggy build or a hand-typed console call can
+ * put a text where a time belongs, or a setlist with records that would poison playback and
+ * setlist.json. Each event has one small pure check; it answers the arguments the engine may receive
+ * (fresh values, never the page's own objects) or the reason they were refused.
+ */
+
+/** Largest message a page may send; a reordered setlist of a big repertoire is well under this. */
+export const MAX_PAYLOAD_BYTES = 2 * 1024 * 1024;
+/** Far beyond any show, small enough that nobody can make the engine sort a million songs. */
+export const MAX_SONGS = 1000;
+export const MAX_SECTIONS = 500;
+export const MAX_TEXT = 500;
+/** Key labels are a few letters ("Ebm"); the engine passes the operator's own spelling through. */
+export const MAX_KEY_TEXT = 16;
+/** A Link quantum is the beats of one bar. */
+export const MAX_QUANTUM = 64;
+
+export type LibraryModeArg = "auto" | "manual";
+
+export interface SectionArg {
+  name: string;
+  startTime: number;
+  duration?: number;
+  relativeTime?: number;
+  type?: "repeat";
+}
+
+/** A song record as the engine keeps it; the audio folder is never taken from a page. */
+export interface SongArg {
+  name: string;
+  id?: number;
+  key?: string | null;
+  bpm?: number | null;
+  timeSigNum?: number | null;
+  timeSigDenom?: number | null;
+  startTime?: number;
+  duration?: number;
+  sections?: SectionArg[];
+  customEnd?: number;
+  hasWave?: boolean;
+  selectedKey?: string;
+  waveFolder?: string | null;
+}
+
+export interface SectionLoopArg {
+  songName: string;
+  sectionName: string;
+  startTime: number | null;
+}
+
+export interface SongKeyArg {
+  id?: number;
+  name?: string;
+  key: string;
+}
+
+/** The arguments each page-to-server event hands on, after its check. */
+export interface PagePayloads {
+  "reorder-setlist": [songs: SongArg[]];
+  "set-library-mode": [mode: LibraryModeArg];
+  "queue-section": [time: number | null, immediate: boolean];
+  "jump-to-song": [time: number];
+  "cue-song": [time: number, autoPlay: boolean];
+  "jump-and-play": [time: number];
+  play: [];
+  stop: [];
+  "next-song": [];
+  "prev-song": [];
+  "toggle-autoplay": [];
+  "metronome-status": [active: boolean];
+  "toggle-loop": [];
+  "toggle-section-loop": [target: SectionLoopArg];
+  "set-volume": [group: string, value: number];
+  "toggle-panic": [];
+  "toggle-pads-fade": [];
+  "toggle-multi-fade": [];
+  "set-click-mute": [muted: boolean];
+  "metronome-tick": [isDownbeat: boolean];
+  "play-pad": [key: string];
+  "stop-pad": [];
+  "set-song-key": [choice: SongKeyArg];
+  "toggle-pad": [];
+  "optimize-repertoire": [];
+  "stop-optimize": [];
+  "set-link-quantum": [beats: number];
+  "retry-connection": [];
+}
+
+export type PageEvent = keyof PagePayloads;
+
+export type Checked<T> = { ok: true; args: T } | { ok: false; reason: string };
+
+type Check<T> = (args: readonly unknown[]) => Checked<T>;
+
+/** Thrown inside a check only; `checkPayload` turns it into a refusal. */
+class Refused extends Error {}
+
+function refuse(reason: string): never {
+  throw new Refused(reason);
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "lista";
+  if (typeof value === "number" && !Number.isFinite(value)) return String(value);
+  return typeof value;
+}
+
+function finite(value: unknown, what: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    refuse(`${what} deve ser um número (recebido: ${describe(value)})`);
+  }
+  return value;
+}
+
+/** A place on Live's arrangement, in beats. */
+function beats(value: unknown, what = "tempo"): number {
+  const n = finite(value, what);
+  if (n < 0) refuse(`${what} não pode ser negativo`);
+  return n;
+}
+
+function flag(value: unknown, what: string): boolean {
+  if (typeof value !== "boolean")
+    refuse(`${what} deve ser verdadeiro ou falso (recebido: ${describe(value)})`);
+  return value;
+}
+
+/** A flag that pages may leave out; absent means false. */
+function optionalFlag(value: unknown, what: string): boolean {
+  return value === undefined || value === null ? false : flag(value, what);
+}
+
+function text(value: unknown, what: string, max = MAX_TEXT): string {
+  if (typeof value !== "string") refuse(`${what} deve ser um texto (recebido: ${describe(value)})`);
+  if (value.length > max) refuse(`${what} longo demais (máximo ${max} caracteres)`);
+  return value;
+}
+
+function nonEmptyText(value: unknown, what: string, max = MAX_TEXT): string {
+  const t = text(value, what, max);
+  if (t.trim() === "") refuse(`${what} vazio`);
+  return t;
+}
+
+function record(value: unknown, what: string): Rec {
+  if (!isRecord(value)) refuse(`${what} deve ser um objeto (recebido: ${describe(value)})`);
+  return value;
+}
+
+function list(value: unknown, what: string, max: number): unknown[] {
+  if (!Array.isArray(value)) refuse(`${what} deve ser uma lista (recebido: ${describe(value)})`);
+  if (value.length > max) refuse(`${what} com itens demais (máximo ${max})`);
+  return value;
+}
+
+/** Copies `key` into `out` through `read` when the page sent it; absent stays absent. */
+function copyIfPresent<T>(src: Rec, out: Rec, key: string, read: (v: unknown, what: string) => T): void {
+  if (src[key] !== undefined) out[key] = read(src[key], key);
+}
+
+function numberOrNull(value: unknown, what: string): number | null {
+  return value === null ? null : finite(value, what);
+}
+
+function keyOrNull(value: unknown, what: string): string | null {
+  return value === null ? null : text(value, what, MAX_KEY_TEXT);
+}
+
+export function checkSection(value: unknown, where: string): SectionArg {
+  const src = record(value, where);
+  const out: Rec = {
+    name: text(src.name, `${where}.name`),
+    startTime: beats(src.startTime, `${where}.startTime`),
+  };
+  copyIfPresent(src, out, "duration", (v) => beats(v, `${where}.duration`));
+  copyIfPresent(src, out, "relativeTime", (v) => finite(v, `${where}.relativeTime`));
+  copyIfPresent(src, out, "type", (v) => (v === "repeat" ? v : refuse(`${where}.type desconhecido`)));
+  return out as unknown as SectionArg;
+}
+
+/**
+ * One song of a page's setlist, rebuilt from the fields the engine knows. Fields a page made up are
+ * dropped, so they never reach setlist.json; `waveFolder` is dropped too, because it names the folder
+ * the waveform files are written into and only the library scan may set it.
+ */
+export function checkSong(value: unknown, where = "música"): SongArg {
+  const src = record(value, where);
+  const out: Rec = { name: text(src.name, `${where}.name`) };
+  copyIfPresent(src, out, "id", (v) => finite(v, `${where}.id`));
+  copyIfPresent(src, out, "key", (v) => keyOrNull(v, `${where}.key`));
+  for (const k of ["bpm", "timeSigNum", "timeSigDenom"]) {
+    copyIfPresent(src, out, k, (v) => numberOrNull(v, `${where}.${k}`));
+  }
+  copyIfPresent(src, out, "startTime", (v) => beats(v, `${where}.startTime`));
+  copyIfPresent(src, out, "duration", (v) => beats(v, `${where}.duration`));
+  copyIfPresent(src, out, "customEnd", (v) => beats(v, `${where}.customEnd`));
+  copyIfPresent(src, out, "hasWave", (v) => flag(v, `${where}.hasWave`));
+  copyIfPresent(src, out, "selectedKey", (v) => text(v, `${where}.selectedKey`, MAX_KEY_TEXT));
+  copyIfPresent(src, out, "sections", (v) =>
+    list(v, `${where}.sections`, MAX_SECTIONS).map((s, i) => checkSection(s, `${where}.sections[${i}]`)),
+  );
+  return out as unknown as SongArg;
+}
+
+export function checkSetlist(value: unknown): SongArg[] {
+  return list(value, "setlist", MAX_SONGS).map((s, i) => checkSong(s, `setlist[${i}]`));
+}
+
+/**
+ * Gives the songs of a page's order back the audio folders the engine found for them (matched by
+ * name, as songs are everywhere), taken from the engine's own records.
+ */
+export function adoptWaveFolders(songs: readonly SongArg[], known: readonly unknown[]): SongArg[] {
+  const folders = new Map<string, string | null>();
+  for (const k of known) {
+    if (!isRecord(k) || typeof k.name !== "string" || folders.has(k.name)) continue;
+    if (typeof k.waveFolder === "string" || k.waveFolder === null) folders.set(k.name, k.waveFolder);
+  }
+  return songs.map((s) => (folders.has(s.name) ? { ...s, waveFolder: folders.get(s.name) ?? null } : s));
+}
+
+const none: Check<[]> = () => ({ ok: true, args: [] });
+
+function check<T>(body: (args: readonly unknown[]) => T): Check<T> {
+  return (args) => {
+    try {
+      return { ok: true, args: body(args) };
+    } catch (e) {
+      if (e instanceof Refused) return { ok: false, reason: e.message };
+      throw e;
+    }
+  };
+}
+
+const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
+  "reorder-setlist": check(([songs]) => [checkSetlist(songs)]),
+  "set-library-mode": check(([mode]) => {
+    if (mode !== "auto" && mode !== "manual") refuse(`modo deve ser "auto" ou "manual"`);
+    return [mode];
+  }),
+  "queue-section": check(([time, immediate]) => [
+    time === null ? null : beats(time),
+    optionalFlag(immediate, "imediato"),
+  ]),
+  "jump-to-song": check(([time]) => [beats(time)]),
+  "cue-song": check(([time, autoPlay]) => [beats(time), optionalFlag(autoPlay, "autoPlay")]),
+  "jump-and-play": check(([time]) => [beats(time)]),
+  play: none,
+  stop: none,
+  "next-song": none,
+  "prev-song": none,
+  "toggle-autoplay": none,
+  "metronome-status": check(([active]) => [flag(active, "status do metrônomo")]),
+  "toggle-loop": none,
+  "toggle-section-loop": check(([target]) => {
+    const src = record(target, "parte");
+    const startTime =
+      src.startTime === undefined || src.startTime === null ? null : beats(src.startTime, "startTime");
+    return [
+      {
+        songName: text(src.songName, "songName"),
+        sectionName: text(src.sectionName, "sectionName"),
+        startTime,
+      },
+    ];
+  }),
+  "set-volume": check(([target]) => {
+    const src = record(target, "volume");
+    const group = nonEmptyText(src.group, "group", 32);
+    const value = finite(src.value, "value");
+    // Fader positions; anything outside would drive Live's faders past their travel.
+    if (value < 0 || value > 1) refuse("value deve estar entre 0 e 1");
+    return [group, value];
+  }),
+  "toggle-panic": none,
+  "toggle-pads-fade": none,
+  "toggle-multi-fade": none,
+  "set-click-mute": check(([muted]) => [flag(muted, "mute")]),
+  "metronome-tick": check(([downbeat]) => [flag(downbeat, "tempo forte")]),
+  "play-pad": check(([key]) => [nonEmptyText(key, "tom", MAX_KEY_TEXT)]),
+  "stop-pad": none,
+  "set-song-key": check(([choice]) => {
+    const src = record(choice, "tom da música");
+    const out: SongKeyArg = { key: nonEmptyText(src.key, "key", MAX_KEY_TEXT) };
+    if (src.id !== undefined && src.id !== null) out.id = finite(src.id, "id");
+    if (src.name !== undefined && src.name !== null) out.name = text(src.name, "name");
+    return [out];
+  }),
+  "toggle-pad": none,
+  "optimize-repertoire": none,
+  "stop-optimize": none,
+  "set-link-quantum": check(([quantum]) => {
+    const n = finite(quantum, "quantum");
+    if (n <= 0 || n > MAX_QUANTUM) refuse(`quantum deve estar entre 0 e ${MAX_QUANTUM}`);
+    return [n];
+  }),
+  "retry-connection": none,
+};
+
+export const PAGE_EVENTS = Object.keys(CHECKS) as PageEvent[];
+
+export function isPageEvent(name: string): name is PageEvent {
+  return Object.prototype.hasOwnProperty.call(CHECKS, name);
+}
+
+/** The arguments the engine may receive for this event, or why the page's were refused. */
+export function checkPayload<E extends PageEvent>(
+  event: E,
+  args: readonly unknown[],
+): Checked<PagePayloads[E]> {
+  return CHECKS[event](args);
+}
