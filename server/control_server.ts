@@ -38,6 +38,7 @@ export class ControlServer {
   private readonly options: ControlServerOptions;
   private started = false;
   private closed = false;
+  private readonly closeTasks: Array<() => Promise<void> | void> = [];
   private resolveListening!: (port: number) => void;
   private rejectListening!: (error: unknown) => void;
 
@@ -83,8 +84,20 @@ export class ControlServer {
     return this.port;
   }
 
+  /** Work done before the port closes: long-lived connections (the event channel's) would hold it open. */
+  onClose(task: () => Promise<void> | void): void {
+    this.closeTasks.push(task);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    for (const task of this.closeTasks.splice(0)) {
+      try {
+        await task();
+      } catch (e) {
+        this.logger.warn("⚠️ Falha ao encerrar:", errorMessage(e));
+      }
+    }
     await this.app.close();
   }
 

@@ -1,0 +1,398 @@
+/**
+ * The real-time event channel between the engine and the pages, on the control server's own port.
+ *
+ * Pages send operator commands as named events; each becomes one engine operation. The engine
+ * reports through its notification hooks, and each report goes to every connected page. Only pages
+ * of a trusted origin get in, and every argument is checked before the engine sees it.
+ */
+import type { IncomingMessage, Server as HttpServer } from "node:http";
+import { Server as IoServer, type Socket } from "socket.io";
+import { errorMessage, type Logger } from "../engine/log.js";
+import {
+  MAX_PAYLOAD_BYTES,
+  PAGE_EVENTS,
+  adoptWaveFolders,
+  checkPayload,
+  type PageEvent,
+  type PagePayloads,
+} from "./event_payloads.js";
+import { isTrustedOrigin } from "./origin.js";
+
+export const ORIGIN_NOT_ALLOWED = "origin-not-allowed";
+
+/**
+ * What the channel needs of the engine for certain. Every operation an event calls, and every field
+ * the greeting reads beyond these, is looked up on the object when it is needed: the engine grows
+ * concern by concern, and an event whose operation is not there yet is simply ignored.
+ */
+export interface EventEngine {
+  isConnected: boolean;
+  isConnecting: boolean;
+  libraryMode: string;
+  library: readonly unknown[];
+  getSetlist(): readonly unknown[];
+  connect(): Promise<unknown>;
+}
+
+/** The Link relay's side of "set-link-quantum". */
+export interface LinkQuantum {
+  setQuantum(beatsPerBar: number): unknown;
+}
+
+/** The part of the control server the channel lives on. */
+export interface ChannelHost {
+  readonly httpServer: HttpServer;
+  onClose(task: () => Promise<void> | void): void;
+}
+
+export interface EventChannelOptions {
+  engine: EventEngine;
+  logger: Logger;
+  link?: LinkQuantum;
+  maxPayloadBytes?: number;
+}
+
+export interface EventChannel {
+  readonly io: IoServer;
+  /** Sends an event to every connected page (the routes and the Link relay use it too). */
+  broadcast(event: string, ...args: unknown[]): void;
+  close(): Promise<void>;
+}
+
+type Loose = Record<string, unknown>;
+type Operation = (...args: unknown[]) => unknown;
+
+function bool(value: unknown): boolean {
+  return value === true;
+}
+
+function pathOf(url: string | undefined): string {
+  const raw = url ?? "";
+  const q = raw.indexOf("?");
+  return q < 0 ? raw : raw.slice(0, q);
+}
+
+/** The engine's notification hooks and the events they become; state and meters are handled apart. */
+const PLAIN_NOTIFICATIONS: ReadonlyArray<readonly [hook: string, event: string]> = [
+  ["onMidiMessage", "midi-message"],
+  ["onMidiAction", "midi-action"],
+  ["onSetlistUpdate", "setlist-update"],
+  ["onLibraryUpdate", "library-data"],
+  ["onWaveformCaptured", "waveform-data"],
+  ["onOptimizeProgress", "optimize-progress"],
+];
+
+/** What every state push carries on top of the engine's snapshot, read at the moment of the push. */
+export function liveFlags(engine: EventEngine): {
+  isPadsFaded: boolean;
+  isMultiFaded: boolean;
+  isConnected: boolean;
+  isConnecting: boolean;
+} {
+  const e = engine as unknown as Loose;
+  return {
+    isPadsFaded: bool(e.isPadsFaded),
+    isMultiFaded: bool(e.isMultiFaded),
+    isConnected: bool(engine.isConnected),
+    isConnecting: bool(engine.isConnecting),
+  };
+}
+
+/**
+ * The short state a page gets on connecting. It leaves out what the next regular push brings
+ * (loop region and marks, MIDI devices, tempo, signature) rather than guess at them.
+ */
+export function greetingSnapshot(engine: EventEngine): Record<string, unknown> {
+  const e = engine as unknown as Loose;
+  const levels = (e.groupLevels ?? null) as { pads?: unknown; multi?: unknown } | null;
+  const level = (v: unknown) => (typeof v === "number" ? v : null);
+  let activeKey: unknown = e.currentKey ?? null;
+  if (typeof e.getCurrentKey === "function") activeKey = (e.getCurrentKey as Operation).call(engine) ?? null;
+  const flags = liveFlags(engine);
+  return {
+    song: e.currentSong ?? null,
+    section: e.currentSection ?? null,
+    isPlaying: bool(e.isPlaying),
+    time: 0,
+    isLooping: bool(e.isLoopingSection),
+    queuedSection: e.queuedSection ?? null,
+    activeKey,
+    padEnabled: bool(e.padEnabled),
+    isPanic: bool(e.isPanicMode),
+    padsLevel: level(levels?.pads),
+    multiLevel: level(levels?.multi),
+    isPadsFaded: flags.isPadsFaded,
+    isMultiFaded: flags.isMultiFaded,
+    isConnected: flags.isConnected,
+    isConnecting: flags.isConnecting,
+    isAutoPlay: bool(e.isAutoPlay),
+    libraryMode: engine.libraryMode,
+  };
+}
+
+interface Context {
+  engine: EventEngine;
+  link: LinkQuantum | undefined;
+  logger: Logger;
+  broadcast(event: string, ...args: unknown[]): void;
+  /**
+   * Runs the engine's operation of that name when the engine has it; the promise settles when the
+   * operation has finished (false when it is missing or failed) and never rejects.
+   */
+  call(operation: string, ...args: unknown[]): Promise<boolean>;
+}
+
+interface Route<E extends PageEvent> {
+  /** The engine operation the event needs; while the engine lacks it the event is ignored. */
+  op: string | null;
+  run(c: Context, args: PagePayloads[E]): void | Promise<void>;
+}
+
+/** The common case: hand the checked arguments (and nothing else) to one operation, not waiting. */
+function direct<E extends PageEvent>(op: string, log?: string): Route<E> {
+  return {
+    op,
+    run: (c, args) => {
+      if (log) c.logger.log(log);
+      void c.call(op, ...(args as unknown[]));
+    },
+  };
+}
+
+/**
+ * What each page event does. Handlers do not wait for the engine unless the table says so: the
+ * next event is taken at once, as the engine's operations guard themselves.
+ */
+const ROUTES: { [E in PageEvent]: Route<E> } = {
+  "reorder-setlist": {
+    op: "updateSetlistOrder",
+    run: (c, [songs]) => {
+      c.logger.log("Recebida nova ordem de setlist");
+      void c.call(
+        "updateSetlistOrder",
+        adoptWaveFolders(songs, [...c.engine.library, ...c.engine.getSetlist()]),
+      );
+      // The engine replaces its setlist before its first wait (the save), so this is the new order.
+      c.broadcast("setlist-data", c.engine.getSetlist());
+    },
+  },
+  "set-library-mode": {
+    op: "setLibraryMode",
+    run: async (c, [mode]) => {
+      if (!(await c.call("setLibraryMode", mode))) return;
+      c.broadcast("setlist-data", c.engine.getSetlist());
+      c.broadcast("library-mode", mode);
+    },
+  },
+  "queue-section": direct("queueSection"),
+  "jump-to-song": {
+    op: "jumpToTime",
+    run: (c, [time]) => {
+      c.logger.log("Jumping to song time:", time);
+      void c.call("jumpToTime", time);
+    },
+  },
+  "cue-song": {
+    op: "cueSong",
+    run: (c, [time, autoPlay]) => {
+      c.logger.log("Cueing song at:", time, autoPlay);
+      void c.call("cueSong", time, autoPlay, false);
+    },
+  },
+  "jump-and-play": {
+    op: "cueSong",
+    run: async (c, [time]) => {
+      c.logger.log("🚀 Atomic Jump & Play (Robust + Enforced) requested at:", time);
+      await c.call("cueSong", time, true, true);
+    },
+  },
+  // A page never bypasses the click's quantization nor forces an immediate move.
+  play: { op: "play", run: (c) => void c.call("play", false) },
+  stop: direct("stop"),
+  "next-song": { op: "nextSong", run: (c) => void c.call("nextSong", false) },
+  "prev-song": direct("prevSong"),
+  "toggle-autoplay": direct("toggleAutoPlay", "🔄 [SOCKET] Toggle AutoPlay Request."),
+  "metronome-status": direct("syncMetronomeStatus"),
+  "toggle-loop": direct("toggleLoop", "🔄 [SOCKET] Toggle Loop Request Received."),
+  "toggle-section-loop": direct("toggleSectionLoop"),
+  "set-volume": direct("setGroupVolume"),
+  "toggle-panic": direct("togglePanic"),
+  "toggle-pads-fade": direct("togglePads"),
+  "toggle-multi-fade": direct("toggleMulti"),
+  "set-click-mute": direct("setClickTrackMute"),
+  "metronome-tick": direct("sendMetronomeTick"),
+  "play-pad": direct("playPad"),
+  "stop-pad": direct("stopPad"),
+  "set-song-key": direct("setSongKey"),
+  "toggle-pad": direct("togglePadEnabled"),
+  "optimize-repertoire": direct("optimizeRepertoire"),
+  "stop-optimize": direct("stopOptimize"),
+  "set-link-quantum": {
+    op: null,
+    run: (c, [beats]) => {
+      try {
+        c.link?.setQuantum(beats);
+      } catch {
+        // Link may have left or refused; the next signature change sends the quantum again.
+      }
+    },
+  },
+  "retry-connection": {
+    op: "connect",
+    run: (c) => {
+      c.logger.log("🔄 Manual connection retry requested.");
+      if (c.engine.isConnected || c.engine.isConnecting) return;
+      void c.call("connect");
+    },
+  },
+};
+
+/**
+ * Puts the event channel on the control server's HTTP server (before or after it listens) and
+ * installs the engine's notification hooks.
+ */
+export function attachEventChannel(host: ChannelHost, options: EventChannelOptions): EventChannel {
+  const { engine, logger, link } = options;
+
+  const io = new IoServer(host.httpServer, {
+    serveClient: false,
+    maxHttpBufferSize: options.maxPayloadBytes ?? MAX_PAYLOAD_BYTES,
+    allowRequest: (req: IncomingMessage, answer: (err: string | null | undefined, ok: boolean) => void) => {
+      const origin = req.headers.origin;
+      if (isTrustedOrigin(origin)) {
+        answer(null, true);
+        return;
+      }
+      logger.warn("🚫 Origem rejeitada: " + origin + " -> " + pathOf(req.url));
+      answer(ORIGIN_NOT_ALLOWED, false);
+    },
+    cors: {
+      origin: (origin, answer) => answer(null, isTrustedOrigin(origin)),
+      methods: ["GET", "POST"],
+    },
+  });
+
+  const broadcast = (event: string, ...args: unknown[]) => {
+    try {
+      io.emit(event, ...args);
+    } catch (e) {
+      logger.error(`❌ Falha ao enviar "${event}" às páginas:`, errorMessage(e));
+    }
+  };
+
+  const failed = (event: string) => (e: unknown) =>
+    logger.error(`❌ Erro ao tratar o evento "${event}":`, errorMessage(e));
+
+  const contextFor = (event: string): Context => ({
+    engine,
+    link,
+    logger,
+    broadcast,
+    call: async (name, ...args) => {
+      const op = (engine as unknown as Loose)[name];
+      if (typeof op !== "function") return false;
+      try {
+        await (op as Operation).apply(engine, args);
+        return true;
+      } catch (e) {
+        failed(event)(e);
+        return false;
+      }
+    },
+  });
+
+  installNotifications(engine, logger, io, broadcast);
+
+  io.on("connection", (socket) => {
+    for (const event of PAGE_EVENTS) {
+      socket.on(event, (...args: unknown[]) => handle(event, args));
+    }
+    socket.on("disconnect", () => logger.log("Cliente desconectado:", socket.id));
+    greet(socket, engine, logger);
+  });
+
+  function handle<E extends PageEvent>(event: E, args: unknown[]): void {
+    try {
+      const checked = checkPayload(event, args);
+      if (!checked.ok) {
+        logger.warn(`⚠️ Evento "${event}" ignorado: ${checked.reason}`);
+        return;
+      }
+      const route = ROUTES[event] as Route<E>;
+      if (route.op !== null && typeof (engine as unknown as Loose)[route.op] !== "function") return;
+      const pending = route.run(contextFor(event), checked.args);
+      if (pending) pending.catch(failed(event));
+    } catch (e) {
+      failed(event)(e);
+    }
+  }
+
+  let closed = false;
+  const channel: EventChannel = {
+    io,
+    broadcast,
+    async close() {
+      if (closed) return;
+      closed = true;
+      // The HTTP server belongs to the control server, which closes it itself; here the pages are
+      // let go, since an open page connection would hold the port open.
+      io.disconnectSockets(true);
+      io.engine.close();
+    },
+  };
+  host.onClose(() => channel.close());
+  return channel;
+}
+
+function installNotifications(
+  engine: EventEngine,
+  logger: Logger,
+  io: IoServer,
+  broadcast: (event: string, ...args: unknown[]) => void,
+): void {
+  const hooks = engine as unknown as Loose;
+  for (const [hook, event] of PLAIN_NOTIFICATIONS) {
+    hooks[hook] = (payload: unknown) => broadcast(event, payload);
+  }
+  hooks.onStateChange = (snapshot: unknown) => {
+    const base = typeof snapshot === "object" && snapshot !== null ? snapshot : {};
+    broadcast("state-update", { ...base, ...liveFlags(engine) });
+  };
+  // Meters are stale a tenth of a second later: a page whose link is busy skips one rather than
+  // queueing a backlog in front of the commands' answers.
+  hooks.onMeteringUpdate = (meters: unknown) => {
+    try {
+      io.volatile.emit("meter-update", meters);
+    } catch (e) {
+      logger.error(`❌ Falha ao enviar "meter-update" às páginas:`, errorMessage(e));
+    }
+  };
+}
+
+function greet(socket: Socket, engine: EventEngine, logger: Logger): void {
+  try {
+    const setlist = engine.getSetlist();
+    logger.log("🔌 Cliente conectado: " + socket.id + " | Setlist size: " + setlist.length);
+    socket.emit("setlist-data", setlist);
+    socket.emit("library-data", engine.library);
+    socket.emit("state-update", greetingSnapshot(engine));
+  } catch (e) {
+    logger.error("❌ Erro ao saudar a página:", errorMessage(e));
+    return;
+  }
+  void sendStoredWaveform(socket, engine);
+}
+
+/** The current song's stored waveform, once the waveform concern can read it; failures stay quiet. */
+async function sendStoredWaveform(socket: Socket, engine: EventEngine): Promise<void> {
+  const e = engine as unknown as Loose;
+  const song = e.currentSong as { id?: unknown; name?: unknown } | null | undefined;
+  if (!song || typeof e.loadWaveform !== "function") return;
+  try {
+    const data = await (e.loadWaveform as Operation).call(engine, song);
+    if (!Array.isArray(data) || !socket.connected) return;
+    socket.emit("waveform-data", { songId: song.id, name: song.name, data });
+  } catch {
+    // Without a stored waveform the page asks for none; the next analysis sends it to everybody.
+  }
+}
