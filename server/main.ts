@@ -7,6 +7,7 @@ import { createAbletonChannel, type AbletonChannelOptions } from "../engine/live
 import { SetlistManager, resolveDataPath } from "../engine/setlist_manager.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
 import { ControlServer, DEFAULT_PORT } from "./control_server.js";
+import { attachEventChannel, type EventChannel } from "./events.js";
 
 export interface ProgramOptions {
   port?: number;
@@ -20,6 +21,7 @@ export interface ProgramOptions {
 export interface Program {
   manager: SetlistManager;
   server: ControlServer;
+  events: EventChannel;
   port: number;
   stop(): Promise<void>;
 }
@@ -34,10 +36,13 @@ export function startProgram(options: ProgramOptions = {}): Program {
     port: options.port ?? DEFAULT_PORT,
     userLibrary: options.userLibrary,
   });
+  // Before starting: the engine's first reports (the connection loop's) must find their receivers.
+  const events = attachEventChannel(server, { engine: manager, logger });
   const port = server.start();
   return {
     manager,
     server,
+    events,
     port,
     async stop() {
       manager.stopTimers();
