@@ -1,7 +1,8 @@
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { LiveChannel } from "./live/channel.js";
-import { consoleLogger, type Logger } from "./log.js";
+import { consoleLogger, errorMessage, type Logger } from "./log.js";
 import { realClock, type Clock, type TimerHandle } from "./clock.js";
 import * as connection from "./connection.js";
 import {
@@ -13,6 +14,10 @@ import {
 } from "./library.js";
 import * as setlistOps from "./setlist.js";
 import { nodeDataFs, type DataFs, type LibraryMode, type SetlistIo } from "./setlist.js";
+import * as playback from "./playback.js";
+import * as transport from "./transport.js";
+import type { LoopRegion, MetroClip, QueuedSection, StateSnapshot } from "./playback.js";
+import type { Section } from "./library.js";
 
 /** The program's own folder: where the data lives when the shell gave none. */
 export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -62,6 +67,39 @@ export class SetlistManager {
   _importingMarkers = false;
   _songListenersRegistered = false;
 
+  // Playback state tracking and transport
+  currentSong: Song | null = null;
+  currentSection: Section | null = null;
+  /** While a cue or a marker import repositions Live, position readings are ignored. */
+  isTransitioning = false;
+  /** Position of the last reading that got through the marker step. */
+  lastPollingTime: number | null = null;
+  /** The song whose pad key was last handled. */
+  lastTriggeredSongId: number | null = null;
+  queuedSection: QueuedSection | null = null;
+  isAutoPlay = false;
+  /** A place chosen while stopped, moved to again when Play is pressed. */
+  cuedTime: number | null = null;
+  /** "play" while a Play waits for the next downbeat of the page's click. */
+  pendingAction: "play" | null = null;
+  isMetronomeActive = false;
+  /** Clock time (ms) of the last direct jump. */
+  lastJumpTime: number | null = null;
+  /** Clock time (ms) of the last snapshot handed to the pages. */
+  lastUpdate = 0;
+  updateThrottleMs = playback.UPDATE_THROTTLE_MS;
+  // Read by the tick; switched by the queue and loop operations.
+  isLoopingSection = false;
+  isAutoLoopActive = false;
+  loopRegion: LoopRegion | null = null;
+  // Read by the tick; the pad's key (undefined until it first gets one) and its switch.
+  currentKey: string | null | undefined = undefined;
+  padEnabled = true;
+  // Read by the tick; set by the waveform optimisation and the mixer's track scan.
+  optimizing = false;
+  metroClips: MetroClip[] = [];
+  isMetroClipPlaying = false;
+
   // Library and active setlist (engine/library.ts, engine/setlist.ts)
   library: Song[] = [];
   setlist: Song[] = [];
@@ -69,6 +107,7 @@ export class SetlistManager {
   allCuePoints: CuePointEntry[] = [];
   automationMarkers: AutomationMarker[] = [];
   toneLocators: ToneLocator[] = [];
+  readonly playlistsDir: string;
   readonly setlistPath: string;
   readonly configPath: string;
   readonly dataFs: DataFs;
@@ -76,7 +115,7 @@ export class SetlistManager {
   readonly _persistedLoaded: Promise<void>;
 
   // Notification hooks, installed by the control server.
-  onStateChange: ((state: unknown) => void) | null = null;
+  onStateChange: ((state: StateSnapshot) => void) | null = null;
   onSetlistUpdate: ((setlist: Song[]) => void) | null = null;
   onLibraryUpdate: ((library: Song[]) => void) | null = null;
 
@@ -86,6 +125,15 @@ export class SetlistManager {
     this.logger = options.logger ?? consoleLogger;
     this.clock = options.clock ?? realClock;
     this.dataFs = options.fs ?? nodeDataFs;
+    this.playlistsDir = path.join(this.dataPath, "playlists");
+    // A folder handed to us (by the shell or a test) is ours to create; the program's own is not.
+    if (options.dataPath !== undefined || process.env.USER_DATA_PATH) {
+      try {
+        mkdirSync(this.playlistsDir, { recursive: true });
+      } catch (e) {
+        this.logger.error("❌ Error creating data directories:", errorMessage(e));
+      }
+    }
     this.setlistPath = path.join(this.dataPath, "setlist.json");
     this.configPath = path.join(this.dataPath, "config.json");
     this._persistedLoaded = this.loadSetlist().then(() => this.loadConfig());
@@ -183,8 +231,10 @@ export class SetlistManager {
     return { fs: this.dataFs, logger: this.logger, clock: this.clock };
   }
 
-  /** Cues the first song of the setlist once Live is connected. */
-  async _cueFirstSongAtStartup(): Promise<void> {}
+  /** Cues the first song of the setlist once Live is connected, and leaves the start to the operator. */
+  _cueFirstSongAtStartup(): Promise<void> {
+    return transport.cueFirstSongAtStartup(this);
+  }
 
   /** Background waveform pass over the setlist. */
   async autoAnalyzeAllWaveforms(): Promise<void> {}
@@ -195,13 +245,90 @@ export class SetlistManager {
   /** Starts the meter poller. */
   startMetering(): void {}
 
+  // --- playback state tracking (engine/playback.ts) ----------------------------------------------
+
   /** Works out song, part, markers and queued jumps from one position reading. */
-  updateState(time: number, playing: boolean, tempo: number): void {
-    this.currentTime = time;
-    this.isPlaying = playing;
-    this.currentBpm = tempo;
+  updateState(time: number, playing: boolean, tempo: number = playback.DEFAULT_TEMPO): Promise<void> {
+    return playback.updateState(this, time, playing, tempo);
   }
 
-  /** Pushes a state snapshot to the pages. */
-  notifyUpdate(_force = false): void {}
+  /** Pushes a state snapshot to the pages, at most one per throttle window unless forced. */
+  notifyUpdate(time: number | null = null, force = false): void {
+    playback.notifyUpdate(this, time, force);
+  }
+
+  getStateSnapshot(time: number | null = null): StateSnapshot {
+    return playback.getStateSnapshot(this, time);
+  }
+
+  // --- transport (engine/transport.ts) -------------------------------------------------------------
+
+  play(byPassQuantization = false): Promise<void> {
+    return transport.play(this, byPassQuantization);
+  }
+
+  stop(): Promise<void> {
+    return transport.stop(this);
+  }
+
+  cueSong(time: number, autoPlay = false, forceStop = false): Promise<void> {
+    return transport.cueSong(this, time, autoPlay, forceStop);
+  }
+
+  nextSong(immediate = false): Promise<void> {
+    return transport.nextSong(this, immediate);
+  }
+
+  prevSong(): Promise<void> {
+    return transport.prevSong(this);
+  }
+
+  jumpToTime(time: number, force = false): Promise<void> {
+    return transport.jumpToTime(this, time, force);
+  }
+
+  nextSection(): Promise<void> {
+    return transport.nextSection(this);
+  }
+
+  toggleAutoPlay(): boolean {
+    return transport.toggleAutoPlay(this);
+  }
+
+  syncMetronomeStatus(active: boolean): void {
+    transport.syncMetronomeStatus(this, active);
+  }
+
+  // --- seams the tick and the transport call; their concerns fill them --------------------------
+
+  /** Lifts a running panic (with no duration: at once). */
+  async restoreVolumes(_durationSec = 0): Promise<void> {}
+
+  /** Queues a jump to the part (or song) starting at `sectionTime`. */
+  async queueSection(_sectionTime: number | null, _immediate = false): Promise<void> {}
+
+  /** Starts Live's loop on a part that loops by itself. */
+  async triggerAutoLoop(_section: Section): Promise<void> {}
+
+  /** Whether the operator marked this part of the song for looping. */
+  _temLoopProgramado(_song: Song, _section: Section): boolean {
+    return false;
+  }
+
+  /** Keys of the song's parts marked for looping. */
+  getLoopMarks(_song: Song | null = this.currentSong): string[] {
+    return [];
+  }
+
+  /** The key the pad should play at this position of the song. */
+  _padKeyAt(_song: Song, _time: number): string | null {
+    return null;
+  }
+
+  playPad(_key: string): void {}
+
+  stopPad(): void {}
+
+  /** Gets the song's waveform ready for the timeline. */
+  async prepareWaveform(_song: Song): Promise<void> {}
 }
