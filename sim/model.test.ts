@@ -34,9 +34,14 @@ describe("transport", () => {
       pos: 8,
     },
     {
-      name: "a position write while playing does not move the insert marker",
-      steps: ["play@8", "seek 20", "stop"],
-      pos: 8,
+      name: "a jump while playing is where stop returns",
+      steps: ["play@8", "run 1", "seek 20", "run 3", "stop"],
+      pos: 20,
+    },
+    {
+      name: "a quantized jump still pending is where stop returns",
+      steps: ["play@8", "run 1", "jump 40", "stop"],
+      pos: 40,
     },
     {
       name: "a position write while stopped is where the next play starts",
@@ -49,7 +54,7 @@ describe("transport", () => {
       pos: 12,
     },
   ])("$name", ({ steps, pos }) => {
-    const { clock, model } = setup();
+    const { clock, model } = setup({ cuePoints: [{ name: "40", time: 40 }] });
     for (const step of steps) {
       const [verb, arg] = step.split(/[@ ]/);
       if (verb === "play") {
@@ -59,6 +64,7 @@ describe("transport", () => {
       else if (verb === "stop") model.stopPlaying();
       else if (verb === "continue") model.continuePlaying();
       else if (verb === "seek") model.setPosition(Number(arg));
+      else if (verb === "jump") model.jumpToCue(arg);
     }
     expect(model.position).toBeCloseTo(pos, 9);
   });
@@ -177,17 +183,14 @@ describe("cue point jump", () => {
     expect(model.position).toBeCloseTo(64.5, 9);
   });
 
-  it.each(["stop", "seek"])("is cancelled by a %s before it lands", (action) => {
+  it("is cancelled by a position write before it lands", () => {
     const { clock, model } = setup({ cuePoints: [{ name: "A", time: 40 }] });
     model.setPosition(1);
     model.startPlaying();
     model.jumpToCue("A");
-    if (action === "stop") {
-      model.stopPlaying();
-      model.startPlaying();
-    } else model.setPosition(2);
+    model.setPosition(2);
     clock.advance(4000);
-    expect(model.position).toBeLessThan(40);
+    expect([model.position, model.pendingJump]).toEqual([6, null]);
   });
 });
 

@@ -152,7 +152,9 @@ interface Watch {
   fns: Set<() => void>;
 }
 
+/** A locator: its id, its name, its time (within 0.05 beat) or the object. */
 export type CueRef = string | number | CuePointObj;
+/** A track: its id, its name, its position in the track list or the object. */
 export type TrackRef = string | number | TrackObj;
 
 export interface CuePointState {
@@ -581,12 +583,15 @@ export class LiveModel {
 
   findTrack(ref: TrackRef): TrackObj {
     if (ref instanceof TrackObj) return ref;
-    const track = typeof ref === "number" ? this.tracks[ref] : this.tracks.find((t) => t.name === ref);
+    const track =
+      typeof ref === "number"
+        ? this.tracks[ref]
+        : (this.tracks.find((t) => t.id === ref) ?? this.tracks.find((t) => t.name === ref));
     if (!track) throw new Error(`Faixa não encontrada: ${String(ref)}`);
     return track;
   }
 
-  /** A locator by name (first in Live's list), by time (nearest within 0.05 beat) or itself. */
+  /** A locator by id, by name (first in Live's list), by time (nearest within 0.05 beat) or itself. */
   findCue(ref: CueRef): CuePointObj {
     if (ref instanceof CuePointObj) {
       if (!ref.alive) throw new Error(`Locator removido: ${ref.name}`);
@@ -595,7 +600,7 @@ export class LiveModel {
     const cue =
       typeof ref === "number"
         ? this.cueNear(ref, CUE_NAME_TOLERANCE)
-        : this.cuePoints.find((c) => c.name === ref);
+        : (this.cuePoints.find((c) => c.id === ref) ?? this.cuePoints.find((c) => c.name === ref));
     if (!cue) throw new Error(`Locator não encontrado: ${String(ref)}`);
     return cue;
   }
@@ -660,6 +665,7 @@ export class LiveModel {
       }
       if (this.pending && this.pending.remaining <= EPS) {
         this.pos = this.pending.target;
+        this.startMarker = this.pos;
         this.pending = null;
         this.log.log(`⏱️ Live simulado: salto quantizado chegou em ${fmt(this.pos)}`);
         this.applyAutomationAt(this.pos);
@@ -710,14 +716,15 @@ export class LiveModel {
     this.log.log(`▶️ Live simulado: continua de ${fmt(this.pos)}`);
   }
 
-  /** Moves the playhead at once (a position write, next/previous cue, a jump while stopped). */
+  /**
+   * Moves the playhead at once (a position write, next/previous cue, a jump while stopped). Like a
+   * click in Live's scrub area it also restarts playback from there: Stop comes back to this place.
+   */
   private moveTo(beats: number): void {
     this.pending = null;
     this.pos = Math.max(0, beats);
-    if (!this.playing) {
-      this.startMarker = this.pos;
-      this.stopPos = null;
-    }
+    this.startMarker = this.pos;
+    this.stopPos = null;
     this.applyAutomationAt(this.pos);
   }
 
@@ -728,6 +735,8 @@ export class LiveModel {
     }
     const landing = this.nextBarLine(this.pos);
     this.pending = { target: cue.time, remaining: landing - this.pos };
+    // Triggering the locator already makes it the place playback starts from.
+    this.startMarker = cue.time;
     this.log.log(`⏱️ Live simulado: salto para ${fmt(cue.time)} agendado para a barra ${fmt(landing)}`);
   }
 

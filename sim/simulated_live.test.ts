@@ -153,7 +153,7 @@ describe("reads and writes through ableton-js", () => {
 });
 
 describe("transport through ableton-js", () => {
-  it("starts, runs at the tempo and stops back where playback started", async () => {
+  it("starts, runs at the tempo and stops back where playback last started", async () => {
     const { ableton, live, clock } = await connect();
     await ableton.song.set("current_song_time", 12);
     expect(live.position).toBe(12);
@@ -161,13 +161,17 @@ describe("transport through ableton-js", () => {
     expect(await ableton.song.get("is_playing")).toBe(true);
     clock.advance(1500); // 3 beats at 120 BPM
     expect(await ableton.song.get("current_song_time")).toBeCloseTo(15, 9);
-    await ableton.song.set("current_song_time", 30);
-    expect(await ableton.song.get("current_song_time")).toBe(30);
     await ableton.song.stopPlaying();
     expect([await ableton.song.get("is_playing"), await ableton.song.get("current_song_time")]).toEqual([
       false,
       12,
     ]);
+    await ableton.song.startPlaying();
+    await ableton.song.set("current_song_time", 30);
+    clock.advance(1000);
+    expect(await ableton.song.get("current_song_time")).toBeCloseTo(32, 9);
+    await ableton.song.stopPlaying();
+    expect(await ableton.song.get("current_song_time")).toBe(30);
     await ableton.song.stopPlaying();
     expect(await ableton.song.get("current_song_time")).toBe(0);
   });
