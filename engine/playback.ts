@@ -346,7 +346,12 @@ export function notifyUpdate(m: SetlistManager, time: number | null = null, forc
   m.lastUpdate = now;
   const receiver = m.onStateChange;
   if (!receiver) return;
-  receiver(getStateSnapshot(m, time));
+  try {
+    receiver(getStateSnapshot(m, time));
+  } catch (e) {
+    // A page that cannot be told must not undo the operation that changed the state.
+    m.logger.error("❌ Erro ao enviar o estado às páginas:", errorMessage(e));
+  }
 }
 
 /** Live's loop switch, written without waiting: the tick goes on whatever Live answers. */

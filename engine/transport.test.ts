@@ -550,4 +550,16 @@ describe("state pushes", () => {
     m.notifyUpdate(5);
     expect(show.pushes.slice(before).map((s) => s.time)).toEqual([1, 3, 5]);
   });
+
+  it("a receiver that fails is logged and the operation goes on", async () => {
+    const { m, live, log } = show;
+    m.onStateChange = () => {
+      throw new Error("socket gone");
+    };
+    await m.cueSong(44);
+    expect(live.position).toBe(44);
+    expect(m.cuedTime).toBe(44);
+    expect(log.matching("Error in cueSong:")).toEqual([]);
+    expect(log.texts()).toContain("❌ Erro ao enviar o estado às páginas: socket gone");
+  });
 });
