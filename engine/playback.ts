@@ -411,7 +411,8 @@ export async function updateState(
         return;
       }
       if (!m.isTransitioning) await m.stop();
-      m.notifyUpdate(song.customEnd);
+      // Forced: a throttled push here could be dropped, and the pages would never see where the song ended.
+      m.notifyUpdate(song.customEnd, true);
       return;
     }
 
@@ -493,7 +494,7 @@ async function onStopMarker(m: SetlistManager, marker: AutomationMarker): Promis
   }
   if (!m.isTransitioning) {
     m.logger.log("🛑 STOP marker reached. Stopping EXACTLY here.");
-    m.notifyUpdate(marker.time);
+    m.notifyUpdate(marker.time, true); // forced, as at a song's end
     await m.stop();
   }
   return false;
