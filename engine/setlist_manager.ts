@@ -16,6 +16,8 @@ import * as setlistOps from "./setlist.js";
 import { nodeDataFs, type DataFs, type LibraryMode, type SetlistIo } from "./setlist.js";
 import * as playback from "./playback.js";
 import * as transport from "./transport.js";
+import * as keys from "./keys.js";
+import type { SongKeyChoice } from "./keys.js";
 import type { LoopRegion, MetroClip, QueuedSection, StateSnapshot } from "./playback.js";
 import type { Section } from "./library.js";
 
@@ -95,6 +97,8 @@ export class SetlistManager {
   // Read by the tick; the pad's key (undefined until it first gets one) and its switch.
   currentKey: string | null | undefined = undefined;
   padEnabled = true;
+  /** Transpositions of songs' clips run one after another on this chain. */
+  _pitchChain: Promise<void> = Promise.resolve();
   // Read by the tick; set by the waveform optimisation and the mixer's track scan.
   optimizing = false;
   metroClips: MetroClip[] = [];
@@ -321,13 +325,36 @@ export class SetlistManager {
   }
 
   /** The key the pad should play at this position of the song. */
-  _padKeyAt(_song: Song, _time: number): string | null {
-    return null;
+  _padKeyAt(song: Song, time: number): string | null {
+    return keys.padKeyAt(song, time, this.toneLocators);
   }
 
-  playPad(_key: string): void {}
+  playPad(key: string): void {
+    keys.playPad(this, key);
+  }
 
-  stopPad(): void {}
+  stopPad(): void {
+    keys.stopPad(this);
+  }
+
+  /** Switches the pad on or off; answers the new state. */
+  togglePadEnabled(): boolean {
+    return keys.togglePadEnabled(this);
+  }
+
+  getCurrentKey(): string | null {
+    return keys.getCurrentKey(this);
+  }
+
+  /** The operator's key for a song: the pad follows at once, Live's clips in the background. */
+  setSongKey(choice: SongKeyChoice): void {
+    keys.setSongKey(this, choice);
+  }
+
+  /** Transposes the song's audio clips in Live to its chosen key. */
+  applySongPitch(song: Song): Promise<void> {
+    return keys.applySongPitch(this, song);
+  }
 
   /** Gets the song's waveform ready for the timeline. */
   async prepareWaveform(_song: Song): Promise<void> {}
