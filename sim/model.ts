@@ -403,6 +403,7 @@ export class LiveModel {
    */
   tick(): void {
     this.sync();
+    if (this.playing) this.changed();
     const watch = this.watches.get(`${this.song.id}:current_song_time`);
     if (watch) this.fireIfChanged(watch);
   }
