@@ -137,6 +137,22 @@ export function holdLoopSection<P extends Span>(
 }
 
 /**
+ * The hold above is for the reading or two in which the playhead has run past the loop's end and
+ * Live has not wrapped yet. A playhead well past the end, or carried away by a jump that was sent
+ * (a next-bar jump leaves an automatic loop switched on until the new part is seen), has left the
+ * loop: holding it there would keep the old part current for good.
+ */
+export function loopHoldApplies(
+  time: number,
+  loopRegion: LoopRegion | null,
+  queued: QueuedSection | null,
+): boolean {
+  if (!loopRegion) return false;
+  if (queued && queued.fired) return false;
+  return time < loopRegion.end + CONTIGUOUS_MOVE_BEATS;
+}
+
+/**
  * A sent jump has arrived once the playhead is in a part with another name than before; until then
  * the queue stays visible.
  */
@@ -382,7 +398,8 @@ export async function updateState(
   const foundSong = detected.song;
   const oldSongId = m.currentSong ? m.currentSong.id : null;
   const oldSectionName = m.currentSection ? m.currentSection.name : null;
-  const foundSection = holdLoopSection(detected.section, m.currentSection, m.isLoopingSection, m.loopRegion);
+  const holding = m.isLoopingSection && loopHoldApplies(time, m.loopRegion, m.queuedSection);
+  const foundSection = holdLoopSection(detected.section, m.currentSection, holding, m.loopRegion);
 
   if (queueArrived(m.queuedSection, foundSection, oldSectionName)) m.queuedSection = null;
 

@@ -16,6 +16,8 @@ import * as setlistOps from "./setlist.js";
 import { nodeDataFs, type DataFs, type LibraryMode, type SetlistIo } from "./setlist.js";
 import * as playback from "./playback.js";
 import * as transport from "./transport.js";
+import * as queue from "./queue.js";
+import type { LoopMarks, SectionLoopTarget } from "./queue.js";
 import * as keys from "./keys.js";
 import type { SongKeyChoice } from "./keys.js";
 import type { LoopRegion, MetroClip, QueuedSection, StateSnapshot } from "./playback.js";
@@ -94,6 +96,8 @@ export class SetlistManager {
   isLoopingSection = false;
   isAutoLoopActive = false;
   loopRegion: LoopRegion | null = null;
+  /** Parts the operator marked for looping, per song name (mirrored in loop_marks.json). */
+  loopMarks: LoopMarks = {};
   // Read by the tick; the pad's key (undefined until it first gets one) and its switch.
   currentKey: string | null | undefined = undefined;
   padEnabled = true;
@@ -117,6 +121,9 @@ export class SetlistManager {
   readonly dataFs: DataFs;
   /** setlist.json then config.json, read at construction; the start-up fill waits for it. */
   readonly _persistedLoaded: Promise<void>;
+  readonly loopMarksPath: string;
+  /** loop_marks.json, read once at construction; marking waits for it. */
+  readonly _loopMarksLoaded: Promise<void>;
 
   // Notification hooks, installed by the control server.
   onStateChange: ((state: StateSnapshot) => void) | null = null;
@@ -141,6 +148,8 @@ export class SetlistManager {
     this.setlistPath = path.join(this.dataPath, "setlist.json");
     this.configPath = path.join(this.dataPath, "config.json");
     this._persistedLoaded = this.loadSetlist().then(() => this.loadConfig());
+    this.loopMarksPath = path.join(this.dataPath, queue.LOOP_MARKS_FILE);
+    this._loopMarksLoaded = this._carregarLoopMarks();
   }
 
   // --- connection (engine/connection.ts) ---------------------------------------------------------
@@ -308,20 +317,53 @@ export class SetlistManager {
   /** Lifts a running panic (with no duration: at once). */
   async restoreVolumes(_durationSec = 0): Promise<void> {}
 
-  /** Queues a jump to the part (or song) starting at `sectionTime`. */
-  async queueSection(_sectionTime: number | null, _immediate = false): Promise<void> {}
+  // --- part queue and loops (engine/queue.ts) -----------------------------------------------------
+
+  /** Queues a jump to the part (or song) starting at `sectionTime`; null cancels, immediate moves now. */
+  queueSection(sectionTime: number | null, immediate = false): Promise<void> {
+    return queue.queueSection(this, sectionTime, immediate);
+  }
+
+  /** Loops the part (the current one when none is given), or ends the running loop. */
+  toggleLoop(targetSection: Section | null = null): Promise<void> {
+    return queue.toggleLoop(this, targetSection);
+  }
 
   /** Starts Live's loop on a part that loops by itself. */
-  async triggerAutoLoop(_section: Section): Promise<void> {}
+  triggerAutoLoop(section: Section): Promise<void> {
+    return queue.triggerAutoLoop(this, section);
+  }
 
-  /** Whether the operator marked this part of the song for looping. */
-  _temLoopProgramado(_song: Song, _section: Section): boolean {
-    return false;
+  /** Marks or unmarks a part of a song for looping. */
+  toggleSectionLoop(target: SectionLoopTarget): Promise<void> {
+    return queue.toggleSectionLoop(this, target);
   }
 
   /** Keys of the song's parts marked for looping. */
-  getLoopMarks(_song: Song | null = this.currentSong): string[] {
-    return [];
+  getLoopMarks(song: Song | null = this.currentSong): string[] {
+    return queue.getLoopMarks(this, song);
+  }
+
+  /** Whether the operator marked this part of the song for looping. */
+  _temLoopProgramado(song: Song, section: Section): boolean {
+    return queue.temLoopProgramado(this, song, section);
+  }
+
+  /** The part's key within its song ("CORO", "CORO#2", ...), or null. */
+  _chaveParte(song: Song | null, section: Section | null): string | null {
+    return queue.partKey(song, section);
+  }
+
+  _carregarLoopMarks(): Promise<void> {
+    return queue.loadLoopMarks(this, this._loopMarksIo());
+  }
+
+  _salvarLoopMarks(): Promise<void> {
+    return queue.saveLoopMarks(this, this._loopMarksIo());
+  }
+
+  _loopMarksIo(): queue.LoopMarksIo {
+    return { fs: this.dataFs, file: this.loopMarksPath, now: () => this.clock.now() };
   }
 
   /** The key the pad should play at this position of the song. */

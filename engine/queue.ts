@@ -1,0 +1,411 @@
+/**
+ * The part queue and the loops.
+ *
+ * A queued part waits in `queuedSection` with the beat at which the tick must fire it; the tick
+ * (engine/playback.ts) fires it and clears it once the playhead is elsewhere. Loops are Live's own
+ * arrangement loop, switched on by the operator, by a part whose name says "loop", or by a part the
+ * operator marked (the marks live in loop_marks.json, per song name).
+ *
+ * The decisions (trigger time, part keys, mark lists, the file's shape) are plain functions; the
+ * operations below them apply them to the engine and to Live.
+ */
+import type { SetlistManager } from "./setlist_manager.js";
+import type { Section, Song } from "./library.js";
+import { errorMessage } from "./log.js";
+import { findCuePointNear, type LoopRegion, type QueuedSection } from "./playback.js";
+import { writeFileWhole, type DataFs } from "./setlist.js";
+
+/** Two requests this close to each other are the same part. */
+export const DUPLICATE_QUEUE_BEATS = 0.1;
+/** An immediate request goes to a locator this close to the asked time. */
+export const IMMEDIATE_CUE_TOLERANCE = 0.5;
+/** The legato jump is sent this much after the part's last bar line begins. */
+export const BAR_LEAD_MARGIN_BEATS = 0.1;
+/** A part shorter than a bar sends its jump this much after it starts. */
+export const SHORT_PART_MARGIN_BEATS = 0.2;
+/** How close a part's start must be to count as the same part (keys and marks). */
+export const PART_TIME_TOLERANCE = 0.05;
+export const LOOP_MARKS_FILE = "loop_marks.json";
+
+/** Song name → keys of its marked parts, in the order they were marked. */
+export type LoopMarks = Record<string, string[]>;
+
+export interface SectionLoopTarget {
+  songName: string;
+  sectionName: string;
+  startTime: number | null;
+}
+
+// --- decisions -----------------------------------------------------------------------------------
+
+/**
+ * A bar in beats (quarter notes, the unit of every arrangement position): 4 in 4/4, 3 in 3/4 and in
+ * 6/8, 3.5 in 7/8. Live's launch quantization waits for the next bar line, so this is the distance
+ * the legato lead must stay under.
+ */
+export function barLengthBeats(
+  sig: { numerator?: number | null; denominator?: number | null } | null,
+): number {
+  const num = sig?.numerator;
+  const den = sig?.denominator;
+  const numerator = typeof num === "number" && Number.isFinite(num) && num > 0 ? num : 4;
+  const denominator = typeof den === "number" && Number.isFinite(den) && den > 0 ? den : 4;
+  return (numerator * 4) / denominator;
+}
+
+/**
+ * Where a legato jump out of `section` fires: just inside its last bar, so that Live's next bar line
+ * (where the native jump lands) is the part's end. A part shorter than a bar fires right after it
+ * starts, so the jump still goes out before the part is over.
+ */
+export function legatoTriggerTime(
+  section: { startTime: number; duration: number },
+  barBeats: number,
+): number {
+  const lead = Math.min(barBeats - BAR_LEAD_MARGIN_BEATS, section.duration - SHORT_PART_MARGIN_BEATS);
+  return section.startTime + section.duration - lead;
+}
+
+export interface TriggerContext {
+  isLoopingSection: boolean;
+  isAutoLoopActive: boolean;
+  currentSection: { startTime: unknown; duration: unknown } | null;
+  timeSignature: { numerator?: number | null; denominator?: number | null } | null;
+}
+
+export interface TriggerDecision {
+  /** Beat at which the tick fires the jump; null for "at the next bar". */
+  triggerTime: number | null;
+  /** An automatic loop is running: it is left at the next bar, not at the part's end. */
+  breakout: boolean;
+}
+
+export function queueTrigger(ctx: TriggerContext): TriggerDecision {
+  if (ctx.isLoopingSection && ctx.isAutoLoopActive) return { triggerTime: null, breakout: true };
+  const s = ctx.currentSection;
+  if (s && isFiniteNumber(s.startTime) && isFiniteNumber(s.duration)) {
+    return {
+      triggerTime: legatoTriggerTime(
+        { startTime: s.startTime, duration: s.duration },
+        barLengthBeats(ctx.timeSignature),
+      ),
+      breakout: false,
+    };
+  }
+  return { triggerTime: null, breakout: false };
+}
+
+/**
+ * A request for the part already queued is a repeat of the same press, except an immediate one for
+ * a part waiting for the next bar: the operator wants it now rather than at the bar.
+ */
+export function isDuplicateQueue(
+  queued: QueuedSection | null,
+  sectionTime: number | null,
+  immediate: boolean,
+): boolean {
+  if (!queued || sectionTime === null) return false;
+  // A page sends the part's start as it knows it; 52.1 against 52 is "within 0.1" despite the floats.
+  if (Math.abs(queued.targetTime - sectionTime) > DUPLICATE_QUEUE_BEATS + 1e-9) return false;
+  const nextBar = queued.triggerTime === null || queued.triggerTime === undefined;
+  return !(immediate && nextBar);
+}
+
+export function triggerText(triggerTime: number | null): string {
+  return triggerTime ? triggerTime.toFixed(2) : "Next Bar";
+}
+
+/**
+ * A part's key among the song's parts: its name, with "#" and the occurrence number from the second
+ * part of that name on. Keys follow names, so adding or moving other locators keeps a mark on its
+ * part. Null when the part is not one of the song's.
+ */
+export function partKey(
+  song: { sections?: readonly { name: string; startTime: number }[] } | null | undefined,
+  section: { name: string; startTime: number } | null | undefined,
+): string | null {
+  if (!song || !section || !Array.isArray(song.sections)) return null;
+  let count = 0;
+  for (const part of song.sections) {
+    if (part.name !== section.name) continue;
+    count++;
+    if (Math.abs(part.startTime - section.startTime) <= PART_TIME_TOLERANCE) {
+      return count > 1 ? `${section.name}#${count}` : section.name;
+    }
+  }
+  return null;
+}
+
+/**
+ * The part a page means: by its start when it sent one (a name alone would always pick the first of
+ * several parts of that name), else by name.
+ */
+export function findPart<P extends { name: string; startTime: number }>(
+  sections: readonly P[] | undefined,
+  sectionName: string,
+  startTime: number | null,
+): P | null {
+  if (!sections) return null;
+  if (isFiniteNumber(startTime)) {
+    const byTime = sections.find((p) => Math.abs(p.startTime - startTime) <= PART_TIME_TOLERANCE);
+    if (byTime) return byTime;
+  }
+  return sections.find((p) => p.name === sectionName) ?? null;
+}
+
+/** Marks or unmarks `key` for the song; a song left with no marks has no entry. */
+export function toggleMark(
+  marks: LoopMarks,
+  songName: string,
+  key: string,
+): { marks: LoopMarks; marked: boolean } {
+  const list = [...(marks[songName] ?? [])];
+  const at = list.indexOf(key);
+  const marked = at < 0;
+  if (marked) list.push(key);
+  else list.splice(at, 1);
+  const next: LoopMarks = { ...marks };
+  if (list.length > 0) next[songName] = list;
+  else delete next[songName];
+  return { marks: next, marked };
+}
+
+export function formatLoopMarks(marks: LoopMarks): string {
+  return JSON.stringify(marks, null, 2);
+}
+
+export interface ParsedLoopMarks {
+  marks: LoopMarks;
+  /** Something in the text could not be used (the file deserves a copy before it is overwritten). */
+  damaged: boolean;
+}
+
+/** The file's marks; anything that is not a song name with a list of keys is left out. */
+export function parseLoopMarks(text: string): ParsedLoopMarks {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { marks: {}, damaged: true };
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    return { marks: {}, damaged: true };
+  }
+  const marks: LoopMarks = {};
+  let damaged = false;
+  for (const [song, value] of Object.entries(parsed)) {
+    if (!Array.isArray(value)) {
+      damaged = true;
+      continue;
+    }
+    const keys = value.filter((k): k is string => typeof k === "string");
+    if (keys.length < value.length) damaged = true;
+    const unique = [...new Set(keys)];
+    if (unique.length > 0) marks[song] = unique;
+  }
+  return { marks, damaged };
+}
+
+function isFiniteNumber(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v);
+}
+
+function sameRegion(a: LoopRegion | null, b: LoopRegion): boolean {
+  return (
+    !!a &&
+    Math.abs(a.start - b.start) <= PART_TIME_TOLERANCE &&
+    Math.abs(a.end - b.end) <= PART_TIME_TOLERANCE
+  );
+}
+
+function regionOf(section: Section): LoopRegion {
+  return { start: section.startTime, end: section.startTime + section.duration };
+}
+
+// --- the queue -----------------------------------------------------------------------------------
+
+export async function queueSection(
+  m: SetlistManager,
+  sectionTime: number | null,
+  immediate = false,
+): Promise<void> {
+  if (sectionTime !== null && !isFiniteNumber(sectionTime)) {
+    m.logger.warn("⚠️ Queue ignorada: tempo inválido:", sectionTime);
+    return;
+  }
+  if (isDuplicateQueue(m.queuedSection, sectionTime, immediate)) return;
+
+  if (sectionTime === null) {
+    m.logger.log("Queue cancelada");
+    m.queuedSection = null;
+    return;
+  }
+
+  if (immediate) {
+    m.logger.log(`⏩ Immediate Jump request for: ${sectionTime} `);
+    const cue = findCuePointNear(m.allCuePoints, sectionTime, IMMEDIATE_CUE_TOLERANCE);
+    if (cue) {
+      m.logger.log(`⏱️ Calling Native Jump on "${cue.name}" - OVERRIDE: Using jumpToTime for Instant Scrub`);
+      // A direct set: a native jump would wait for Live's next bar line.
+      await m.jumpToTime(cue.time);
+      m.notifyUpdate();
+      return;
+    }
+    await m.jumpToTime(sectionTime);
+    return;
+  }
+
+  const decision = queueTrigger(m);
+  if (decision.breakout) {
+    m.logger.log("🔄 Auto Loop Active: Using Dominant Breakout (Next Bar) instead of Legato.");
+  }
+  m.logger.log(
+    `Queue Solicitada para: ${sectionTime}. Trigger Definido: ${triggerText(decision.triggerTime)} `,
+  );
+  m.queuedSection = { targetTime: sectionTime, triggerTime: decision.triggerTime };
+  m.notifyUpdate();
+}
+
+// --- loops ---------------------------------------------------------------------------------------
+
+/**
+ * Switches the loop on `section` (or off). The region is written and confirmed before the switch
+ * goes on, so Live never loops whatever region it had before.
+ */
+async function switchLoop(
+  m: SetlistManager,
+  on: boolean,
+  section: Section | null,
+  auto: boolean,
+): Promise<void> {
+  m.isLoopingSection = on;
+  m.isAutoLoopActive = on && auto;
+  m.logger.log("Loop Section:", on);
+  try {
+    if (on && section) {
+      m.logger.log(`🔄 Loop Ativado: ${section.name} (${section.startTime} - ${section.duration})`);
+      m.loopRegion = regionOf(section);
+      await Promise.all([
+        m.channel.song.set("loop_start", section.startTime),
+        m.channel.song.set("loop_length", section.duration),
+      ]);
+      await m.channel.song.set("loop", true);
+    } else if (on) {
+      m.logger.warn("⚠️ Tentativa de Loop sem seção definida. Revertendo estado.");
+      m.isLoopingSection = false;
+      m.isAutoLoopActive = false;
+    } else {
+      await m.channel.song.set("loop", false);
+    }
+  } catch (e) {
+    // The flag keeps its new value; the next toggle brings Live and the engine together again.
+    m.logger.error("Erro ao alternar Loop Nativo:", errorMessage(e));
+  }
+  m.notifyUpdate();
+}
+
+export function toggleLoop(m: SetlistManager, targetSection: Section | null = null): Promise<void> {
+  return switchLoop(m, !m.isLoopingSection, targetSection ?? m.currentSection, false);
+}
+
+/**
+ * The playhead entered a part that loops by itself (by name or by mark). A part the operator is
+ * leaving through a queued jump does not loop again. When Live still loops another part (the
+ * playhead was carried out of it by a jump), the loop moves to this one.
+ */
+export async function triggerAutoLoop(m: SetlistManager, section: Section | null): Promise<void> {
+  if (!section) return;
+  if (m.isLoopingSection && (sameRegion(m.loopRegion, regionOf(section)) || !m.loopRegion)) return;
+  if (m.queuedSection) {
+    m.logger.log("🛑 Ignorando Auto-Loop pois existe uma fila de pulo ativa.");
+    return;
+  }
+  m.logger.log(`🔄 Auto-Loop detectado por nome: "${section.name}"`);
+  await switchLoop(m, true, section, true);
+}
+
+// --- programmed loops ----------------------------------------------------------------------------
+
+export function getLoopMarks(m: SetlistManager, song: Song | null): string[] {
+  if (!song) return [];
+  return [...(m.loopMarks[song.name] ?? [])];
+}
+
+export function temLoopProgramado(m: SetlistManager, song: Song | null, section: Section | null): boolean {
+  const key = partKey(song, section);
+  if (!song || key === null) return false;
+  return (m.loopMarks[song.name] ?? []).includes(key);
+}
+
+export async function toggleSectionLoop(m: SetlistManager, target: SectionLoopTarget): Promise<void> {
+  // A mark made before the file was read would be lost when the file's marks arrive.
+  await m._loopMarksLoaded;
+  const song = m.setlist.find((s) => s.name === target.songName) ?? m.currentSong;
+  if (!song) return;
+  const section = findPart(song.sections, target.sectionName, target.startTime);
+  const key = partKey(song, section);
+  if (key === null) return;
+
+  const { marks, marked } = toggleMark(m.loopMarks, song.name, key);
+  m.loopMarks = marks;
+  await m._salvarLoopMarks();
+  m.logger.log(
+    `${marked ? "🔁" : "⭕"} Loop programado ${marked ? "ligado" : "desligado"}: "${song.name}" / "${key}"`,
+  );
+
+  const current = m.currentSong && m.currentSong.name === song.name ? m.currentSection : null;
+  if (!marked && m.isLoopingSection && partKey(song, current) === key) {
+    m.isLoopingSection = false;
+    m.isAutoLoopActive = false;
+    m.channel.song
+      .set("loop", false)
+      .catch((e) => m.logger.error("Erro ao alternar Loop Nativo:", errorMessage(e)));
+  }
+
+  // The structure column shows the mark at once; a dropped push would leave the click unanswered.
+  m.notifyUpdate(null, true);
+}
+
+// --- loop_marks.json -----------------------------------------------------------------------------
+
+export interface LoopMarksIo {
+  fs: DataFs;
+  file: string;
+  now: () => number;
+}
+
+/** The marks on disk; a missing or unreadable file gives none (an unreadable one is kept aside). */
+export async function loadLoopMarks(m: SetlistManager, io: LoopMarksIo): Promise<void> {
+  let text: string;
+  try {
+    text = await io.fs.readFile(io.file);
+  } catch (e) {
+    if ((e as { code?: unknown } | null)?.code !== "ENOENT") {
+      m.logger.error("Erro carregando loop_marks.json:", errorMessage(e));
+    }
+    m.loopMarks = {};
+    return;
+  }
+  const { marks, damaged } = parseLoopMarks(text);
+  m.loopMarks = marks;
+  if (damaged) {
+    // The next mark rewrites the file: keep what the operator had, in case it was edited by hand.
+    const stamp = new Date(io.now()).toISOString().replace(/[:.]/g, "-");
+    const backup = `${io.file}.bad-${stamp}`;
+    try {
+      await io.fs.copyFile(io.file, backup);
+      m.logger.warn("⚠️ loop_marks.json ilegível em parte; cópia guardada em " + backup);
+    } catch (e) {
+      m.logger.error("❌ Não foi possível guardar uma cópia de loop_marks.json:", errorMessage(e));
+    }
+  }
+}
+
+/** Writes the whole file aside and renames it over the old one: a crash leaves the old or the new. */
+export async function saveLoopMarks(m: SetlistManager, io: LoopMarksIo): Promise<void> {
+  try {
+    await writeFileWhole(io.fs, io.file, formatLoopMarks(m.loopMarks));
+  } catch (e) {
+    m.logger.error("Não salvou loop_marks.json:", errorMessage(e));
+  }
+}
