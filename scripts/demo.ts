@@ -1,0 +1,125 @@
+/**
+ * The show without Live: a simulated Live with the demo set (or the Live Set given with --live-set),
+ * and the program connected to it, until Ctrl+C.
+ *
+ *   npm run demo [-- --live-set FILE] [--port N] [--no-play]
+ */
+import os from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { fileURLToPath } from "node:url";
+import { SimulatedLive } from "../sim/index.js";
+import { ensureDemoStems } from "../sim/demo/stems.js";
+import { ensureAssets } from "../assets/generate.js";
+import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
+import { keepRunningOnStrayRejections, startProgram } from "../server/main.js";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const DEMO_SET = path.join(ROOT, "sim", "demo", "demo-set.json");
+/** The demo's own port files, so it never talks to (or answers for) a real Live on this computer. */
+export const DEMO_PORT_FILES = {
+  serverPortFile: "tessaro-demo-server.port",
+  clientPortFile: "tessaro-demo-client.port",
+};
+
+const prefixed = (prefix: string, base: Logger): Logger => ({
+  log: (...a) => base.log(prefix, ...a),
+  warn: (...a) => base.warn(prefix, ...a),
+  error: (...a) => base.error(prefix, ...a),
+});
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      "live-set": { type: "string" },
+      port: { type: "string", default: "3000" },
+      "no-play": { type: "boolean", default: false },
+    },
+  });
+  const logger = consoleLogger;
+  keepRunningOnStrayRejections(logger);
+  const liveSet = path.resolve(values["live-set"] ?? DEMO_SET);
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Porta inválida: ${values.port}`);
+
+  if (liveSet === DEMO_SET) await ensureDemoStems();
+
+  const live = await SimulatedLive.start({
+    liveSet,
+    ...DEMO_PORT_FILES,
+    logger: prefixed("[LIVE SIMULADO]", logger),
+  });
+  const songs = live.cuePoints().filter((c) => c.name.trim().startsWith("#")).length;
+  logger.log(`🎭 Live simulado aberto: ${path.basename(liveSet)} (${songs} músicas, ${live.tempo} BPM).`);
+
+  // The demo installs the remote script into a folder of its own: a real Live on this computer is not touched.
+  const userLibrary = path.join(os.tmpdir(), "tessaro-demo-user-library");
+  const program = startProgram({ port, live: DEMO_PORT_FILES, logger, userLibrary });
+  program.server.listening.catch((e) => {
+    logger.error(`❌ A porta ${port} está ocupada ou indisponível (${errorMessage(e)}). Use --port.`);
+    process.exit(1);
+  });
+
+  // The sounds the pages play are made on the first run; the show does not wait for them.
+  void ensureAssets(undefined, { logger }).catch((e) => logger.warn("⚠️ Sons não gerados:", errorMessage(e)));
+
+  followTheShow(program.manager, logger);
+  if (!values["no-play"]) {
+    void waitFor(() => program.manager.isConnected, 60_000).then(async (ok) => {
+      if (!ok) return;
+      await new Promise((r) => setTimeout(r, 1500)); // after the start-up cue of the first song
+      if (program.manager.getSetlist().length === 0) {
+        logger.log("🎭 Demo: setlist vazia — passando a biblioteca para o modo AUTO.");
+        await program.manager.setLibraryMode("auto");
+        await new Promise((r) => setTimeout(r, 1500));
+      }
+      if (!program.manager.isAutoPlay) program.manager.toggleAutoPlay(); // the whole set, song after song
+      logger.log("🎭 Demo: apertando Play...");
+      await program.manager.play();
+    });
+  }
+
+  const shutdown = () => {
+    logger.log("🎭 Encerrando a demo...");
+    void program
+      .stop()
+      .then(() => live.stop())
+      .finally(() => process.exit(0));
+  };
+  process.on("SIGINT", shutdown);
+  process.on("SIGTERM", shutdown);
+  logger.log(`🎭 Demo no ar: http://127.0.0.1:${port} — Ctrl+C para sair.`);
+}
+
+/** Prints the song and part as they change, so the demo shows what the engine follows. */
+function followTheShow(
+  manager: {
+    currentSong: { name: string } | null;
+    currentSection: { name: string } | null;
+    isPlaying: boolean;
+  },
+  logger: Logger,
+): void {
+  let last = "";
+  setInterval(() => {
+    const now = manager.currentSong
+      ? `${manager.isPlaying ? "▶️" : "⏸️"} ${manager.currentSong.name} — ${manager.currentSection?.name ?? "…"}`
+      : "";
+    if (now && now !== last) logger.log("🎵 " + now);
+    last = now;
+  }, 100).unref();
+}
+
+async function waitFor(ok: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!ok()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return true;
+}
+
+main().catch((e) => {
+  console.error("❌ A demo não iniciou:", errorMessage(e));
+  process.exit(1);
+});
