@@ -80,8 +80,12 @@ const PORT_WAIT_STEP_MS = 25;
  * The Live control channel over ableton-js and its remote script.
  *
  * Handles are built straight from the list answers (cue points and tracks carry their names, times and
- * flags), so reading a list costs one round trip whatever its length; lists go through ableton-js's
- * etag cache, so an unchanged list answers with a few bytes.
+ * flags), so reading a list costs one round trip whatever its length.
+ *
+ * Lists are never read through ableton-js's etag cache: the remote script hashes the printed form of
+ * the lazy sequence it builds ("<map object at 0x…>"), not its content, so an answer could come back
+ * "unchanged" after a locator was renamed whenever Python reused the address, and the locator poller
+ * would miss the change.
  */
 export class AbletonChannel implements LiveChannel {
   readonly song: LiveSong;
@@ -145,9 +149,9 @@ export class AbletonChannel implements LiveChannel {
 
   // --- requests -------------------------------------------------------------------------------
 
-  async getProp(ns: string, nsid: string | undefined, prop: string, cache = false): Promise<any> {
+  async getProp(ns: string, nsid: string | undefined, prop: string): Promise<any> {
     await this.ready();
-    return this.ableton.getProp(ns, nsid, prop, cache);
+    return this.ableton.getProp(ns, nsid, prop, false);
   }
 
   async setProp(ns: string, nsid: string | undefined, prop: string, value: unknown): Promise<any> {
@@ -231,11 +235,11 @@ class SongHandle implements LiveSong {
 
   async get<K extends keyof SongReadable>(prop: K): Promise<SongReadable[K]> {
     if (prop === "cue_points") {
-      const raw = (await this.ch.getProp("song", undefined, prop, true)) as RawCuePoint[];
+      const raw = (await this.ch.getProp("song", undefined, prop)) as RawCuePoint[];
       return raw.map((c) => new CuePointHandle(this.ch, c)) as unknown as SongReadable[K];
     }
     if (prop === "tracks") {
-      const raw = (await this.ch.getProp("song", undefined, prop, true)) as RawTrack[];
+      const raw = (await this.ch.getProp("song", undefined, prop)) as RawTrack[];
       return raw.map((t) => new TrackHandle(this.ch, t)) as unknown as SongReadable[K];
     }
     return (await this.ch.getProp("song", undefined, prop)) as SongReadable[K];
@@ -328,7 +332,7 @@ class TrackHandle implements LiveTrack {
         return new MixerDeviceHandle(this.ch, raw) as unknown as TrackReadable[K];
       }
       case "arrangement_clips": {
-        const raw = (await this.ch.getProp("track", this.id, prop, true)) as RawClip[];
+        const raw = (await this.ch.getProp("track", this.id, prop)) as RawClip[];
         return raw.map((c) => new ClipHandle(this.ch, c)) as unknown as TrackReadable[K];
       }
       default:
