@@ -187,17 +187,35 @@ export function sweptLowpassInPlace(
   }
 }
 
-/** One-pole high-pass, in place: keeps DC and sub-sonic drift out of the files. */
-export function highpassInPlace(buf: Float32Array, cutoffHz: number, sampleRate: number): void {
+/**
+ * High-pass of `poles` one-pole sections (1 to 4) at `cutoffHz`, in place, in a single pass: keeps DC
+ * and sub-sonic drift out of the files, and with more poles thins out the fundamentals of a voice.
+ */
+export function highpassInPlace(buf: Float32Array, cutoffHz: number, sampleRate: number, poles = 1): void {
+  if (poles < 1 || poles > 4) throw new Error("highpassInPlace: 1 to 4 poles");
   const r = Math.exp((-TWO_PI * cutoffHz) / sampleRate);
-  let prevX = 0;
-  let prevY = 0;
+  // Unused sections pass their input straight through (gain 1, no state).
+  const r1 = r;
+  const r2 = poles >= 2 ? r : 1;
+  const r3 = poles >= 3 ? r : 1;
+  const r4 = poles >= 4 ? r : 1;
+  let x0 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let y3 = 0;
+  let y4 = 0;
   for (let i = 0; i < buf.length; i++) {
     const x = buf[i];
-    const y = r * (prevY + x - prevX);
-    prevX = x;
-    prevY = y;
-    buf[i] = y;
+    const a = r1 * (y1 + x - x0);
+    const b = poles >= 2 ? r2 * (y2 + a - y1) : a;
+    const c = poles >= 3 ? r3 * (y3 + b - y2) : b;
+    const d = poles >= 4 ? r4 * (y4 + c - y3) : c;
+    x0 = x;
+    y1 = a;
+    y2 = b;
+    y3 = c;
+    y4 = d;
+    buf[i] = d;
   }
 }
 

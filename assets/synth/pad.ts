@@ -158,9 +158,8 @@ export function renderPad(key: PadKey, options: PadOptions = {}): PadRender {
   addVoice(OCTAVE_VOICE, lfo(16, 0.5, 0.8, 0.2));
   // The detuned pulses lose most of their fundamentals: beating there would make the bass pulse,
   // while in the upper harmonics it spreads into a smooth ensemble.
-  for (const ens of [ensL, ensR]) {
-    for (let pass = 0; pass < 4; pass++) highpassInPlace(ens, 1.6 * rootHz, sr);
-  }
+  highpassInPlace(ensL, 1.6 * rootHz, sr, 4);
+  highpassInPlace(ensR, 1.6 * rootHz, sr, 4);
   for (let i = 0; i < len; i++) {
     left[i] += ensL[i];
     right[i] += ensR[i];
