@@ -21,6 +21,11 @@ import type { LoopMarks, SectionLoopTarget } from "./queue.js";
 import * as keys from "./keys.js";
 import type { SongKeyChoice } from "./keys.js";
 import type { LoopRegion, MetroClip, QueuedSection, StateSnapshot } from "./playback.js";
+import * as mixer from "./mixer.js";
+import type { GroupLevels, GroupMeters, GroupName, TracksBaseConfig } from "./mixer.js";
+import * as fades from "./fades.js";
+import * as clicks from "./click_tracks.js";
+import type { LiveTrack } from "./live/channel.js";
 import type { Section } from "./library.js";
 
 /** The program's own folder: where the data lives when the shell gave none. */
@@ -108,6 +113,27 @@ export class SetlistManager {
   metroClips: MetroClip[] = [];
   isMetroClipPlaying = false;
 
+  // Mixer: groups, levels and meters (engine/mixer.ts)
+  tracksBaseConfig: TracksBaseConfig = mixer.emptyGroups();
+  groupLevels: GroupLevels = { pads: 1.0, multi: 1.0 };
+  clickTracks: LiveTrack[] = [];
+  /** Whether Live's click tracks should be muted (the page's click runs); a track scan applies it again. */
+  _clickMuteDesejado = false;
+  /** Live's metronome before the engine first switched it off; undefined when nothing is saved. */
+  _savedMetronome: boolean | undefined = undefined;
+  /** Latest fader level per group not yet written to Live. */
+  _pendingGroupVolumes = new Map<GroupName, number>();
+  _isFlushingGroupVolumes = false;
+  _meterTimer: TimerHandle | null = null;
+  _isMetering = false;
+  // Panic and group fades (engine/fades.ts): track index → pre-fade volume.
+  isPanicMode = false;
+  fadedTracks = new Map<number, number>();
+  isPadsFaded = false;
+  isMultiFaded = false;
+  fadedPadsMap = new Map<number, number>();
+  fadedMultiMap = new Map<number, number>();
+
   // Library and active setlist (engine/library.ts, engine/setlist.ts)
   library: Song[] = [];
   setlist: Song[] = [];
@@ -129,6 +155,7 @@ export class SetlistManager {
   onStateChange: ((state: StateSnapshot) => void) | null = null;
   onSetlistUpdate: ((setlist: Song[]) => void) | null = null;
   onLibraryUpdate: ((library: Song[]) => void) | null = null;
+  onMeteringUpdate: ((meters: GroupMeters) => void) | null = null;
 
   constructor(options: SetlistManagerOptions) {
     this.channel = options.channel;
@@ -169,6 +196,7 @@ export class SetlistManager {
   /** Stops the pollers (tests and an orderly shutdown; the show itself never calls it). */
   stopTimers(): void {
     connection.stopTimers(this);
+    mixer.stopMetering(this);
   }
 
   // --- seams filled by the modules that own them ----------------------------------------------
@@ -252,11 +280,65 @@ export class SetlistManager {
   /** Background waveform pass over the setlist. */
   async autoAnalyzeAllWaveforms(): Promise<void> {}
 
-  /** Rescans Live's tracks into the mixer's groups. */
-  async scanTrackVolumes(): Promise<void> {}
+  // --- mixer: groups, levels, meters (engine/mixer.ts) -------------------------------------------
 
-  /** Starts the meter poller. */
-  startMetering(): void {}
+  /** Rescans Live's tracks into the mixer's groups, click tracks and metronome clips. Never throws. */
+  scanTrackVolumes(): Promise<void> {
+    return mixer.scanTrackVolumes(this);
+  }
+
+  /** Starts the 100 ms meter poller (once; a second start replaces the first). */
+  startMetering(): void {
+    mixer.startMetering(this);
+  }
+
+  /** A group fader move: the newest level reaches Live in the next batch. */
+  setGroupVolume(group: string, level: number): void {
+    mixer.setGroupVolume(this, group, level);
+  }
+
+  /** The group's level as Live has it (mean of volume / base), or null. */
+  calcGroupLevel(groupName: string): Promise<number | null> {
+    return mixer.calcGroupLevel(this, groupName);
+  }
+
+  _faderToGain(v: unknown): number {
+    return mixer.faderToGain(v);
+  }
+
+  // --- panic and group fades (engine/fades.ts) ------------------------------------------------------
+
+  togglePanic(): Promise<void> {
+    return fades.togglePanic(this);
+  }
+
+  executeFade(
+    targetMap: Map<number, number>,
+    isFadingOut: boolean,
+    filterFn: (name: string, index: number) => boolean,
+    durationSec = fades.GROUP_FADE_SEC,
+  ): Promise<void> {
+    return fades.executeFade(this, targetMap, isFadingOut, filterFn, durationSec);
+  }
+
+  togglePads(): Promise<void> {
+    return fades.togglePads(this);
+  }
+
+  toggleMulti(): Promise<void> {
+    return fades.toggleMulti(this);
+  }
+
+  // --- Live's click tracks and metronome (engine/click_tracks.ts) -----------------------------------
+
+  setClickTrackMute(muted: boolean): Promise<void> {
+    return clicks.setClickTrackMute(this, muted);
+  }
+
+  /** One beat of the page's click (true on the first beat of a bar). */
+  sendMetronomeTick(isDownbeat: boolean): void {
+    clicks.sendMetronomeTick(this, isDownbeat);
+  }
 
   // --- playback state tracking (engine/playback.ts) ----------------------------------------------
 
@@ -315,7 +397,9 @@ export class SetlistManager {
   // --- seams the tick and the transport call; their concerns fill them --------------------------
 
   /** Lifts a running panic (with no duration: at once). */
-  async restoreVolumes(_durationSec = 0): Promise<void> {}
+  restoreVolumes(durationSec = 0): Promise<void> {
+    return fades.restoreVolumes(this, durationSec);
+  }
 
   // --- part queue and loops (engine/queue.ts) -----------------------------------------------------
 
