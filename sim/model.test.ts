@@ -285,6 +285,21 @@ describe("tracks and mixer", () => {
     expect(model.tracks.map((t) => model.getAttr(t, "output_meter_left"))).toEqual(expected);
   });
 
+  it("adds and deletes tracks as the operator does, firing the song's tracks listener", () => {
+    const { model, fired, listen } = setup({ tracks });
+    listen(model.song, "tracks");
+    const padsVolume = model.findTrack("PAD G").mixer.volume;
+    model.addTrack({ name: "PAD D", group: "PADS", volume: 0.6 }, 2);
+    expect(model.trackStates().map((t) => t.name)).toEqual(["PADS", "PAD G", "PAD D", "KICK", "BASS"]);
+    expect(model.getAttr(model.findTrack("PAD D"), "group_track")).toBe(model.findTrack("PADS"));
+    expect(fired).toEqual(["tracks"]);
+
+    model.removeTrack("PADS"); // a group goes with the tracks inside it
+    expect(model.trackStates().map((t) => t.name)).toEqual(["KICK", "BASS"]);
+    expect(fired).toEqual(["tracks", "tracks"]);
+    expect(() => model.getAttr(padsVolume, "value")).toThrow(LiveError);
+  });
+
   it("meter listeners fire when the transport starts and when a track is muted", () => {
     const { model } = setup({ tracks });
     const seen: unknown[] = [];

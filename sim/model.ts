@@ -12,8 +12,10 @@ import {
   MAX_TEMPO,
   MIN_TEMPO,
   normalizeFixture,
+  type FixtureTrack,
   type LiveSetFixture,
   type NormalizedSet,
+  type NormalizedTrack,
   type TempoPoint,
 } from "./fixture.js";
 
@@ -267,44 +269,7 @@ export class LiveModel {
     this.tracks = [];
     for (const t of set.tracks) {
       const group = t.groupIndex === null ? null : this.tracks[t.groupIndex];
-      const volume = new DeviceParameterObj(
-        this.newId(),
-        this.nextAddress(),
-        "Track Volume",
-        t.volume,
-        0,
-        1,
-        0.85,
-      );
-      const panning = new DeviceParameterObj(this.newId(), this.nextAddress(), "Track Panning", 0, -1, 1, 0);
-      const mixer = new MixerDeviceObj(this.newId(), this.nextAddress(), volume, panning);
-      const clips = t.clips.map(
-        (c) =>
-          new ClipObj(
-            this.newId(),
-            this.nextAddress(),
-            c.name,
-            c.start,
-            c.length,
-            c.audio,
-            c.file,
-            c.pitch,
-            c.muted,
-            t.color,
-          ),
-      );
-      const track = new TrackObj(
-        this.newId(),
-        this.nextAddress(),
-        t.name,
-        t.mute,
-        t.solo,
-        t.color,
-        t.meter,
-        group,
-        mixer,
-        clips,
-      );
+      const track = this.buildTrack(t, group);
       group?.children.push(track);
       this.tracks.push(track);
     }
@@ -486,6 +451,84 @@ export class LiveModel {
 
   setMetronome(on: boolean): void {
     this.setAttr(this.song, "metronome", on);
+  }
+
+  /**
+   * Adds a track as the operator would, at `index` (default: the end); its `group` names an existing
+   * track. Tracks after it move up one position, as in Live. Fires the song's `tracks` listener.
+   */
+  addTrack(track: FixtureTrack, index = this.tracks.length): TrackState {
+    this.sync();
+    const [normalized] = normalizeFixture({ tracks: [{ ...track, group: undefined }] }, this.baseDir).tracks;
+    const group = track.group === undefined ? null : this.findTrack(track.group);
+    const obj = this.buildTrack(normalized, group);
+    group?.children.push(obj);
+    const at = Math.max(0, Math.min(this.tracks.length, Math.trunc(index)));
+    this.tracks.splice(at, 0, obj);
+    this.changed();
+    return this.trackStates()[at];
+  }
+
+  /** Deletes a track (and, for a group track, the tracks inside it), as Live does. */
+  removeTrack(ref: TrackRef): void {
+    this.sync();
+    const doomed = new Set<TrackObj>();
+    const collect = (t: TrackObj) => {
+      doomed.add(t);
+      t.children.forEach(collect);
+    };
+    collect(this.findTrack(ref));
+    for (const t of doomed) {
+      for (const obj of [t, t.mixer, t.mixer.volume, t.mixer.panning, ...t.clips]) {
+        obj.alive = false;
+        this.dropWatches(obj);
+      }
+      const siblings = t.group?.children;
+      if (siblings && siblings.includes(t)) siblings.splice(siblings.indexOf(t), 1);
+    }
+    this.tracks = this.tracks.filter((t) => !doomed.has(t));
+    this.changed();
+  }
+
+  private buildTrack(t: NormalizedTrack, group: TrackObj | null): TrackObj {
+    const volume = new DeviceParameterObj(
+      this.newId(),
+      this.nextAddress(),
+      "Track Volume",
+      t.volume,
+      0,
+      1,
+      0.85,
+    );
+    const panning = new DeviceParameterObj(this.newId(), this.nextAddress(), "Track Panning", 0, -1, 1, 0);
+    const mixer = new MixerDeviceObj(this.newId(), this.nextAddress(), volume, panning);
+    const clips = t.clips.map(
+      (c) =>
+        new ClipObj(
+          this.newId(),
+          this.nextAddress(),
+          c.name,
+          c.start,
+          c.length,
+          c.audio,
+          c.file,
+          c.pitch,
+          c.muted,
+          t.color,
+        ),
+    );
+    return new TrackObj(
+      this.newId(),
+      this.nextAddress(),
+      t.name,
+      t.mute,
+      t.solo,
+      t.color,
+      t.meter,
+      group,
+      mixer,
+      clips,
+    );
   }
 
   /** Adds a locator as the operator would (it goes to the end of Live's list). */

@@ -13,7 +13,7 @@ import path from "node:path";
 import { setInterval as nodeSetInterval, clearInterval as nodeClearInterval } from "node:timers";
 import { silentLogger, type Logger } from "../engine/log.js";
 import { realSimClock, type SimClock } from "./clock.js";
-import { loadFixture, withAbsolutePaths, type LiveSetFixture } from "./fixture.js";
+import { loadFixture, withAbsolutePaths, type FixtureTrack, type LiveSetFixture } from "./fixture.js";
 import {
   LiveModel,
   type CuePointState,
@@ -236,6 +236,14 @@ export class SimulatedLive {
 
   removeCue(ref: CueRef): void {
     this.model.removeCue(ref);
+  }
+
+  addTrack(track: FixtureTrack, index?: number): TrackState {
+    return this.model.addTrack(track, index);
+  }
+
+  removeTrack(ref: TrackRef): void {
+    this.model.removeTrack(ref);
   }
 
   moveCue(ref: CueRef, time: number): void {
