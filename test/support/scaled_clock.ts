@@ -25,19 +25,5 @@ export class ScaledClock implements Clock {
   }
 }
 
-/** Waits until `ok(read())`, polling; fails with the last value after `timeoutMs` of wall time. */
-export async function eventually<T>(
-  read: () => T | Promise<T>,
-  ok: (value: T) => boolean,
-  timeoutMs = 10000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > deadline)
-      throw new Error(`condition not met in time; last value: ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 10));
-    last = await read();
-  }
-  return last;
-}
+// Tests written before the wait moved to its own file still import it from here.
+export { eventually } from "./eventually.js";
