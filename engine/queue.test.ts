@@ -2,20 +2,11 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  ManualClock,
-  SimulatedLive,
-  removePortFiles,
-  uniquePortFiles,
-  type FixtureCuePoint,
-} from "../sim/index.js";
-import { eventually } from "../test/support/scaled_clock.js";
-import { positionTick, registerSongListeners } from "./connection.js";
-import { createAbletonChannel } from "./live/ableton_channel.js";
-import type { LiveChannel } from "./live/channel.js";
+import type { FixtureCuePoint, SimulatedLive } from "../sim/index.js";
+import { eventually } from "../test/support/eventually.js";
+import { closeShowRigs, openShowRig, type ShowRig } from "../test/support/show_rig.js";
 import type { Section, Song } from "./library.js";
-import { MemoryLogger } from "./log.js";
-import { loopHoldApplies, type QueuedSection, type StateSnapshot } from "./playback.js";
+import { loopHoldApplies, type QueuedSection } from "./playback.js";
 import {
   barLengthBeats,
   findPart,
@@ -29,7 +20,7 @@ import {
   type LoopMarks,
 } from "./queue.js";
 import { nodeDataFs, type DataFs } from "./setlist.js";
-import { SetlistManager } from "./setlist_manager.js";
+import type { SetlistManager } from "./setlist_manager.js";
 
 const part = (name: string, startTime: number, duration: number): Section => ({
   name,
@@ -312,101 +303,30 @@ const CUES: FixtureCuePoint[] = [
   { name: "# Cinco", time: 200 },
 ];
 
-interface Show {
-  live: SimulatedLive;
-  channel: LiveChannel;
-  m: SetlistManager;
-  clock: ManualClock;
-  log: MemoryLogger;
-  pushes: StateSnapshot[];
-  dataPath: string;
-  /** Names of the parts current after each reading, in order, without repeats. */
-  partsSeen: string[];
-  tick(count?: number): Promise<void>;
-  tickUntil(what: string, done: () => boolean, maxTicks?: number): Promise<void>;
-  playFrom(time: number): Promise<void>;
-  close(): Promise<void>;
-}
-
-const activeShows = new Set<Show>();
-
-async function openShow(options: { dataPath?: string; fs?: DataFs } = {}): Promise<Show> {
-  const clock = new ManualClock(1_000_000);
-  const ports = uniquePortFiles("queue");
-  const live = await SimulatedLive.start({
+const openShow = (options: { dataPath?: string; fs?: DataFs } = {}) =>
+  openShowRig({
     liveSet: {
       tempo: TEMPO,
       signature: [4, 4],
       tempoMap: [{ time: 140, signature: [6, 8] }],
       cuePoints: CUES,
     },
-    clock,
-    cadenceMs: 2,
-    ...ports,
+    label: "queue",
+    ...options,
+    waitLoopMarks: true,
+    scanLibrary: true,
+    fillSetlist: true,
+    connected: true,
+    registerSongListeners: true,
   });
-  const channel = createAbletonChannel(ports);
-  await channel.start();
-  const ownData = options.dataPath === undefined;
-  const dataPath = options.dataPath ?? (await mkdtemp(path.join(os.tmpdir(), "tsro-queue-")));
-  const log = new MemoryLogger();
-  const m = new SetlistManager({ channel, clock, logger: log, dataPath, fs: options.fs });
-  await m._persistedLoaded;
-  await m._loopMarksLoaded;
-  await m.scanLibrary();
-  m.setlist = [...m.library];
-  m.isConnected = true;
-  await registerSongListeners(m);
-  const pushes: StateSnapshot[] = [];
-  m.onStateChange = (s) => pushes.push(s);
-  const partsSeen: string[] = [];
 
-  const show: Show = {
-    live,
-    channel,
-    m,
-    clock,
-    log,
-    pushes,
-    dataPath,
-    partsSeen,
-    async tick(count = 1) {
-      for (let i = 0; i < count; i++) {
-        clock.advance(50);
-        await positionTick(m);
-        const name = m.currentSection?.name ?? "-";
-        if (partsSeen.at(-1) !== name) partsSeen.push(name);
-      }
-    },
-    async tickUntil(what, done, maxTicks = 200) {
-      for (let i = 0; i < maxTicks && !done(); i++) await show.tick();
-      if (!done()) throw new Error(`not reached within ${maxTicks} readings: ${what}`);
-    },
-    async playFrom(time) {
-      await m.cueSong(time);
-      await m.play();
-      await show.tick();
-      partsSeen.length = 0;
-      partsSeen.push(m.currentSection?.name ?? "-");
-    },
-    async close() {
-      activeShows.delete(show);
-      await channel.close();
-      await live.stop();
-      await removePortFiles(ports);
-      if (ownData) await rm(dataPath, { recursive: true, force: true });
-    },
-  };
-  activeShows.add(show);
-  return show;
-}
-
-let show: Show;
+let show: ShowRig;
 beforeEach(async () => {
   show = await openShow();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  for (const s of [...activeShows]) await s.close();
+  await closeShowRigs();
 });
 
 const songNamed = (m: SetlistManager, name: string): Song => {
@@ -899,7 +819,7 @@ describe("programmed loops", () => {
       expect(s.m.getLoopMarks(songNamed(s.m, "Dois"))).toEqual(["CORO#3"]);
       expect(s.log.matching("Não salvou loop_marks.json:").length).toBe(error ? 1 : 0);
     } finally {
-      for (const s of [...activeShows]) if (s !== show) await s.close();
+      await closeShowRigs(show);
       await rm(dataPath, { recursive: true, force: true });
     }
   });

@@ -1,20 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  ManualClock,
-  SimulatedLive,
-  removePortFiles,
-  uniquePortFiles,
-  type FixtureCuePoint,
-} from "../sim/index.js";
-import { positionTick } from "./connection.js";
-import { createAbletonChannel } from "./live/ableton_channel.js";
-import type { LiveChannel } from "./live/channel.js";
-import { MemoryLogger } from "./log.js";
-import type { StateSnapshot } from "./playback.js";
-import { SetlistManager } from "./setlist_manager.js";
+import type { FixtureCuePoint } from "../sim/index.js";
+import { openShowRig, type ShowRig } from "../test/support/show_rig.js";
 
 // 480 BPM: 8 beats a second, 0.4 beat per 50 ms reading; bars of 4 beats.
 const TEMPO = 480;
@@ -37,77 +23,15 @@ const CUES: FixtureCuePoint[] = [
   { name: "VERSO", time: 124 },
 ];
 
-interface Show {
-  live: SimulatedLive;
-  channel: LiveChannel;
-  m: SetlistManager;
-  clock: ManualClock;
-  log: MemoryLogger;
-  pushes: StateSnapshot[];
-  /** One position reading every 50 ms of show time, as the poller takes them. */
-  tick(count?: number): Promise<void>;
-  tickUntil(what: string, done: () => boolean, maxTicks?: number): Promise<void>;
-  /** Plays from `time` (cue, then play) and takes one reading. */
-  playFrom(time: number): Promise<void>;
-  close(): Promise<void>;
-}
-
-async function openShow(): Promise<Show> {
-  const clock = new ManualClock(1_000_000);
-  const ports = uniquePortFiles("playback");
-  const live = await SimulatedLive.start({
-    liveSet: { tempo: TEMPO, signature: [4, 4], cuePoints: CUES },
-    clock,
-    cadenceMs: 2,
-    ...ports,
-  });
-  const channel = createAbletonChannel(ports);
-  await channel.start();
-  const dataPath = await mkdtemp(path.join(os.tmpdir(), "tsro-playback-"));
-  const log = new MemoryLogger();
-  const m = new SetlistManager({ channel, clock, logger: log, dataPath });
-  await m._persistedLoaded;
-  await m.scanLibrary();
-  m.setlist = [...m.library];
-  m.isConnected = true;
-  const pushes: StateSnapshot[] = [];
-  m.onStateChange = (s) => pushes.push(s);
-
-  const show: Show = {
-    live,
-    channel,
-    m,
-    clock,
-    log,
-    pushes,
-    async tick(count = 1) {
-      for (let i = 0; i < count; i++) {
-        clock.advance(50);
-        await positionTick(m);
-      }
-    },
-    async tickUntil(what, done, maxTicks = 200) {
-      for (let i = 0; i < maxTicks && !done(); i++) await show.tick();
-      if (!done()) throw new Error(`not reached within ${maxTicks} readings: ${what}`);
-    },
-    async playFrom(time) {
-      await m.cueSong(time);
-      await m.play();
-      await show.tick();
-    },
-    async close() {
-      await channel.close();
-      await live.stop();
-      await removePortFiles(ports);
-      await rm(dataPath, { recursive: true, force: true });
-    },
-  };
-  return show;
-}
-
-let show: Show;
+let show: ShowRig;
 beforeEach(async () => {
-  show = await openShow();
+  show = await openShowRig({
+    liveSet: { tempo: TEMPO, signature: [4, 4], cuePoints: CUES },
+    label: "playback",
+    scanLibrary: true,
+    fillSetlist: true,
+    connected: true,
+  });
 });
 afterEach(async () => {
   vi.restoreAllMocks();
