@@ -3,23 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { io as connectClient, type Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  ManualClock,
-  SimulatedLive,
-  removePortFiles,
-  uniquePortFiles,
-  type FixtureCuePoint,
-  type FixtureTrack,
-} from "../sim/index.js";
-import { ControlServer } from "../server/control_server.js";
+import type { FixtureCuePoint, FixtureTrack } from "../sim/index.js";
 import { attachEventChannel } from "../server/events.js";
-import { eventually } from "../test/support/scaled_clock.js";
-import { positionTick } from "./connection.js";
-import { createAbletonChannel } from "./live/ableton_channel.js";
+import { testControlServer } from "../test/support/control_server.js";
+import { eventually } from "../test/support/eventually.js";
+import { openShowRig, type ShowRig } from "../test/support/show_rig.js";
 import type { LiveChannel, LiveClip, LiveTrack } from "./live/channel.js";
 import { MemoryLogger } from "./log.js";
-import type { StateSnapshot } from "./playback.js";
-import { SetlistManager } from "./setlist_manager.js";
 
 // 480 BPM: 0.4 beat per 50 ms reading.
 const TEMPO = 480;
@@ -71,59 +61,19 @@ function gammaPitches(st: number): Record<string, number[]> {
   };
 }
 
-interface Rig {
-  live: SimulatedLive;
-  channel: LiveChannel;
-  m: SetlistManager;
-  clock: ManualClock;
-  log: MemoryLogger;
-  pushes: StateSnapshot[];
-  pitches(): Record<string, number[]>;
-  tick(count?: number): Promise<void>;
-  close(): Promise<void>;
-}
+type Rig = ShowRig & { pitches(): Record<string, number[]> };
 
 async function openRig(): Promise<Rig> {
-  const clock = new ManualClock(1_000_000);
-  const ports = uniquePortFiles("keys");
-  const live = await SimulatedLive.start({
+  const rig = await openShowRig({
     liveSet: { tempo: TEMPO, signature: [4, 4], cuePoints: CUES, tracks: TRACKS },
-    clock,
-    cadenceMs: 2,
-    ...ports,
+    label: "keys",
+    scanLibrary: true,
+    fillSetlist: true,
+    connected: true,
   });
-  const channel = createAbletonChannel(ports);
-  await channel.start();
-  const dataPath = await mkdtemp(path.join(os.tmpdir(), "tsro-keys-"));
-  const log = new MemoryLogger();
-  const m = new SetlistManager({ channel, clock, logger: log, dataPath });
-  await m._persistedLoaded;
-  await m.scanLibrary();
-  m.setlist = [...m.library];
-  m.isConnected = true;
-  const pushes: StateSnapshot[] = [];
-  m.onStateChange = (s) => pushes.push(s);
-  return {
-    live,
-    channel,
-    m,
-    clock,
-    log,
-    pushes,
-    pitches: () => Object.fromEntries(live.tracks().map((t) => [t.name, t.clips.map((c) => c.pitch)])),
-    async tick(count = 1) {
-      for (let i = 0; i < count; i++) {
-        clock.advance(50);
-        await positionTick(m);
-      }
-    },
-    async close() {
-      await channel.close();
-      await live.stop();
-      await removePortFiles(ports);
-      await rm(dataPath, { recursive: true, force: true });
-    },
-  };
+  return Object.assign(rig, {
+    pitches: () => Object.fromEntries(rig.live.tracks().map((t) => [t.name, t.clips.map((c) => c.pitch)])),
+  });
 }
 
 let rig: Rig;
@@ -347,17 +297,7 @@ describe("from the pages", () => {
     const { m, live, clock } = rig;
     const tmp = await mkdtemp(path.join(os.tmpdir(), "tsro-keys-page-"));
     const logger = new MemoryLogger();
-    const server = new ControlServer({
-      engine: { connect: async () => true },
-      logger,
-      port: 0,
-      userLibrary: path.join(tmp, "lib"),
-      folders: {
-        padsRoot: path.join(tmp, "pads"),
-        clickFolder: path.join(tmp, "click"),
-        siteFolder: path.join(tmp, "website"),
-      },
-    });
+    const server = testControlServer(tmp, logger);
     attachEventChannel(server, { engine: m, logger });
     server.start();
     const port = await server.listening;

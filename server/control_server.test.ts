@@ -5,6 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryLogger } from "../engine/log.js";
+import { testControlServer } from "../test/support/control_server.js";
+import { until as waitUntil } from "../test/support/eventually.js";
 import { ControlServer, type ControlServerOptions } from "./control_server.js";
 
 let tmp: string;
@@ -23,29 +25,12 @@ afterEach(async () => {
 });
 
 function make(extra: Partial<ControlServerOptions> = {}): ControlServer {
-  const server = new ControlServer({
-    engine: { connect: async () => true },
-    logger,
-    port: 0,
-    userLibrary: path.join(tmp, "lib"),
-    folders: {
-      padsRoot: path.join(tmp, "pads"),
-      clickFolder: path.join(tmp, "click"),
-      siteFolder: path.join(tmp, "website"),
-    },
-    ...extra,
-  });
+  const server = testControlServer(tmp, logger, extra);
   servers.push(server);
   return server;
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = (condition: () => boolean) => waitUntil("condition", condition, 5000, 5);
 
 describe("ControlServer.start", () => {
   it("answers the port at once, then installs, listens and only then starts the engine", async () => {

@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Clock } from "../engine/clock.js";
 import { ChannelNotStartedError, type LiveChannel } from "../engine/live/channel.js";
 import { MemoryLogger } from "../engine/log.js";
+import { testControlServer } from "../test/support/control_server.js";
+import { until as waitUntil } from "../test/support/eventually.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { ControlServer } from "./control_server.js";
 import { attachEventChannel, type EventChannel, type EventEngine, type LinkQuantum } from "./events.js";
@@ -25,13 +27,7 @@ afterEach(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-async function until(condition: () => boolean, what = "condition"): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} not reached`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const until = (condition: () => boolean, what = "condition") => waitUntil(what, condition, 5000, 5);
 
 interface Served {
   port: number;
@@ -46,18 +42,8 @@ async function serve(
     serverEngine?: { connect(): Promise<boolean> };
   } = {},
 ): Promise<Served> {
-  const server = new ControlServer({
-    // The control server starts its own engine's connection; the stub's record stays clean.
-    engine: extra.serverEngine ?? { connect: async () => true },
-    logger,
-    port: 0,
-    userLibrary: path.join(tmp, "lib"),
-    folders: {
-      padsRoot: path.join(tmp, "pads"),
-      clickFolder: path.join(tmp, "click"),
-      siteFolder: path.join(tmp, "website"),
-    },
-  });
+  // The control server starts its own engine's connection; the stub's record stays clean.
+  const server = testControlServer(tmp, logger, extra.serverEngine ? { engine: extra.serverEngine } : {});
   const channel = attachEventChannel(server, {
     engine,
     logger,
