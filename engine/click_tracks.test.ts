@@ -1,14 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualClock, uniquePortFiles, type LiveSetFixture } from "../sim/index.js";
+import { ManualClock, type LiveSetFixture } from "../sim/index.js";
+import { eventually } from "../test/support/eventually.js";
 import { openMixerRig, tracks, type MixerRig } from "../test/support/mixer_rig.js";
-import { eventually } from "../test/support/scaled_clock.js";
+import { closeShowRigs, openShowRig } from "../test/support/show_rig.js";
 import type { MidiNoteSink } from "./click_tracks.js";
-import { createAbletonChannel } from "./live/ableton_channel.js";
-import { MemoryLogger } from "./log.js";
-import { SetlistManager } from "./setlist_manager.js";
 
 const SET: LiveSetFixture = {
   tempo: 120,
@@ -29,16 +24,10 @@ class FakeMidiOut implements MidiNoteSink {
   }
 }
 
-const cleanups: Array<() => Promise<void>> = [];
-let rig: MixerRig | null = null;
-afterEach(async () => {
-  await rig?.close();
-  rig = null;
-  while (cleanups.length) await cleanups.pop()!();
-});
+afterEach(() => closeShowRigs());
 
 async function scanned(liveSet: LiveSetFixture = SET): Promise<MixerRig> {
-  rig = await openMixerRig(liveSet, "click");
+  const rig = await openMixerRig(liveSet, "click");
   await rig.m.scanTrackVolumes();
   return rig;
 }
@@ -113,27 +102,17 @@ describe("Live's click while the page's click runs", () => {
 });
 
 describe("beats of the page's click", () => {
-  async function offline(): Promise<{
-    m: SetlistManager;
-    clock: ManualClock;
-    log: MemoryLogger;
-    out: FakeMidiOut;
-  }> {
-    const dataPath = await mkdtemp(path.join(os.tmpdir(), "tsro-tick-"));
-    cleanups.push(() => rm(dataPath, { recursive: true, force: true }));
-    const clock = new ManualClock();
-    const log = new MemoryLogger();
-    // These beats never reach Live: a channel that was never started is enough.
-    const m = new SetlistManager({
-      channel: createAbletonChannel(uniquePortFiles("tick")),
-      clock,
-      logger: log,
-      dataPath,
+  async function offline() {
+    // These beats never reach Live: an engine whose channel was never started is enough.
+    const r = await openShowRig({
+      label: "tick",
+      clock: new ManualClock(),
+      liveLater: true,
+      startChannel: false,
     });
-    await m._persistedLoaded;
     const out = new FakeMidiOut();
-    Object.assign(m, { midiOutput: out });
-    return { m, clock, log, out };
+    Object.assign(r.m, { midiOutput: out });
+    return { m: r.m, clock: r.clock, log: r.log, out };
   }
 
   it.each<[string, boolean, boolean, boolean, number[][]]>([

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { LiveSetFixture } from "../sim/index.js";
-import { eventually } from "../test/support/scaled_clock.js";
+import { eventually } from "../test/support/eventually.js";
 import { openMixerRig, settle, tracks, type MixerRig } from "../test/support/mixer_rig.js";
 import {
   classifyTrack,
