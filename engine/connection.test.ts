@@ -1,14 +1,12 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { SimulatedLive, removePortFiles, uniquePortFiles, type LiveSetFixture } from "../sim/index.js";
-import { createAbletonChannel } from "./live/ableton_channel.js";
-import type { LiveChannel } from "./live/channel.js";
-import { MemoryLogger } from "./log.js";
-import { SetlistManager } from "./setlist_manager.js";
-import { ScaledClock, eventually } from "../test/support/scaled_clock.js";
+import { DEFAULT_CADENCE_MS, type LiveSetFixture, type SimulatedLive } from "../sim/index.js";
+import { eventually } from "../test/support/eventually.js";
+import { ScaledClock } from "../test/support/scaled_clock.js";
+import { closeShowRigs, openShowRig } from "../test/support/show_rig.js";
 import { realClock, type Clock } from "./clock.js";
+import type { LiveChannel } from "./live/channel.js";
+import type { MemoryLogger } from "./log.js";
+import type { SetlistManager } from "./setlist_manager.js";
 
 const SET: LiveSetFixture = {
   tempo: 120,
@@ -22,43 +20,27 @@ const SET: LiveSetFixture = {
   tracks: [{ name: "KICK" }],
 };
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+afterEach(() => closeShowRigs());
 
 interface Rig {
-  files: ReturnType<typeof uniquePortFiles>;
   channel: LiveChannel;
   manager: SetlistManager;
   logger: MemoryLogger;
   startLive(): Promise<SimulatedLive>;
 }
 
+/** The engine on `clock`, its channel not started and Live not there until `startLive()`. */
 async function rig(clock: Clock): Promise<Rig> {
-  const files = uniquePortFiles("connect");
-  const dataPath = await mkdtemp(path.join(os.tmpdir(), "tessaro-connect-"));
-  const channel = createAbletonChannel(files);
-  const logger = new MemoryLogger();
-  const manager = new SetlistManager({ channel, dataPath, logger, clock });
-  let live: SimulatedLive | null = null;
-  cleanups.push(async () => {
-    manager.stopTimers();
-    await channel.close();
-    await live?.stop();
-    await removePortFiles(files);
-    await rm(dataPath, { recursive: true, force: true });
+  const r = await openShowRig({
+    liveSet: SET,
+    label: "connect",
+    clock,
+    liveTime: "wall",
+    cadenceMs: DEFAULT_CADENCE_MS,
+    liveLater: true,
+    startChannel: false,
   });
-  return {
-    files,
-    channel,
-    manager,
-    logger,
-    async startLive() {
-      live = await SimulatedLive.start({ liveSet: SET, ...files });
-      return live;
-    },
-  };
+  return { channel: r.channel, manager: r.m, logger: r.log, startLive: r.startLive };
 }
 
 const WAITING = "⏳ Waiting for Ableton Live... (Timeout) - Retrying in 1.5s";

@@ -4,23 +4,21 @@
  * `cue_points` listener, moved and renamed ones (which Live does not report on the song) through the
  * locator poller.
  */
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Song } from "../engine/library.js";
-import { createAbletonChannel } from "../engine/live/ableton_channel.js";
-import type { LiveChannel } from "../engine/live/channel.js";
-import { MemoryLogger } from "../engine/log.js";
+import type { MemoryLogger } from "../engine/log.js";
 import type { LibraryMode } from "../engine/setlist.js";
-import { SetlistManager } from "../engine/setlist_manager.js";
+import type { SetlistManager } from "../engine/setlist_manager.js";
 import {
-  ManualClock,
-  SimulatedLive,
-  removePortFiles,
-  uniquePortFiles,
+  DEFAULT_CADENCE_MS,
+  type ManualClock,
   type LiveSetFixture,
+  type SimulatedLive,
 } from "../sim/index.js";
+import { until } from "./support/eventually.js";
+import { closeShowRigs, openShowRig } from "./support/show_rig.js";
 
 const CUE_POLL_MS = 3500;
 
@@ -40,58 +38,30 @@ const fixture: LiveSetFixture = {
   tracks: [{ name: "PAD" }, { name: "MULTI" }],
 };
 
-/** Waits, in real time, until `done` holds; a deadline turns a hang into a clear failure. */
-async function until(
-  what: string,
-  done: () => boolean | Promise<boolean>,
-  deadlineMs = 10_000,
-): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!(await done())) {
-    if (Date.now() > end) throw new Error("Esperando em vão: " + what);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 interface Show {
   live: SimulatedLive;
-  channel: LiveChannel;
   manager: SetlistManager;
   clock: ManualClock;
   logger: MemoryLogger;
   dataDir: string;
 }
 
-let open: Show | null = null;
-let ports: ReturnType<typeof uniquePortFiles> | null = null;
-
-afterEach(async () => {
-  if (open) {
-    open.manager.stopTimers();
-    await open.channel.close();
-    await open.live.stop();
-    await rm(open.dataDir, { recursive: true, force: true });
-  }
-  if (ports) await removePortFiles(ports);
-  open = null;
-  ports = null;
-});
+afterEach(() => closeShowRigs());
 
 async function startShow(mode: LibraryMode): Promise<Show> {
-  ports = uniquePortFiles("library");
-  const dataDir = await mkdtemp(path.join(tmpdir(), "tessaro-library-"));
-  await writeFile(path.join(dataDir, "config.json"), JSON.stringify({ libraryMode: mode }), "utf8");
-  // What the previous run left: shown until Live connects, then replaced by the mode's fill.
-  await writeFile(path.join(dataDir, "setlist.json"), JSON.stringify([{ name: "Antiga" }]), "utf8");
-
-  const live = await SimulatedLive.start({ liveSet: fixture, ...ports });
-  const channel = createAbletonChannel({ ...ports });
-  const clock = new ManualClock(1_000_000);
-  const logger = new MemoryLogger();
-  const manager = new SetlistManager({ channel, dataPath: dataDir, logger, clock });
-  open = { live, channel, manager, clock, logger, dataDir };
-
-  await manager._persistedLoaded;
+  const rig = await openShowRig({
+    liveSet: fixture,
+    label: "library",
+    liveTime: "wall",
+    cadenceMs: DEFAULT_CADENCE_MS,
+    startChannel: false,
+    async seedData(dataDir) {
+      await writeFile(path.join(dataDir, "config.json"), JSON.stringify({ libraryMode: mode }), "utf8");
+      // What the previous run left: shown until Live connects, then replaced by the mode's fill.
+      await writeFile(path.join(dataDir, "setlist.json"), JSON.stringify([{ name: "Antiga" }]), "utf8");
+    },
+  });
+  const { m: manager, clock, log: logger, dataPath: dataDir } = rig;
   expect(manager.setlist.map((s) => s.name)).toEqual(["Antiga"]);
 
   const connected = manager.connect();
@@ -103,7 +73,7 @@ async function startShow(mode: LibraryMode): Promise<Show> {
   // The poller's first tick only takes the baseline.
   clock.advance(CUE_POLL_MS);
   await until("primeira leitura dos locators", () => manager._lastCueSignature !== null);
-  return open;
+  return { live: rig.live, manager, clock, logger, dataDir };
 }
 
 const names = (list: readonly Song[]) => list.map((s) => s.name);

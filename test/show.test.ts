@@ -2,15 +2,14 @@
  * A whole show, run the way the pages run it: a socket.io client talking to the program, and the
  * program talking to the simulated Live through the production channel.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { io, type Socket } from "socket.io-client";
-import { SimulatedLive, removePortFiles, uniquePortFiles, type LiveSetFixture } from "../sim/index.js";
+import { DEFAULT_CADENCE_MS, type LiveSetFixture, type SimulatedLive } from "../sim/index.js";
 import { startProgram, type Program } from "../server/main.js";
-import { MemoryLogger } from "../engine/log.js";
-import { eventually } from "./support/scaled_clock.js";
+import type { MemoryLogger } from "../engine/log.js";
+import { eventually } from "./support/eventually.js";
+import { openShowRig, type LiveRig } from "./support/show_rig.js";
 
 // 480 BPM: eight beats a second, so a 32-beat song plays in four seconds.
 const SET: LiveSetFixture = {
@@ -42,12 +41,11 @@ interface Snapshot {
   queuedSection: { targetTime: number } | null;
 }
 
+let rig: LiveRig;
 let live: SimulatedLive;
+let logger: MemoryLogger;
 let program: Program;
 let page: Socket;
-let dataPath: string;
-const logger = new MemoryLogger();
-const files = uniquePortFiles("show");
 const states: Array<Snapshot & { at: number }> = [];
 let lastSetlist: Array<{ name: string }> = [];
 
@@ -73,13 +71,21 @@ async function stopped(): Promise<void> {
 }
 
 beforeAll(async () => {
-  dataPath = await mkdtemp(path.join(os.tmpdir(), "tessaro-show-"));
-  live = await SimulatedLive.start({ liveSet: SET, ...files });
+  // The program builds its own engine and channel; Live runs on the wall clock, as the real one does.
+  rig = await openShowRig({
+    liveSet: SET,
+    label: "show",
+    liveTime: "wall",
+    cadenceMs: DEFAULT_CADENCE_MS,
+    channel: false,
+  });
+  live = rig.live;
+  logger = rig.log;
   program = startProgram({
     port: 0,
-    dataPath,
-    userLibrary: path.join(dataPath, "UserLib"),
-    live: files,
+    dataPath: rig.dataPath,
+    userLibrary: path.join(rig.dataPath, "UserLib"),
+    live: rig.ports,
     logger,
   });
   const port = await program.server.listening;
@@ -97,9 +103,7 @@ beforeAll(async () => {
 afterAll(async () => {
   page?.close();
   await program?.stop();
-  await live?.stop();
-  await removePortFiles(files);
-  await rm(dataPath, { recursive: true, force: true });
+  await rig?.close();
 });
 
 describe("a show run from a page", () => {

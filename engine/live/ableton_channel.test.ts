@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  DEFAULT_CADENCE_MS,
   ManualClock,
-  SimulatedLive,
-  removePortFiles,
   uniquePortFiles,
   type LiveSetFixture,
+  type SimulatedLive,
 } from "../../sim/index.js";
+import { eventually } from "../../test/support/eventually.js";
+import { closeShowRigs, openShowRig } from "../../test/support/show_rig.js";
 import { createAbletonChannel } from "./ableton_channel.js";
-import { ChannelNotStartedError, type LiveChannel } from "./channel.js";
+import { ChannelNotStartedError } from "./channel.js";
 
 const SET: LiveSetFixture = {
   tempo: 120,
@@ -26,45 +28,23 @@ const SET: LiveSetFixture = {
   ],
 };
 
-interface Rig {
-  live: SimulatedLive;
-  channel: LiveChannel;
-  clock: ManualClock;
-}
-
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
+  await closeShowRigs();
 });
 
-async function rig(options: { commandTimeoutMs?: number; heartbeatIntervalMs?: number } = {}): Promise<Rig> {
-  const files = uniquePortFiles("channel");
-  const clock = new ManualClock();
-  const live = await SimulatedLive.start({ liveSet: SET, clock, baseDir: "/show", ...files });
-  const channel = createAbletonChannel({ ...files, ...options });
-  cleanups.push(async () => {
-    await channel.close();
-    await live.stop();
-    await removePortFiles(files);
+/** The channel, started, to a Live whose transport moves only when the rig's manual clock does. */
+const rig = (channelOptions: { commandTimeoutMs?: number; heartbeatIntervalMs?: number } = {}) =>
+  openShowRig({
+    liveSet: SET,
+    label: "channel",
+    clock: new ManualClock(),
+    baseDir: "/show",
+    cadenceMs: DEFAULT_CADENCE_MS,
+    channelOptions,
+    engine: false,
   });
-  await channel.start();
-  return { live, channel, clock };
-}
-
-async function eventually<T>(
-  read: () => T | Promise<T>,
-  ok: (v: T) => boolean,
-  timeoutMs = 5000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > deadline) throw new Error(`condition not met; last value: ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 10));
-    last = await read();
-  }
-  return last;
-}
 
 /** Live's own requests, without the client's heartbeats. */
 const liveRequests = (live: SimulatedLive) => live.requestCount() - live.requestCount("internal.get_prop");
