@@ -1,37 +1,22 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { SimulatedLive, removePortFiles, uniquePortFiles } from "../sim/index.js";
-import { createAbletonChannel } from "./live/ableton_channel.js";
-import { MemoryLogger } from "./log.js";
-import { SetlistManager } from "./setlist_manager.js";
-import { ScaledClock, eventually } from "../test/support/scaled_clock.js";
+import { DEFAULT_CADENCE_MS } from "../sim/index.js";
+import { eventually } from "../test/support/eventually.js";
+import { ScaledClock } from "../test/support/scaled_clock.js";
+import { closeShowRigs, openShowRig } from "../test/support/show_rig.js";
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+afterEach(() => closeShowRigs());
 
 it("rescans the track groups when a track is added or deleted in Live", async () => {
-  const files = uniquePortFiles("tracks");
-  const dataPath = await mkdtemp(path.join(os.tmpdir(), "tessaro-tracks-"));
-  const live = await SimulatedLive.start({
+  const { live, m, log } = await openShowRig({
     liveSet: {
       cuePoints: [{ name: "# UMA", time: 0 }],
       tracks: [{ name: "PADS" }, { name: "PAD G", group: "PADS" }, { name: "KICK" }],
     },
-    ...files,
-  });
-  const channel = createAbletonChannel(files);
-  const logger = new MemoryLogger();
-  const m = new SetlistManager({ channel, dataPath, logger, clock: new ScaledClock(4) });
-  cleanups.push(async () => {
-    m.stopTimers();
-    await channel.close();
-    await live.stop();
-    await removePortFiles(files);
-    await rm(dataPath, { recursive: true, force: true });
+    label: "tracks",
+    clock: new ScaledClock(4),
+    liveTime: "wall",
+    cadenceMs: DEFAULT_CADENCE_MS,
+    startChannel: false,
   });
   expect(await m.connect()).toBe(true);
   const padNames = () => [...m.tracksBaseConfig.pads.keys()].sort();
@@ -39,7 +24,7 @@ it("rescans the track groups when a track is added or deleted in Live", async ()
 
   live.addTrack({ name: "PAD D", group: "PADS" }, 2);
   await eventually(padNames, (names) => names.length === before.length + 1);
-  expect(logger.matching("🛤️ Tracks changed in Ableton. Rescanning volumes...")).toHaveLength(1);
+  expect(log.matching("🛤️ Tracks changed in Ableton. Rescanning volumes...")).toHaveLength(1);
 
   live.removeTrack("PADS");
   await eventually(padNames, (names) => names.length === 0);

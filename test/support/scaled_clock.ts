@@ -24,6 +24,3 @@ export class ScaledClock implements Clock {
     if (handle) clearInterval(handle);
   }
 }
-
-// Tests written before the wait moved to its own file still import it from here.
-export { eventually } from "./eventually.js";
