@@ -1213,7 +1213,8 @@ function audioOnly<T>(clip: ClipObj, fn: (c: ClipObj) => T): T {
   return fn(clip);
 }
 
-function pyType(v: unknown): string {
+/** The name Python gives the type of a value decoded from JSON (for Live's own error texts). */
+export function pyType(v: unknown): string {
   if (v === null || v === undefined) return "NoneType";
   if (typeof v === "boolean") return "bool";
   if (typeof v === "number") return Number.isInteger(v) ? "int" : "float";

@@ -17,6 +17,7 @@ import {
   LomObject,
   MixerDeviceObj,
   TrackObj,
+  pyType,
   type LiveModel,
 } from "./model.js";
 
@@ -472,15 +473,6 @@ export function toJson(value: unknown): unknown {
 
 function isDict(v: unknown): v is Kwargs {
   return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof LomObject);
-}
-
-function pyType(v: unknown): string {
-  if (v === null || v === undefined) return "NoneType";
-  if (typeof v === "boolean") return "bool";
-  if (typeof v === "number") return Number.isInteger(v) ? "int" : "float";
-  if (typeof v === "string") return "str";
-  if (Array.isArray(v)) return "list";
-  return "dict";
 }
 
 /** Python's str() of a value decoded from JSON. */
