@@ -6,31 +6,18 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { buildLibrary, type CuePointEntry } from "../engine/library.js";
-import type { LiveChannel, LiveCuePoint, LiveSong } from "../engine/live/channel.js";
+import type { LiveCuePoint } from "../engine/live/channel.js";
 import { silentLogger } from "../engine/log.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { ManualClock } from "../sim/clock.js";
 import { fmt, median, quantile } from "./stats.js";
+import { stubChannel } from "../test/support/stub_channel.js";
 
 const SONGS = 200;
 const SONG_BEATS = 96;
 const GAP_BEATS = 8;
 const STEP_BEATS = 0.4; // 50 ms at 480 BPM
 const TICK_MS = 50;
-
-function stubChannel(): LiveChannel {
-  const song = {
-    get: async () => 0,
-    set: async () => {},
-    addListener: async () => async () => {},
-    startPlaying: async () => {},
-    stopPlaying: async () => {},
-    jumpToNextCue: async () => {},
-    setOrDeleteCue: async () => {},
-    setCueName: async () => false,
-  } as unknown as LiveSong;
-  return { song, start: async () => {}, started: true, close: async () => {} };
-}
 
 /** Per song: its marker, seven parts, a repeat and a stop — ten locators. */
 function cuePoints(): LiveCuePoint[] {

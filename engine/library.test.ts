@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildLibrary, scanLibrary, sortCuePoints, type LibraryHost, type Song } from "./library.js";
 import type { LiveChannel, LiveCuePoint } from "./live/channel.js";
 import { MemoryLogger } from "./log.js";
+import { stubChannel } from "../test/support/stub_channel.js";
 
 type Cue = [time: number, name: string];
 
@@ -231,26 +232,12 @@ function fakeLive(initial: Cue[]): FakeLive {
         jump: async () => {},
       }));
     },
-    channel: {
-      started: true,
-      start: async () => {},
-      close: async () => {},
-      song: {
-        get: (async (prop: string) => {
-          if (prop !== "cue_points") throw new Error("unexpected read " + prop);
-          state.cueListReads++;
-          if (state.fail) throw state.fail;
-          return current;
-        }) as LiveChannel["song"]["get"],
-        set: async () => {},
-        addListener: async () => async () => {},
-        startPlaying: async () => {},
-        stopPlaying: async () => {},
-        jumpToNextCue: async () => {},
-        setOrDeleteCue: async () => {},
-        setCueName: async () => false,
-      },
-    },
+    channel: stubChannel((async (prop: string) => {
+      if (prop !== "cue_points") throw new Error("unexpected read " + prop);
+      state.cueListReads++;
+      if (state.fail) throw state.fail;
+      return current;
+    }) as LiveChannel["song"]["get"]),
   };
   state.setCues(initial);
   return state;
