@@ -52,10 +52,16 @@ export function startProgram(options: ProgramOptions = {}): Program {
   };
 }
 
-/** A show must not end because one promise somewhere was left without a handler. */
+/**
+ * A show must not end because one promise somewhere was left without a handler, or one timer
+ * callback threw: the failure is logged and the engine's next tick starts afresh.
+ */
 export function keepRunningOnStrayRejections(logger: Logger): void {
   process.on("unhandledRejection", (reason) => {
     logger.error("❌ Erro não tratado (o programa continua):", errorMessage(reason));
+  });
+  process.on("uncaughtException", (error) => {
+    logger.error("❌ Exceção não tratada (o programa continua):", error?.stack ?? errorMessage(error));
   });
 }
 
