@@ -309,6 +309,11 @@ describe("scanLibrary", () => {
     expect(at("🎹 Locators")).toBeLessThan(at("🔍 [SCAN] Parsing:"));
     expect(at("🏁 STOP detected for")).toBeLessThan(at("📚 Biblioteca Atualizada"));
     expect(logger.matching("🔍 [SCAN] Parsing:")).toHaveLength(2);
+    // Name, duration with two decimals and end, each a value of its own on the line.
+    expect(logger.matching("🏁 STOP detected for")).toEqual(["🏁 STOP detected for A 24.00 24"]);
+    expect(logger.matching("🔍 [SCAN] Parsing:")[0]).toMatch(
+      /^🔍 \[SCAN\] Parsing: # A \[90 - 4\/4\] \(D\) \{ name: 'A', key: 'D', bpm: 90, /,
+    );
   });
 
   it("warns when there are cue points but no song marker", async () => {

@@ -123,14 +123,7 @@ export function walkCuePoints(sorted: readonly CueLike[], logger: Logger = silen
       if (current && current.customEnd === undefined) {
         current.duration = time - current.startTime;
         current.customEnd = time;
-        logger.log(
-          "🏁 STOP detected for",
-          JSON.stringify(current.name),
-          "- duração:",
-          current.duration.toFixed(2),
-          "- fim:",
-          time,
-        );
+        logger.log("🏁 STOP detected for", current.name, current.duration.toFixed(2), time);
       }
       continue;
     }
@@ -145,7 +138,7 @@ export function walkCuePoints(sorted: readonly CueLike[], logger: Logger = silen
     if (trimmed.startsWith("#")) {
       if (current && current.customEnd === undefined) current.duration = time - current.startTime;
       const info = parseSongMarker(name);
-      logger.log("🔍 [SCAN] Parsing:", JSON.stringify(name), "→", info);
+      logger.log("🔍 [SCAN] Parsing:", name, info);
       // A song stopped at its own start would otherwise keep a zero length.
       if (current && current.duration === 0) current.duration = time - current.startTime;
       current = {
