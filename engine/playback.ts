@@ -444,9 +444,12 @@ export async function updateState(
 
   if (foundSection && foundSection.name !== oldSectionName && foundSong) {
     if (isLoopPartName(foundSection.name) || m._temLoopProgramado(foundSong, foundSection)) {
-      Promise.resolve()
-        .then(() => m.triggerAutoLoop(foundSection))
-        .catch((e) => m.logger.error("Erro ao alternar Loop Nativo:", errorMessage(e)));
+      // Started now rather than on a later turn: it sets the loop fields before it first waits on
+      // Live, so this reading's push below already shows the loop (the loop's own push falls inside
+      // the throttle window and is dropped).
+      m.triggerAutoLoop(foundSection).catch((e) =>
+        m.logger.error("Erro ao alternar Loop Nativo:", errorMessage(e)),
+      );
     } else if (m.isLoopingSection) {
       m.logger.log("🚫 Auto-Desativando Loop (Seção:", `"${foundSection.name}"`);
       switchLiveLoopOff(m);

@@ -508,6 +508,20 @@ describe("loops", () => {
     expect(show.pushes.at(-1)).toMatchObject({ isLooping: true, loopRegion: { start: 112, end: 120 } });
   });
 
+  it("the reading that enters a loop part already tells the pages it loops", async () => {
+    const { m, clock, pushes } = show;
+    clock.advance(200);
+    await m.updateState(104.5, false, TEMPO);
+    clock.advance(200);
+    await m.updateState(112.5, false, TEMPO);
+    expect(pushes.at(-1)).toMatchObject({
+      section: { name: "Loop Groove" },
+      time: 112.5,
+      isLooping: true,
+      loopRegion: { start: 112, end: 120 },
+    });
+  });
+
   it.each([
     { name: "to the part right after the loop", target: 120, part: "SAIDA" },
     { name: "to another song", target: 200, part: "CONT OFF" },
