@@ -57,7 +57,8 @@ export interface SetlistManagerOptions {
  */
 export class SetlistManager {
   readonly channel: LiveChannel;
-  readonly dataPath: string;
+  /** The data folder: every file the engine keeps lives here. */
+  readonly baseDataDir: string;
   readonly logger: Logger;
   readonly clock: Clock;
 
@@ -144,6 +145,8 @@ export class SetlistManager {
   readonly playlistsDir: string;
   readonly setlistPath: string;
   readonly configPath: string;
+  readonly midiMapPath: string;
+  readonly waveformDir: string;
   readonly dataFs: DataFs;
   /** setlist.json then config.json, read at construction; the start-up fill waits for it. */
   readonly _persistedLoaded: Promise<void>;
@@ -159,23 +162,33 @@ export class SetlistManager {
 
   constructor(options: SetlistManagerOptions) {
     this.channel = options.channel;
-    this.dataPath = options.dataPath ?? resolveDataPath();
+    this.baseDataDir = options.dataPath ?? resolveDataPath();
     this.logger = options.logger ?? consoleLogger;
     this.clock = options.clock ?? realClock;
     this.dataFs = options.fs ?? nodeDataFs;
-    this.playlistsDir = path.join(this.dataPath, "playlists");
+    this.playlistsDir = path.join(this.baseDataDir, "playlists");
     // A folder handed to us (by the shell or a test) is ours to create; the program's own is not.
-    if (options.dataPath !== undefined || process.env.USER_DATA_PATH) {
+    const ownsDataDir = options.dataPath !== undefined || Boolean(process.env.USER_DATA_PATH);
+    if (ownsDataDir) {
       try {
         mkdirSync(this.playlistsDir, { recursive: true });
       } catch (e) {
         this.logger.error("❌ Error creating data directories:", errorMessage(e));
       }
     }
-    this.setlistPath = path.join(this.dataPath, "setlist.json");
-    this.configPath = path.join(this.dataPath, "config.json");
+    this.setlistPath = path.join(this.baseDataDir, "setlist.json");
+    this.configPath = path.join(this.baseDataDir, "config.json");
+    this.midiMapPath = path.join(this.baseDataDir, "midi_map.json");
+    this.waveformDir = path.join(this.baseDataDir, "waveforms");
+    if (ownsDataDir) {
+      try {
+        mkdirSync(this.waveformDir, { recursive: true });
+      } catch {
+        // Waveforms are optional; a data folder that cannot be made was logged just above.
+      }
+    }
     this._persistedLoaded = this.loadSetlist().then(() => this.loadConfig());
-    this.loopMarksPath = path.join(this.dataPath, queue.LOOP_MARKS_FILE);
+    this.loopMarksPath = path.join(this.baseDataDir, queue.LOOP_MARKS_FILE);
     this._loopMarksLoaded = this._carregarLoopMarks();
   }
 
@@ -448,6 +461,31 @@ export class SetlistManager {
 
   _loopMarksIo(): queue.LoopMarksIo {
     return { fs: this.dataFs, file: this.loopMarksPath, now: () => this.clock.now() };
+  }
+
+  /** Note number (48 + pitch class) of a note name, or null. */
+  noteToMidi(noteName: string): number | null {
+    return keys.noteToMidi(noteName);
+  }
+
+  /** Pitch class (C = 0) of a key text, major or minor alike, or null. */
+  _pc(key: string): number | null {
+    return keys._pc(key);
+  }
+
+  /** The flat label of a pitch class. */
+  _labelFromPc(pc: number): string {
+    return keys._labelFromPc(pc);
+  }
+
+  /** Semitones from the song's marker key to its chosen key, the shortest way (−6..+5), or null. */
+  _semitonsPara(song: Song): number | null {
+    return keys._semitonsPara(song);
+  }
+
+  /** Whether a track keeps its pitch when the song is transposed (drums, click, guide). */
+  _naoTransponivel(trackName: string): boolean {
+    return keys._naoTransponivel(trackName);
   }
 
   /** The key the pad should play at this position of the song. */
