@@ -84,6 +84,17 @@ export function findSectionAt<P extends Span>(sections: readonly P[] | undefined
   return null;
 }
 
+/** The setlist song after the current one (matched by id); null without one, or on the last song. */
+export function songAfter<S extends { id: number }>(
+  setlist: readonly S[],
+  current: { id: number } | null,
+): S | null {
+  if (!current) return null;
+  const index = setlist.findIndex((s) => s.id === current.id);
+  if (index < 0 || index >= setlist.length - 1) return null;
+  return setlist[index + 1];
+}
+
 /** Where a song counts as ended: its stop marker, else half a beat before the next song marker. */
 export function songEnd(song: SongSpan): number {
   return song.customEnd !== undefined && song.customEnd !== null
@@ -422,7 +433,7 @@ export async function updateState(
       // The optimisation only analyses files; it never plays a song to its end.
       if (m.optimizing) return;
       m.logger.log("🛑 Stopping at Custom End (Visual):", song.customEnd, time);
-      if (m.isAutoPlay && !m.isTransitioning) {
+      if (autoPlayMovesOn(m)) {
         m.logger.log("⏩ AutoPlay: End reached. Jumping to next song IMMEDIATELY...");
         await m.nextSong(true);
         return;
@@ -506,8 +517,17 @@ async function fireAutomationMarkers(m: SetlistManager, time: number): Promise<b
   return false;
 }
 
+/**
+ * Auto-play carries on only where the setlist has a song to carry on to. On the last song (or in a
+ * song that is not in the setlist) there is nothing to jump to, and Live would play on past the end
+ * into whatever follows on the arrangement: the end stops the show as it does without auto-play.
+ */
+function autoPlayMovesOn(m: SetlistManager): boolean {
+  return m.isAutoPlay && !m.isTransitioning && songAfter(m.setlist, m.currentSong) !== null;
+}
+
 async function onStopMarker(m: SetlistManager, marker: AutomationMarker): Promise<boolean> {
-  if (m.isAutoPlay && !m.isTransitioning) {
+  if (autoPlayMovesOn(m)) {
     m.logger.log("⏩ AutoPlay: STOP marker reached. Jumping to next song IMMEDIATELY...");
     await m.nextSong(true);
     return true;

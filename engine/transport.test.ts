@@ -163,16 +163,32 @@ describe("end of a song", () => {
     {
       name: "the current song's stop",
       setlist: ["Alpha", "Beta"],
+      autoPlay: false,
       line: "🛑 Stopping at Custom End (Visual):",
     },
     {
       name: "a stop marker of a song not in the setlist",
       setlist: ["Beta"],
+      autoPlay: false,
       line: "🛑 STOP marker reached. Stopping EXACTLY here.",
     },
-  ])("$name stops Live at the first reading past it", async ({ setlist, line }) => {
+    // auto-play with no setlist song to go on to: Live must not play on past the end
+    {
+      name: "with auto-play, the last setlist song's stop",
+      setlist: ["Alpha"],
+      autoPlay: true,
+      line: "🛑 Stopping at Custom End (Visual):",
+    },
+    {
+      name: "with auto-play, a stop marker of a song not in the setlist",
+      setlist: ["Beta"],
+      autoPlay: true,
+      line: "🛑 STOP marker reached. Stopping EXACTLY here.",
+    },
+  ])("$name stops Live at the first reading past it", async ({ setlist, autoPlay, line }) => {
     const { m, live, log } = show;
     m.setlist = m.library.filter((s) => setlist.includes(s.name));
+    m.isAutoPlay = autoPlay;
     const stops = recordStops();
     const pushedAt = vi.spyOn(m, "notifyUpdate");
     await show.playFrom(20);

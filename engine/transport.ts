@@ -7,7 +7,7 @@
  */
 import type { SetlistManager } from "./setlist_manager.js";
 import { errorMessage } from "./log.js";
-import { findCuePointNear, findSectionAt, findSongAt } from "./playback.js";
+import { findCuePointNear, findSectionAt, findSongAt, songAfter } from "./playback.js";
 
 /** How long a cue keeps the position tracking away while Live repositions. */
 export const TRANSITION_LOCK_MS = 1000;
@@ -157,10 +157,8 @@ function currentIndex(m: SetlistManager): number {
 }
 
 export async function nextSong(m: SetlistManager, immediate = false): Promise<void> {
-  if (!m.currentSong) return;
-  const index = currentIndex(m);
-  if (index < 0 || index >= m.setlist.length - 1) return;
-  const next = m.setlist[index + 1];
+  const next = songAfter(m.setlist, m.currentSong);
+  if (!next) return;
   // Playback starts at the song marker, never in the gap before it.
   const target = next.startTime;
 
