@@ -1,6 +1,9 @@
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FixtureCuePoint } from "../sim/index.js";
-import { openShowRig, type ShowRig } from "../test/support/show_rig.js";
+import { until } from "../test/support/eventually.js";
+import { openShowRig, settle, type ShowRig } from "../test/support/show_rig.js";
 
 // 480 BPM: 8 beats a second, 0.4 beat per 50 ms reading; bars of 4 beats.
 const TEMPO = 480;
@@ -143,6 +146,49 @@ describe("cue and play", () => {
     expect(live.position).toBe(0);
     expect(m.currentSong?.name).toBe("Alpha");
     expect(log.texts().at(-1)).toBe('🚀 [STARTUP] Song "Alpha" loaded. Waiting for manual play.');
+  });
+
+  it("connecting in auto mode announces the first song, then cues it and stops 500 ms later", async () => {
+    const rig = await openShowRig({
+      liveSet: { tempo: TEMPO, signature: [4, 4], cuePoints: CUES },
+      label: "startup",
+      startChannel: false,
+      seedData: (dir) =>
+        writeFile(path.join(dir, "config.json"), JSON.stringify({ libraryMode: "auto" }), "utf8"),
+    });
+    try {
+      const { m, live, log, clock } = rig;
+      live.setPosition(50);
+      const connected = m.connect();
+      await until("Live answers the ping", () => {
+        if (m.isConnected) return true;
+        clock.advance(100);
+        return false;
+      });
+      expect(await connected).toBe(true);
+      expect(log.texts()).toContain("🚀 [STARTUP] Auto-loading first song: Alpha");
+
+      const CUE_LINE = "📍 CueSong: time=0, autoPlay=false, forceStop=false";
+      clock.advance(499);
+      await settle();
+      expect(log.matching(CUE_LINE)).toEqual([]);
+      expect(live.position).toBe(50);
+
+      clock.advance(1);
+      const LOADED = '🚀 [STARTUP] Song "Alpha" loaded. Waiting for manual play.';
+      await until("the first song loaded", () => log.texts().includes(LOADED));
+      expect(live.position).toBe(0);
+      expect(live.isPlaying).toBe(false);
+      expect(m.currentSong?.name).toBe("Alpha");
+      expect(m.cuedTime).toBe(0);
+      const texts = log.texts();
+      const order = [CUE_LINE, "⏹️ Enviando comando de Stop ao Ableton (StopPlaying)...", LOADED];
+      const at = order.map((line) => texts.indexOf(line));
+      expect(at.every((i) => i >= 0)).toBe(true);
+      expect([...at].sort((a, b) => a - b)).toEqual(at);
+    } finally {
+      await rig.close();
+    }
   });
 });
 
