@@ -12,6 +12,7 @@ import {
   findPart,
   formatLoopMarks,
   isDuplicateQueue,
+  marksOf,
   parseLoopMarks,
   partKey,
   queueTrigger,
@@ -207,6 +208,36 @@ describe("mark lists and their file", () => {
       expect(JSON.stringify(marks)).toBe(before);
     },
   );
+
+  // Names every object answers to: a song may be called anything in Live.
+  describe.each(["constructor", "__proto__", "toString", "hasOwnProperty"])("a song named %s", (song) => {
+    it("has no marks until marked, and is marked, saved, read back and unmarked like any other", () => {
+      expect(marksOf({ Um: ["FIM"] }, song)).toEqual([]);
+      const marked = toggleMark({ Um: ["FIM"] }, song, "CORO#2");
+      expect(marked.marked).toBe(true);
+      expect(Object.entries(marked.marks)).toEqual([
+        ["Um", ["FIM"]],
+        [song, ["CORO#2"]],
+      ]);
+      const read = parseLoopMarks(formatLoopMarks(marked.marks));
+      expect(read.damaged).toBe(false);
+      expect(Object.entries(read.marks)).toEqual(Object.entries(marked.marks));
+      expect(marksOf(read.marks, song)).toEqual(["CORO#2"]);
+      const unmarked = toggleMark(read.marks, song, "CORO#2");
+      expect(unmarked.marked).toBe(false);
+      expect(Object.entries(unmarked.marks)).toEqual([["Um", ["FIM"]]]);
+    });
+
+    it("answers the engine's questions about it without failing", () => {
+      const { m } = show;
+      const um = songNamed(m, "Um");
+      const named = { ...um, name: song };
+      expect(m.getLoopMarks(named)).toEqual([]);
+      expect(m._temLoopProgramado(named, um.sections[0])).toBe(false);
+      m.currentSong = named;
+      expect(m.getStateSnapshot().loopMarks).toEqual([]);
+    });
+  });
 
   it("writes song names to key lists with two-space indentation", () => {
     expect(formatLoopMarks({ Dois: ["CORO#3", "VERSO"] })).toBe(

@@ -153,21 +153,32 @@ export function findPart<P extends { name: string; startTime: number }>(
   return sections.find((p) => p.name === sectionName) ?? null;
 }
 
+/**
+ * The song's marks. Song names come from Live's locators and from the file, so they are looked up
+ * as the map's own entries only: a song called "constructor" or "__proto__" is a song like any other.
+ */
+export function marksOf(marks: LoopMarks, songName: string): readonly string[] {
+  return Object.hasOwn(marks, songName) ? marks[songName] : [];
+}
+
 /** Marks or unmarks `key` for the song; a song left with no marks has no entry. */
 export function toggleMark(
   marks: LoopMarks,
   songName: string,
   key: string,
 ): { marks: LoopMarks; marked: boolean } {
-  const list = [...(marks[songName] ?? [])];
+  const list = [...marksOf(marks, songName)];
   const at = list.indexOf(key);
   const marked = at < 0;
   if (marked) list.push(key);
   else list.splice(at, 1);
-  const next: LoopMarks = { ...marks };
-  if (list.length > 0) next[songName] = list;
-  else delete next[songName];
-  return { marks: next, marked };
+  // Built from entries, so every name becomes an own entry (an assignment to "__proto__" would not).
+  const entries = Object.entries(marks).map(([name, keys]): [string, string[]] => [
+    name,
+    name === songName ? list : keys,
+  ]);
+  if (!Object.hasOwn(marks, songName)) entries.push([songName, list]);
+  return { marks: Object.fromEntries(entries.filter(([, keys]) => keys.length > 0)), marked };
 }
 
 export function formatLoopMarks(marks: LoopMarks): string {
@@ -191,7 +202,7 @@ export function parseLoopMarks(text: string): ParsedLoopMarks {
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     return { marks: {}, damaged: true };
   }
-  const marks: LoopMarks = {};
+  const entries: Array<[string, string[]]> = [];
   let damaged = false;
   for (const [song, value] of Object.entries(parsed)) {
     if (!Array.isArray(value)) {
@@ -201,9 +212,9 @@ export function parseLoopMarks(text: string): ParsedLoopMarks {
     const keys = value.filter((k): k is string => typeof k === "string");
     if (keys.length < value.length) damaged = true;
     const unique = [...new Set(keys)];
-    if (unique.length > 0) marks[song] = unique;
+    if (unique.length > 0) entries.push([song, unique]);
   }
-  return { marks, damaged };
+  return { marks: Object.fromEntries(entries), damaged };
 }
 
 function isFiniteNumber(v: unknown): v is number {
@@ -328,13 +339,13 @@ export async function triggerAutoLoop(m: SetlistManager, section: Section | null
 
 export function getLoopMarks(m: SetlistManager, song: Song | null): string[] {
   if (!song) return [];
-  return [...(m.loopMarks[song.name] ?? [])];
+  return [...marksOf(m.loopMarks, song.name)];
 }
 
 export function temLoopProgramado(m: SetlistManager, song: Song | null, section: Section | null): boolean {
   const key = partKey(song, section);
   if (!song || key === null) return false;
-  return (m.loopMarks[song.name] ?? []).includes(key);
+  return marksOf(m.loopMarks, song.name).includes(key);
 }
 
 export async function toggleSectionLoop(m: SetlistManager, target: SectionLoopTarget): Promise<void> {
