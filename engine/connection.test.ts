@@ -1,8 +1,10 @@
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_CADENCE_MS, type LiveSetFixture, type SimulatedLive } from "../sim/index.js";
-import { eventually } from "../test/support/eventually.js";
+import { eventually, until } from "../test/support/eventually.js";
 import { ScaledClock } from "../test/support/scaled_clock.js";
-import { closeShowRigs, openShowRig } from "../test/support/show_rig.js";
+import { closeShowRigs, openShowRig, settle } from "../test/support/show_rig.js";
 import { realClock, type Clock } from "./clock.js";
 import type { LiveChannel } from "./live/channel.js";
 import type { MemoryLogger } from "./log.js";
@@ -44,6 +46,8 @@ async function rig(clock: Clock): Promise<Rig> {
 }
 
 const WAITING = "⏳ Waiting for Ableton Live... (Timeout) - Retrying in 1.5s";
+const POLL_LINE = "🔄 [POLL] Mudança nos Locators detectada. Re-escaneando biblioteca...";
+const LISTENER_LINE = "🔄 Detectada alteração nos marcadores do Ableton. Atualizando Biblioteca...";
 
 describe("connection to Live", () => {
   it("keeps retrying while Live is absent and connects when it appears, without a restart", async () => {
@@ -74,8 +78,6 @@ describe("connection to Live", () => {
     const live = await startLive();
     expect(await manager.connect()).toBe(true);
 
-    const POLL_LINE = "🔄 [POLL] Mudança nos Locators detectada. Re-escaneando biblioteca...";
-    const LISTENER_LINE = "🔄 Detectada alteração nos marcadores do Ableton. Atualizando Biblioteca...";
     // Two poll periods pass: the first poll only takes the baseline.
     await new Promise((r) => setTimeout(r, (2 * 3500) / 4));
     expect(logger.matching(POLL_LINE)).toEqual([]);
@@ -127,5 +129,120 @@ describe("connection to Live", () => {
     // 30 ticks would have started had the poller queued them.
     expect(ticks).toBeGreaterThan(0);
     expect(ticks).toBeLessThan(windowMs / 50 / 4);
+  });
+});
+
+describe("start-up in auto mode", () => {
+  it("cues the first song and stops Live half a second after connecting", async () => {
+    const r = await openShowRig({
+      liveSet: SET,
+      label: "startup",
+      liveTime: "wall",
+      cadenceMs: DEFAULT_CADENCE_MS,
+      startChannel: false,
+      seedData: (dir) => writeFile(path.join(dir, "config.json"), JSON.stringify({ libraryMode: "auto" })),
+    });
+    r.live.setPosition(70);
+    r.live.startPlaying();
+    const connected = r.m.connect();
+    // The clock stands still from the ping's answer on, so the half second starts from here.
+    await until("conexão com o Live", () => {
+      if (r.m.isConnected) return true;
+      r.clock.advance(100);
+      return false;
+    });
+    expect(await connected).toBe(true);
+    expect(r.m.setlist.map((s) => s.name)).toEqual(["PRIMEIRA", "SEGUNDA"]);
+    expect(r.log.texts()).toContain("🚀 [STARTUP] Auto-loading first song: PRIMEIRA");
+
+    const LOADED = '🚀 [STARTUP] Song "PRIMEIRA" loaded. Waiting for manual play.';
+    r.clock.advance(499);
+    await settle();
+    // A cue logs its first line as soon as it starts.
+    expect(r.log.matching("📍 CueSong:")).toEqual([]);
+    expect(r.live.isPlaying).toBe(true);
+
+    r.clock.advance(1);
+    expect(r.log.matching("📍 CueSong:")).toHaveLength(1);
+    await until("primeira música carregada", () => r.log.texts().includes(LOADED));
+    expect(r.live.isPlaying).toBe(false);
+    expect(r.live.position).toBe(0);
+    expect(r.m.currentSong?.name).toBe("PRIMEIRA");
+  });
+});
+
+describe("song listeners", () => {
+  /** Connected to Live with the song listeners on, no pollers running. */
+  const listening = () =>
+    openShowRig({
+      liveSet: SET,
+      label: "listeners",
+      liveTime: "wall",
+      cadenceMs: DEFAULT_CADENCE_MS,
+      scanLibrary: true,
+      connected: true,
+      registerSongListeners: true,
+    });
+
+  it.each<[string, (live: SimulatedLive) => void, (m: SetlistManager) => unknown, unknown]>([
+    ["tempo", (live) => live.setTempo(96), (m) => m.currentBpm, 96],
+    ["transport", (live) => live.startPlaying(), (m) => m.isPlaying, true],
+    [
+      "time signature",
+      (live) => live.setSignature(6, 8),
+      (m) => m.timeSignature,
+      { numerator: 6, denominator: 8 },
+    ],
+  ])("a %s change in Live is stored and pushed to the pages", async (_, act, read, expected) => {
+    const r = await listening();
+    r.clock.advance(1000); // out of the push window of the scan
+    act(r.live);
+    await eventually(
+      () => JSON.stringify(read(r.m)),
+      (v) => v === JSON.stringify(expected),
+    );
+    expect(r.pushes.length).toBeGreaterThan(0);
+  });
+
+  it("ignore locator changes while markers are being imported; the poller still catches them", async () => {
+    const r = await listening();
+    let reported = 0;
+    await r.channel.song.addListener("cue_points", () => reported++);
+    r.m.startCuePolling();
+    r.clock.advance(3500);
+    await until("primeira leitura dos locators", () => r.m._lastCueSignature !== null);
+
+    r.m._importingMarkers = true;
+    r.live.addCue("# TERCEIRA", 96);
+    await until("alteração avisada pelo Live", () => reported > 0);
+    await settle();
+    expect(r.log.matching(LISTENER_LINE)).toEqual([]);
+    expect(r.m.library).toHaveLength(2);
+
+    r.clock.advance(3500);
+    await until("biblioteca reescaneada", () => r.m.library.length === 3);
+    expect(r.log.matching(POLL_LINE)).toHaveLength(1);
+    expect(r.log.matching(LISTENER_LINE)).toEqual([]);
+    expect(r.m._autoWaveTimer).toBeNull();
+  });
+
+  it("run the waveform pass once, 2.5 s after the last of several locator changes", async () => {
+    const r = await listening();
+    let passes = 0;
+    r.m.autoAnalyzeAllWaveforms = async () => {
+      passes++;
+    };
+    r.live.addCue("PONTE", 30);
+    await until("primeira alteração", () => r.m._autoWaveTimer !== null);
+    const first = r.m._autoWaveTimer;
+    r.clock.advance(2000);
+    r.live.addCue("SOLO", 40);
+    await until("segunda alteração", () => r.m._autoWaveTimer !== first);
+    r.clock.advance(2000);
+    expect(passes).toBe(0);
+    r.clock.advance(500);
+    expect(passes).toBe(1);
+    r.clock.advance(5000);
+    expect(passes).toBe(1);
   });
 });
