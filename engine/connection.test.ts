@@ -1,5 +1,3 @@
-import { writeFile } from "node:fs/promises";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_CADENCE_MS, type LiveSetFixture, type SimulatedLive } from "../sim/index.js";
 import { eventually, until } from "../test/support/eventually.js";
@@ -129,45 +127,6 @@ describe("connection to Live", () => {
     // 30 ticks would have started had the poller queued them.
     expect(ticks).toBeGreaterThan(0);
     expect(ticks).toBeLessThan(windowMs / 50 / 4);
-  });
-});
-
-describe("start-up in auto mode", () => {
-  it("cues the first song and stops Live half a second after connecting", async () => {
-    const r = await openShowRig({
-      liveSet: SET,
-      label: "startup",
-      liveTime: "wall",
-      cadenceMs: DEFAULT_CADENCE_MS,
-      startChannel: false,
-      seedData: (dir) => writeFile(path.join(dir, "config.json"), JSON.stringify({ libraryMode: "auto" })),
-    });
-    r.live.setPosition(70);
-    r.live.startPlaying();
-    const connected = r.m.connect();
-    // The clock stands still from the ping's answer on, so the half second starts from here.
-    await until("conexão com o Live", () => {
-      if (r.m.isConnected) return true;
-      r.clock.advance(100);
-      return false;
-    });
-    expect(await connected).toBe(true);
-    expect(r.m.setlist.map((s) => s.name)).toEqual(["PRIMEIRA", "SEGUNDA"]);
-    expect(r.log.texts()).toContain("🚀 [STARTUP] Auto-loading first song: PRIMEIRA");
-
-    const LOADED = '🚀 [STARTUP] Song "PRIMEIRA" loaded. Waiting for manual play.';
-    r.clock.advance(499);
-    await settle();
-    // A cue logs its first line as soon as it starts.
-    expect(r.log.matching("📍 CueSong:")).toEqual([]);
-    expect(r.live.isPlaying).toBe(true);
-
-    r.clock.advance(1);
-    expect(r.log.matching("📍 CueSong:")).toHaveLength(1);
-    await until("primeira música carregada", () => r.log.texts().includes(LOADED));
-    expect(r.live.isPlaying).toBe(false);
-    expect(r.live.position).toBe(0);
-    expect(r.m.currentSong?.name).toBe("PRIMEIRA");
   });
 });
 

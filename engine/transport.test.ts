@@ -148,48 +148,56 @@ describe("cue and play", () => {
     expect(log.texts().at(-1)).toBe('🚀 [STARTUP] Song "Alpha" loaded. Waiting for manual play.');
   });
 
-  it("connecting in auto mode announces the first song, then cues it and stops 500 ms later", async () => {
-    const rig = await openShowRig({
-      liveSet: { tempo: TEMPO, signature: [4, 4], cuePoints: CUES },
-      label: "startup",
-      startChannel: false,
-      seedData: (dir) =>
-        writeFile(path.join(dir, "config.json"), JSON.stringify({ libraryMode: "auto" }), "utf8"),
-    });
-    try {
-      const { m, live, log, clock } = rig;
-      live.setPosition(50);
-      const connected = m.connect();
-      await until("Live answers the ping", () => {
-        if (m.isConnected) return true;
-        clock.advance(100);
-        return false;
+  it.each([
+    { live: "stopped", playing: false },
+    { live: "playing", playing: true },
+  ])(
+    "connecting in auto mode with Live $live announces the first song, then cues it and stops 500 ms later",
+    async ({ playing }) => {
+      const rig = await openShowRig({
+        liveSet: { tempo: TEMPO, signature: [4, 4], cuePoints: CUES },
+        label: "startup",
+        startChannel: false,
+        seedData: (dir) =>
+          writeFile(path.join(dir, "config.json"), JSON.stringify({ libraryMode: "auto" }), "utf8"),
       });
-      expect(await connected).toBe(true);
-      expect(log.texts()).toContain("🚀 [STARTUP] Auto-loading first song: Alpha");
+      try {
+        const { m, live, log, clock } = rig;
+        live.setPosition(50);
+        if (playing) live.startPlaying();
+        const connected = m.connect();
+        await until("Live answers the ping", () => {
+          if (m.isConnected) return true;
+          clock.advance(100);
+          return false;
+        });
+        expect(await connected).toBe(true);
+        expect(log.texts()).toContain("🚀 [STARTUP] Auto-loading first song: Alpha");
 
-      const CUE_LINE = "📍 CueSong: time=0, autoPlay=false, forceStop=false";
-      clock.advance(499);
-      await settle();
-      expect(log.matching(CUE_LINE)).toEqual([]);
-      expect(live.position).toBe(50);
+        const CUE_LINE = "📍 CueSong: time=0, autoPlay=false, forceStop=false";
+        clock.advance(499);
+        await settle();
+        expect(log.matching(CUE_LINE)).toEqual([]);
+        expect(live.isPlaying).toBe(playing);
+        if (!playing) expect(live.position).toBe(50);
 
-      clock.advance(1);
-      const LOADED = '🚀 [STARTUP] Song "Alpha" loaded. Waiting for manual play.';
-      await until("the first song loaded", () => log.texts().includes(LOADED));
-      expect(live.position).toBe(0);
-      expect(live.isPlaying).toBe(false);
-      expect(m.currentSong?.name).toBe("Alpha");
-      expect(m.cuedTime).toBe(0);
-      const texts = log.texts();
-      const order = [CUE_LINE, "⏹️ Enviando comando de Stop ao Ableton (StopPlaying)...", LOADED];
-      const at = order.map((line) => texts.indexOf(line));
-      expect(at.every((i) => i >= 0)).toBe(true);
-      expect([...at].sort((a, b) => a - b)).toEqual(at);
-    } finally {
-      await rig.close();
-    }
-  });
+        clock.advance(1);
+        const LOADED = '🚀 [STARTUP] Song "Alpha" loaded. Waiting for manual play.';
+        await until("the first song loaded", () => log.texts().includes(LOADED));
+        expect(live.position).toBe(0);
+        expect(live.isPlaying).toBe(false);
+        expect(m.currentSong?.name).toBe("Alpha");
+        expect(m.cuedTime).toBe(0);
+        const texts = log.texts();
+        const order = [CUE_LINE, "⏹️ Enviando comando de Stop ao Ableton (StopPlaying)...", LOADED];
+        const at = order.map((line) => texts.indexOf(line));
+        expect(at.every((i) => i >= 0)).toBe(true);
+        expect([...at].sort((a, b) => a - b)).toEqual(at);
+      } finally {
+        await rig.close();
+      }
+    },
+  );
 });
 
 describe("end of a song", () => {
