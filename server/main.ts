@@ -8,6 +8,9 @@ import { SetlistManager, resolveDataPath } from "../engine/setlist_manager.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
 import { ControlServer, DEFAULT_PORT } from "./control_server.js";
 import { attachEventChannel, type EventChannel } from "./events.js";
+import type { MidiPort } from "../engine/midi_port.js";
+import { rtMidiPort } from "../engine/midi_rtmidi.js";
+import { midiRoutes } from "./midi_routes.js";
 
 export interface ProgramOptions {
   port?: number;
@@ -16,6 +19,8 @@ export interface ProgramOptions {
   /** Port files of the remote script (the demo uses its own so it never meets a real Live). */
   live?: AbletonChannelOptions;
   userLibrary?: string;
+  /** The MIDI system: the real one by default; tests hand in a loopback, null runs without MIDI. */
+  midi?: MidiPort | null;
 }
 
 export interface Program {
@@ -29,12 +34,19 @@ export interface Program {
 export function startProgram(options: ProgramOptions = {}): Program {
   const logger = options.logger ?? consoleLogger;
   const channel = createAbletonChannel({ logger, ...options.live });
-  const manager = new SetlistManager({ channel, dataPath: options.dataPath ?? resolveDataPath(), logger });
+  const midi = options.midi === undefined ? rtMidiPort() : options.midi;
+  const manager = new SetlistManager({
+    channel,
+    dataPath: options.dataPath ?? resolveDataPath(),
+    logger,
+    midi,
+  });
   const server = new ControlServer({
     engine: manager,
     logger,
     port: options.port ?? DEFAULT_PORT,
     userLibrary: options.userLibrary,
+    routes: [midiRoutes(manager)],
   });
   // Before starting: the engine's first reports (the connection loop's) must find their receivers.
   const events = attachEventChannel(server, { engine: manager, logger });
@@ -46,6 +58,7 @@ export function startProgram(options: ProgramOptions = {}): Program {
     port,
     async stop() {
       manager.stopTimers();
+      manager.closeMidi();
       await server.close();
       await channel.close();
     },
