@@ -59,7 +59,7 @@ async function start(options: Partial<ProgramOptions> = {}): Promise<{ program: 
   return { program, url };
 }
 
-const post = async (url: string) => (await fetch(url, { method: "POST" })).json();
+const post = async (url: string): Promise<any> => (await fetch(url, { method: "POST" })).json();
 
 describe("the program's routes", () => {
   it("answers dialogs as cancelled without the program's window, saying so once", async () => {
