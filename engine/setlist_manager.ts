@@ -25,6 +25,7 @@ import * as mixer from "./mixer.js";
 import type { GroupLevels, GroupMeters, GroupName, TracksBaseConfig } from "./mixer.js";
 import * as fades from "./fades.js";
 import * as clicks from "./click_tracks.js";
+import * as setlistFiles from "./setlist_files.js";
 import type { LiveTrack } from "./live/channel.js";
 import type { Section } from "./library.js";
 import * as midi from "./midi.js";
@@ -305,6 +306,49 @@ export class SetlistManager {
 
   _setlistIo(): SetlistIo {
     return { fs: this.dataFs, logger: this.logger, clock: this.clock };
+  }
+
+  // --- setlist files and saved playlists (engine/setlist_files.ts) -------------------------------
+
+  /** Writes a setlist file (the active setlist's names when no list is given); true. Throws on failure. */
+  savePlaylistToFile(filePath: string, songs?: unknown[] | null, name?: string | null): Promise<boolean> {
+    return setlistFiles.savePlaylistToFile(this, this._setlistFilesFs(), filePath, songs, name);
+  }
+
+  /** Saves a playlist by name in the playlists folder; true. Throws on failure. */
+  savePlaylist(name: string, songs?: unknown[] | null): Promise<boolean> {
+    return setlistFiles.savePlaylist(this, this._setlistFilesFs(), name, songs);
+  }
+
+  /** Rebuilds the active setlist from a setlist file, by song name; true. Throws on failure. */
+  loadPlaylistFromFile(filePath: string): Promise<boolean> {
+    return setlistFiles.loadPlaylistFromFile(this, this._setlistFilesFs(), filePath);
+  }
+
+  loadPlaylist(name: string): Promise<boolean> {
+    return setlistFiles.loadPlaylist(this, this._setlistFilesFs(), name);
+  }
+
+  /** Names of the saved playlists; [] when there are none or the folder cannot be read. */
+  listPlaylists(): Promise<string[]> {
+    return setlistFiles.listPlaylists(this, this._setlistFilesFs());
+  }
+
+  /** The song list of a setlist file as stored, read-only. */
+  getPlaylistData(filePath: string): Promise<unknown[]> {
+    return setlistFiles.getPlaylistData(this, this._setlistFilesFs(), filePath);
+  }
+
+  getPlaylistContent(name: string): Promise<unknown[]> {
+    return setlistFiles.getPlaylistContent(this, this._setlistFilesFs(), name);
+  }
+
+  deletePlaylist(name: string): Promise<boolean> {
+    return setlistFiles.deletePlaylist(this, this._setlistFilesFs(), name);
+  }
+
+  _setlistFilesFs(): setlistFiles.SetlistFilesFs {
+    return setlistFiles.setlistFilesFs(this.dataFs);
   }
 
   /** Cues the first song of the setlist once Live is connected, and leaves the start to the operator. */
