@@ -103,8 +103,8 @@ describe.skipIf(!ffmpegAvailable())("analysing a song from its audio files (real
     [
       "every track muted",
       [
-        { name: "BASS", mute: true, clips: [clip(0, 8, "loud.wav")] },
-        { name: "KEYS", mute: true, clips: [clip(0, 8, "other.wav")] },
+        { name: "BASS", mute: true, clips: [clip(8, 8, "loud.wav")] },
+        { name: "KEYS", mute: true, clips: [clip(8, 8, "other.wav")] },
       ],
     ],
     [
@@ -112,23 +112,23 @@ describe.skipIf(!ffmpegAvailable())("analysing a song from its audio files (real
       [
         { name: "BANDA", mute: true },
         { name: "TECLAS", group: "BANDA" },
-        { name: "PIANO", group: "TECLAS", clips: [clip(0, 8, "loud.wav")] },
+        { name: "PIANO", group: "TECLAS", clips: [clip(8, 8, "loud.wav")] },
       ],
     ],
     [
       "only click and guide tracks",
       ["CLICK", "Guia Vocal", "METRONOMO", "Clique", "GUIDE"].map((name) => ({
         name,
-        clips: [clip(0, 8, "loud.wav")],
+        clips: [clip(8, 8, "loud.wav")],
       })),
     ],
-    ["only MIDI clips", [{ name: "SYNTH", clips: [{ start: 0, length: 8, audio: false }] }]],
+    ["only MIDI clips", [{ name: "SYNTH", clips: [{ start: 8, length: 8, audio: false }] }]],
     [
       "only files ffmpeg cannot use",
       [
-        { name: "A", clips: [clip(0, 8, "nao-existe.wav")] },
-        { name: "B", clips: [clip(0, 8, "empty.wav")] },
-        { name: "C", clips: [clip(0, 8, "text.wav")] },
+        { name: "A", clips: [clip(8, 8, "nao-existe.wav")] },
+        { name: "B", clips: [clip(8, 8, "empty.wav")] },
+        { name: "C", clips: [clip(8, 8, "text.wav")] },
       ],
     ],
     [
