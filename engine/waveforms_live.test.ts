@@ -464,6 +464,32 @@ describe("stored waveforms and the precise queue", () => {
     expect(rig.m.setlist.every((s) => s.hasWave)).toBe(true);
   });
 
+  it("connecting to Live runs the background pass 1.5 s later, over the setlist it filled", async () => {
+    const ffmpeg = fake();
+    const rig = await openShowRig({
+      liveSet: { tempo: 120, cuePoints: threeSongs, tracks },
+      label: "waves-connect",
+      startChannel: false,
+      ffmpeg,
+      seedData: (dir) => writeFile(path.join(dir, "config.json"), '{"libraryMode":"auto"}'),
+    });
+    const connecting = rig.m.connect();
+    await rig.runUntil("Live encontrado", () => rig.m.isConnected);
+    await connecting;
+    expect(rig.m.setlist).toHaveLength(3);
+    // The start-up cue (0.5 s) puts the first song in front; the pass still counts it while its
+    // analysis runs, and finds it stored when its turn comes again.
+    await rig.advance(1400);
+    expect(rig.log.matching("〰️ Gerando ondas precisas em background")).toEqual([]);
+    await rig.advance(200);
+    await eventually(
+      () => rig.m.setlist.every((s) => s.hasWave),
+      (ok) => ok,
+    );
+    expect(rig.log.texts()).toContain("〰️ Gerando ondas precisas em background: 3 música(s) pendente(s)...");
+    expect(ffmpeg.calls).toEqual([file("a.wav"), file("b.wav"), file("c.wav")]);
+  });
+
   it("without ffmpeg no song gets a waveform, the show goes on and it is said once", async () => {
     const ffmpeg = fake();
     ffmpeg.missing = true;
