@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { realClock, type Clock, type TimerHandle } from "./clock.js";
 
 export interface DecodeRequest {
   /** Absolute path of the audio file. */
@@ -41,6 +42,8 @@ export interface RealFfmpegOptions {
   /** A decode that sends nothing for this long is killed (a stalled disk must not hold the queue). */
   stallTimeoutMs?: number;
   spawnProcess?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  /** Runs the stall watchdog. */
+  clock?: Clock;
 }
 
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
@@ -51,6 +54,7 @@ export function createFfmpeg(options: RealFfmpegOptions = {}): FfmpegPort {
   const command = options.command ?? "ffmpeg";
   const stallMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
   const run = options.spawnProcess ?? spawn;
+  const clock = options.clock ?? realClock;
   return {
     async decode(request) {
       const { file } = request;
@@ -81,17 +85,19 @@ export function createFfmpeg(options: RealFfmpegOptions = {}): FfmpegPort {
         const finish = (outcome: DecodeOutcome) => {
           if (settled) return;
           settled = true;
-          clearTimeout(stall);
+          clock.clearTimeout(stall);
           resolve(outcome);
         };
         const kill = (reason: string) => {
           failure ??= reason;
           child.kill("SIGKILL");
         };
-        let stall = setTimeout(() => kill("ffmpeg parado há " + stallMs + " ms"), stallMs);
+        const watch = (): TimerHandle =>
+          clock.setTimeout(() => kill("ffmpeg parado há " + stallMs + " ms"), stallMs);
+        let stall = watch();
         const alive = () => {
-          clearTimeout(stall);
-          stall = setTimeout(() => kill("ffmpeg parado há " + stallMs + " ms"), stallMs);
+          clock.clearTimeout(stall);
+          stall = watch();
         };
 
         child.stdout?.on("data", (chunk: Buffer) => {

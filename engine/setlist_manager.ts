@@ -184,7 +184,7 @@ export class SetlistManager {
     this.logger = options.logger ?? consoleLogger;
     this.clock = options.clock ?? realClock;
     this.dataFs = options.fs ?? nodeDataFs;
-    this.ffmpeg = options.ffmpeg ?? createFfmpeg();
+    this.ffmpeg = options.ffmpeg ?? createFfmpeg({ clock: this.clock });
     this.playlistsDir = path.join(this.baseDataDir, "playlists");
     // A folder handed to us (by the shell or a test) is ours to create; the program's own is not.
     const ownsDataDir = options.dataPath !== undefined || Boolean(process.env.USER_DATA_PATH);
