@@ -412,6 +412,7 @@ export async function analyzeSongOffline(
   } catch {
     return null;
   }
+  if (!Array.isArray(tracks)) return null;
   const infos: TrackInfo[] = [];
   for (const track of tracks) infos.push(await readTrack(track));
   const anySolo = infos.some((t) => t.solo);
@@ -425,6 +426,7 @@ export async function analyzeSongOffline(
     } catch {
       continue;
     }
+    if (!Array.isArray(clips)) continue;
     for (const clip of clips) {
       const span = await readClip(clip);
       if (!span) continue;
