@@ -26,6 +26,9 @@ import type { GroupLevels, GroupMeters, GroupName, TracksBaseConfig } from "./mi
 import * as fades from "./fades.js";
 import * as clicks from "./click_tracks.js";
 import * as setlistFiles from "./setlist_files.js";
+import * as waves from "./waveforms.js";
+import type { OfflineWaveform, OptimizeProgress, WaveformMessage } from "./waveforms.js";
+import { createFfmpeg, type FfmpegPort } from "./ffmpeg.js";
 import type { LiveTrack } from "./live/channel.js";
 import type { Section } from "./library.js";
 import * as midi from "./midi.js";
@@ -55,6 +58,8 @@ export interface SetlistManagerOptions {
   fs?: DataFs;
   /** The MIDI system (the program hands in the real one, tests a loopback); without it, no MIDI. */
   midi?: MidiPort | null;
+  /** The audio decoder for the waveforms (default: the system's ffmpeg). */
+  ffmpeg?: FfmpegPort;
 }
 
 /**
@@ -180,6 +185,19 @@ export class SetlistManager {
   onSetlistUpdate: ((setlist: Song[]) => void) | null = null;
   onLibraryUpdate: ((library: Song[]) => void) | null = null;
   onMeteringUpdate: ((meters: GroupMeters) => void) | null = null;
+  onWaveformCaptured: ((wave: WaveformMessage) => void) | null = null;
+  onOptimizeProgress: ((progress: OptimizeProgress) => void) | null = null;
+
+  // Waveforms (engine/waveforms.ts)
+  readonly ffmpeg: FfmpegPort;
+  /** Songs waiting for their offline analysis, first in front. */
+  _preciseQueue: Song[] = [];
+  _preciseBusy = false;
+  optimizeTotal = 0;
+  optimizeIndex = 0;
+  /** Numbers each optimisation run, so a run cancelled and replaced cannot end its successor. */
+  _optimizeRun = 0;
+  _ffmpegMissingLogged = false;
 
   constructor(options: SetlistManagerOptions) {
     this.channel = options.channel;
@@ -187,6 +205,7 @@ export class SetlistManager {
     this.logger = options.logger ?? consoleLogger;
     this.clock = options.clock ?? realClock;
     this.dataFs = options.fs ?? nodeDataFs;
+    this.ffmpeg = options.ffmpeg ?? createFfmpeg({ clock: this.clock });
     this.playlistsDir = path.join(this.baseDataDir, "playlists");
     // A folder handed to us (by the shell or a test) is ours to create; the program's own is not.
     const ownsDataDir = options.dataPath !== undefined || Boolean(process.env.USER_DATA_PATH);
@@ -241,13 +260,11 @@ export class SetlistManager {
 
   /** Rebuilds the song library from Live's locators. Never throws; a failure answers []. */
   scanLibrary(): Promise<Song[]> {
-    // The waveform check joins in by itself once the waveform concern gives the manager `hasWaveform`.
-    const waves = this as unknown as { hasWaveform?: (song: Song) => boolean | Promise<boolean> };
     return scanLibrary(this, {
       channel: this.channel,
       logger: this.logger,
       scanTrackVolumes: () => this.scanTrackVolumes(),
-      hasWaveform: waves.hasWaveform?.bind(this),
+      hasWaveform: (song) => this.hasWaveform(song),
     });
   }
 
@@ -356,8 +373,10 @@ export class SetlistManager {
     return transport.cueFirstSongAtStartup(this);
   }
 
-  /** Background waveform pass over the setlist. */
-  async autoAnalyzeAllWaveforms(): Promise<void> {}
+  /** Background waveform pass: every setlist song still without a waveform joins the queue. */
+  autoAnalyzeAllWaveforms(): Promise<void> {
+    return waves.autoAnalyzeAllWaveforms(this);
+  }
 
   // --- mixer: groups, levels, meters (engine/mixer.ts) -------------------------------------------
 
@@ -616,6 +635,61 @@ export class SetlistManager {
     return keys.applySongPitch(this, song);
   }
 
-  /** Gets the song's waveform ready for the timeline. */
-  async prepareWaveform(_song: Song): Promise<void> {}
+  // --- waveforms (engine/waveforms.ts) --------------------------------------------------------------
+
+  /** Gets the song's waveform ready for the timeline: the stored one at once, else an analysis first in line. */
+  prepareWaveform(song: Song): Promise<void> {
+    return waves.prepareWaveform(this, song);
+  }
+
+  /** The stored waveform (beside the audio, then the cache), or null. */
+  loadWaveform(song: Song): Promise<number[] | null> {
+    return waves.loadWaveform(this, song);
+  }
+
+  async hasWaveform(song: Song): Promise<boolean> {
+    return (await this.loadWaveform(song)) !== null;
+  }
+
+  enqueuePrecise(song: Song, priority = false): void {
+    waves.enqueuePrecise(this, song, priority);
+  }
+
+  _drainPreciseQueue(): Promise<void> {
+    return waves.drainPreciseQueue(this);
+  }
+
+  /** Analyses every setlist song without a waveform, reporting progress; the songs are not played. */
+  optimizeRepertoire(): Promise<void> {
+    return waves.optimizeRepertoire(this);
+  }
+
+  /** Cancels the optimisation after the running song and stops Live's transport. */
+  stopOptimize(): Promise<void> {
+    return waves.stopOptimize(this);
+  }
+
+  analyzeSongOffline(song: Song): Promise<OfflineWaveform | null> {
+    return waves.analyzeSongOffline(this, song);
+  }
+
+  _extractEnvelope(file: string): Promise<number[] | null> {
+    return waves.extractEnvelope(this, file);
+  }
+
+  _saveWaveform(song: Song, data: readonly number[], folder: string | null | undefined): Promise<void> {
+    return waves.saveWaveform(this, song, data, folder);
+  }
+
+  _markSetlistWave(name: string): void {
+    waves.markSetlistWave(this, name);
+  }
+
+  _waveformKey(song: Song): string {
+    return waves.waveformKey(song);
+  }
+
+  _waveformPath(song: Song): string {
+    return waves.waveformPath(this, song);
+  }
 }

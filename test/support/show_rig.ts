@@ -14,6 +14,7 @@ import { MemoryLogger } from "../../engine/log.js";
 import type { StateSnapshot } from "../../engine/playback.js";
 import type { DataFs } from "../../engine/setlist.js";
 import type { MidiPort } from "../../engine/midi_port.js";
+import type { FfmpegPort } from "../../engine/ffmpeg.js";
 import { SetlistManager } from "../../engine/setlist_manager.js";
 import {
   ManualClock,
@@ -57,6 +58,8 @@ export interface ShowRigOptions<C extends Clock> {
   fs?: DataFs;
   /** The engine's MIDI system (a loopback); without it the engine has no MIDI. */
   midi?: MidiPort;
+  /** The audio decoder the engine's waveforms use (default: the system's ffmpeg). */
+  ffmpeg?: FfmpegPort;
   /** Waits for loop_marks.json to be read. */
   waitLoopMarks?: boolean;
   scanLibrary?: boolean;
@@ -238,6 +241,7 @@ export async function openShowRig<C extends Clock = ManualClock>(
         dataPath,
         fs: options.fs,
         midi: options.midi,
+        ffmpeg: options.ffmpeg,
       });
       rig.m = m;
       await m._persistedLoaded;
