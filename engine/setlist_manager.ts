@@ -25,6 +25,8 @@ import * as mixer from "./mixer.js";
 import type { GroupLevels, GroupMeters, GroupName, TracksBaseConfig } from "./mixer.js";
 import * as fades from "./fades.js";
 import * as clicks from "./click_tracks.js";
+import * as alsFiles from "./als_files.js";
+import type { AlsLocator, InjectResult, SongFolderName, WriteLocatorsResult } from "./als_files.js";
 import type { LiveTrack } from "./live/channel.js";
 import type { Section } from "./library.js";
 
@@ -518,6 +520,46 @@ export class SetlistManager {
   /** Transposes the song's audio clips in Live to its chosen key. */
   applySongPitch(song: Song): Promise<void> {
     return keys.applySongPitch(this, song);
+  }
+
+  // --- Live Set files: locator import and injection (engine/als_files.ts) ---------------------------
+
+  /** A Live Set's locators in file order (gzip, or plain XML text). */
+  _parseAlsLocators(file: string): Promise<AlsLocator[]> {
+    return alsFiles.parseAlsLocators(file);
+  }
+
+  _parseSongFolderName(folderName: string): SongFolderName {
+    return alsFiles.parseSongFolderName(folderName);
+  }
+
+  /** The song folder's Live Set ("MultiTrack.als" first), or null. */
+  _findAlsInFolder(folder: string): Promise<string | null> {
+    return alsFiles.findAlsInFolder(folder);
+  }
+
+  /** A song folder's or a Live Set's locators, sorted by time. */
+  _buildLocatorsFromSource(source: string): Promise<AlsLocator[]> {
+    return alsFiles.buildLocatorsFromSource(source);
+  }
+
+  /** Writes a Live Set's locators into the open Live from the playhead on. */
+  importAlsMarkers(file: string): Promise<WriteLocatorsResult> {
+    return alsFiles.importAlsMarkers(this, file);
+  }
+
+  /** Writes a song folder's locators into the open Live under the song marker its name gives. */
+  importFromFolder(folder: string): Promise<WriteLocatorsResult> {
+    return alsFiles.importFromFolder(this, folder);
+  }
+
+  /** Injects the source's locators into a saved Live Set from the playhead on (with a ".tsbak" backup). */
+  injectMarkersIntoAls(target: string, source: string): Promise<InjectResult> {
+    return alsFiles.injectMarkersIntoAls(this, target, source);
+  }
+
+  _writeLocators(locators: AlsLocator[]): Promise<WriteLocatorsResult> {
+    return alsFiles.writeLocators(this, locators);
   }
 
   /** Gets the song's waveform ready for the timeline. */

@@ -8,6 +8,8 @@ import { SetlistManager, resolveDataPath } from "../engine/setlist_manager.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
 import { ControlServer, DEFAULT_PORT } from "./control_server.js";
 import { attachEventChannel, type EventChannel } from "./events.js";
+import { alsRoutes } from "./als_routes.js";
+import { noWindowDialogs, type DialogPort } from "./dialogs.js";
 
 export interface ProgramOptions {
   port?: number;
@@ -16,6 +18,8 @@ export interface ProgramOptions {
   /** Port files of the remote script (the demo uses its own so it never meets a real Live). */
   live?: AbletonChannelOptions;
   userLibrary?: string;
+  /** The shell's native dialogs; without a window every dialog answers as cancelled. */
+  dialogs?: DialogPort;
 }
 
 export interface Program {
@@ -35,6 +39,7 @@ export function startProgram(options: ProgramOptions = {}): Program {
     logger,
     port: options.port ?? DEFAULT_PORT,
     userLibrary: options.userLibrary,
+    routes: [alsRoutes({ engine: manager, dialogs: options.dialogs ?? noWindowDialogs(logger), logger })],
   });
   // Before starting: the engine's first reports (the connection loop's) must find their receivers.
   const events = attachEventChannel(server, { engine: manager, logger });
