@@ -7,6 +7,7 @@ import { copyFixture, fixture, readLiveSetXml } from "../test/support/live_set_x
 import {
   ALS_TEXTS,
   BACKUP_SUFFIX,
+  LocatorInsertion,
   LocatorScanner,
   buildLocatorsFromSource,
   decodeXmlText,
@@ -163,6 +164,43 @@ describe("the locator scanner", () => {
       for (let i = 0; i < bytes.length; i += size) scanner.push(bytes.subarray(i, i + size));
       expect(scanner.locators, `chunks of ${size}`).toEqual(expected);
     }
+  });
+});
+
+describe("the locator insertion", () => {
+  async function insertInChunks(xml: string, size: number): Promise<string> {
+    const insertion = new LocatorInsertion("BLOCO");
+    const out: Buffer[] = [];
+    insertion.on("data", (c: Buffer) => out.push(c));
+    const ended = new Promise<void>((resolve, reject) => {
+      insertion.on("end", resolve);
+      insertion.on("error", reject);
+    });
+    const bytes = Buffer.from(xml, "utf8");
+    for (let i = 0; i < bytes.length; i += size) insertion.write(bytes.subarray(i, i + size));
+    insertion.end();
+    await ended;
+    return Buffer.concat(out).toString("utf8");
+  }
+
+  it.each([
+    {
+      what: "before the first </Locators>",
+      xml: "<a>ç<Locators><Locators><Locator /></Locators></Locators></a>",
+      out: "<a>ç<Locators><Locators><Locator />BLOCO\n      </Locators></Locators></a>",
+    },
+    {
+      what: "inside an empty list, opened up",
+      xml: "<a>ç<Locators>\n<Locators  /></Locators><Locators /></a>",
+      out: "<a>ç<Locators>\n<Locators>\nBLOCO\n      </Locators></Locators><Locators /></a>",
+    },
+  ])("goes $what whatever the chunk boundaries", async ({ xml, out }) => {
+    for (const size of [1, 2, 5, 11, xml.length])
+      expect(await insertInChunks(xml, size), `chunks of ${size}`).toBe(out);
+  });
+
+  it("fails without a </Locators>", async () => {
+    await expect(insertInChunks("<a><LocatorsX /></a>", 3)).rejects.toThrow(ALS_TEXTS.noLocatorsBlock);
   });
 });
 

@@ -464,7 +464,7 @@ const BEFORE_CLOSE = "\n" + " ".repeat(6);
  * end of the arrangement's list). A set without locators stores that list as "<Locators />": the
  * blocks go inside it, opened up, rather than after it where Live would not look for them.
  */
-class LocatorInsertion extends Transform {
+export class LocatorInsertion extends Transform {
   inserted = false;
   private carry: Buffer = EMPTY;
 
@@ -659,23 +659,27 @@ export async function writeLocators(
   if (!m.isConnected) throw new AlsError(ALS_TEXTS.notConnected);
   // A second import while one runs would move the playhead under it and name the wrong cue points.
   if (m._importingMarkers) throw new AlsError(ALS_TEXTS.importBusy);
-  const song = m.channel.song;
-  const sorted = sortByTime(locators);
-  const base = sorted[0]?.time ?? 0;
-  const P = await readOr(() => song.get("current_song_time"), 0);
-  const L = await readOr(() => song.get("song_length"), 0);
-  const moved = sorted.map((l) => ({ time: P + (l.time - base), name: l.name }));
-  const targets = L !== 0 ? moved.filter((t) => t.time < L - END_MARGIN_BEATS) : moved;
-  const beyond = moved.length - targets.length;
-  m.logger.log(
-    `📥 Escrevendo ${targets.length} marcador(es) a partir de P=${P.toFixed(2)} (arranjo=${L.toFixed(0)}, ${beyond} além)`,
-  );
-
-  let created = 0;
-  let named = 0;
+  // Taken before the first await, so a second import started meanwhile sees it.
   m.isTransitioning = true;
   m._importingMarkers = true;
+  const song = m.channel.song;
+  let created = 0;
+  let named = 0;
+  let targets: AlsLocator[] = [];
+  let beyond = 0;
+  let L = 0;
   try {
+    const sorted = sortByTime(locators);
+    const base = sorted[0]?.time ?? 0;
+    const P = await readOr(() => song.get("current_song_time"), 0);
+    L = await readOr(() => song.get("song_length"), 0);
+    const moved = sorted.map((l) => ({ time: P + (l.time - base), name: l.name }));
+    targets = L !== 0 ? moved.filter((t) => t.time < L - END_MARGIN_BEATS) : moved;
+    beyond = moved.length - targets.length;
+    m.logger.log(
+      `📥 Escrevendo ${targets.length} marcador(es) a partir de P=${P.toFixed(2)} (arranjo=${L.toFixed(0)}, ${beyond} além)`,
+    );
+
     const existing = (await song.get("cue_points")).map((c) => Number(c.time));
     for (const t of targets) {
       if (existing.some((e) => Math.abs(e - t.time) <= SAME_CUE_BEATS)) continue;
@@ -691,11 +695,21 @@ export async function writeLocators(
 
     await sleep(m.clock, SETTLE_BEFORE_NAMING_MS);
 
+    // Live keeps one cue point per place: a later locator at the place of one named just before would
+    // rename it (a folder's song marker added at its first part's time would be lost to that part).
+    const namedAt: number[] = [];
     for (const t of targets) {
+      if (namedAt.some((n) => Math.abs(n - t.time) <= SAME_CUE_BEATS)) {
+        m.logger.warn(
+          `⚠️ "${t.name}" não nomeado: @${t.time.toFixed(1)} já recebeu um nome nesta importação`,
+        );
+        continue;
+      }
       for (let attempt = 1; attempt <= NAME_TRIES; attempt++) {
         try {
           if (await song.setCueName(t.time, t.name)) {
             named++;
+            namedAt.push(t.time);
             break;
           }
           if (attempt < NAME_TRIES) await sleep(m.clock, RETRY_AFTER_FALSE_MS);
