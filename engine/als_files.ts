@@ -249,9 +249,19 @@ export class LocatorScanner {
   private seek: Seek = Seek.Locator;
   private carry: Buffer = EMPTY;
   private timeText = "";
+  /** Reused for carry + chunk: a fresh buffer per chunk would double the garbage of a long read. */
+  private work: Buffer = EMPTY;
+
+  private joined(chunk: Buffer): Buffer {
+    const size = this.carry.length + chunk.length;
+    if (this.work.length < size) this.work = Buffer.allocUnsafe(Math.max(size, this.work.length * 2));
+    this.carry.copy(this.work, 0);
+    chunk.copy(this.work, this.carry.length);
+    return this.work.subarray(0, size);
+  }
 
   push(chunk: Buffer): void {
-    const buf = this.carry.length > 0 ? Buffer.concat([this.carry, chunk]) : chunk;
+    const buf = this.carry.length > 0 ? this.joined(chunk) : chunk;
     let pos = 0;
     let keepFrom = buf.length;
     for (;;) {
