@@ -537,7 +537,16 @@ export interface AlsFileOps {
 }
 
 export const nodeAlsFileOps: AlsFileOps = {
-  copyFile: (from, to) => fsp.copyFile(from, to),
+  // Flushed to disk before it is renamed into place, so the backup is never a partial copy.
+  async copyFile(from, to) {
+    await fsp.copyFile(from, to);
+    const handle = await fsp.open(to, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
   rename: (from, to) => fsp.rename(from, to),
 };
 
