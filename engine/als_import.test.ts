@@ -265,9 +265,12 @@ describe("writing a Live Set's locators", () => {
         }),
     });
     const file = await setFile("x.als", [[0, "# X [4/4]"]]);
+    // Live holds its answers, so the first write is surely still running when the second comes.
+    rig.live.pause();
     const first = rig.m._writeLocators([{ time: 0, name: "Y" }]);
-    const second = rig.m.importAlsMarkers(file);
-    await expect(second).rejects.toThrow(ALS_TEXTS.importBusy);
+    first.catch(() => {});
+    await expect(rig.m.importAlsMarkers(file)).rejects.toThrow(ALS_TEXTS.importBusy);
+    rig.live.resume();
     await expect(finish(rig, first)).rejects.toThrow("lista indisponível");
     expect(rig.m.isTransitioning).toBe(false);
     expect(rig.m._importingMarkers).toBe(false);
