@@ -8,12 +8,15 @@
  * the reader is faster), and peak RSS beside the XML size.
  */
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
-import { gunzip, gunzipSync, gzipSync } from "node:zlib";
+import { createGzip, gunzip, gunzipSync } from "node:zlib";
 import { parseAlsLocators } from "../engine/als_files.js";
 import { fmt, median } from "./stats.js";
 
@@ -36,18 +39,22 @@ interface WorkerFigures {
 
 const MB = 1024 * 1024;
 
-/** The fixture's XML with its track list repeated until it passes the target size. */
+/** The fixture's XML with its track list repeated until it passes the target size, gzipped as it goes. */
 async function makeLargeSet(dir: string, targetBytes: number): Promise<{ file: string; xmlBytes: number }> {
-  const xml = gunzipSync(await readFile(SOURCE)).toString("utf8");
+  const xml = gunzipSync(await readFile(SOURCE));
   const open = xml.indexOf("<Tracks>") + "<Tracks>".length;
   const close = xml.indexOf("</Tracks>", open);
   if (open < "<Tracks>".length || close < 0) throw new Error("fixture without a track list");
-  const tracks = xml.slice(open, close);
+  const tracks = xml.subarray(open, close);
   const copies = Math.ceil((targetBytes - xml.length) / tracks.length) + 1;
-  const big = Buffer.from(xml.slice(0, open) + tracks.repeat(copies) + xml.slice(close), "utf8");
   const file = path.join(dir, `grande-${targetBytes}.als`);
-  await writeFile(file, gzipSync(big));
-  return { file, xmlBytes: big.length };
+  async function* parts() {
+    yield xml.subarray(0, open);
+    for (let i = 0; i < copies; i++) yield tracks;
+    yield xml.subarray(close);
+  }
+  await pipeline(Readable.from(parts()), createGzip(), createWriteStream(file));
+  return { file, xmlBytes: xml.length + tracks.length * (copies - 1) };
 }
 
 async function timed(task: () => Promise<number>): Promise<{ ms: number; count: number }> {
