@@ -29,6 +29,8 @@ import * as setlistFiles from "./setlist_files.js";
 import * as waves from "./waveforms.js";
 import type { OfflineWaveform, OptimizeProgress, WaveformMessage } from "./waveforms.js";
 import { createFfmpeg, type FfmpegPort } from "./ffmpeg.js";
+import * as alsFiles from "./als_files.js";
+import type { AlsLocator, InjectResult, SongFolderName, WriteLocatorsResult } from "./als_files.js";
 import type { LiveTrack } from "./live/channel.js";
 import type { Section } from "./library.js";
 import * as midi from "./midi.js";
@@ -691,5 +693,44 @@ export class SetlistManager {
 
   _waveformPath(song: Song): string {
     return waves.waveformPath(this, song);
+  }
+  // --- Live Set files: locator import and injection (engine/als_files.ts) ---------------------------
+
+  /** A Live Set's locators in file order (gzip, or plain XML text). */
+  _parseAlsLocators(file: string): Promise<AlsLocator[]> {
+    return alsFiles.parseAlsLocators(file);
+  }
+
+  _parseSongFolderName(folderName: string): SongFolderName {
+    return alsFiles.parseSongFolderName(folderName);
+  }
+
+  /** The song folder's Live Set ("MultiTrack.als" first), or null. */
+  _findAlsInFolder(folder: string): Promise<string | null> {
+    return alsFiles.findAlsInFolder(folder);
+  }
+
+  /** A song folder's or a Live Set's locators, sorted by time. */
+  _buildLocatorsFromSource(source: string): Promise<AlsLocator[]> {
+    return alsFiles.buildLocatorsFromSource(source);
+  }
+
+  /** Writes a Live Set's locators into the open Live from the playhead on. */
+  importAlsMarkers(file: string): Promise<WriteLocatorsResult> {
+    return alsFiles.importAlsMarkers(this, file);
+  }
+
+  /** Writes a song folder's locators into the open Live under the song marker its name gives. */
+  importFromFolder(folder: string): Promise<WriteLocatorsResult> {
+    return alsFiles.importFromFolder(this, folder);
+  }
+
+  /** Injects the source's locators into a saved Live Set from the playhead on (with a ".tsbak" backup). */
+  injectMarkersIntoAls(target: string, source: string): Promise<InjectResult> {
+    return alsFiles.injectMarkersIntoAls(this, target, source);
+  }
+
+  _writeLocators(locators: AlsLocator[]): Promise<WriteLocatorsResult> {
+    return alsFiles.writeLocators(this, locators);
   }
 }

@@ -1,34 +1,69 @@
 /**
- * The Live Set file routes: importing locators from a Live Set and injecting them into one. The
- * dialogs already open; until the engine can read and write Live Set files the chosen files are
- * answered 501.
+ * Routes that bring a song prepared elsewhere into the show from its Live Set file: written into the
+ * open Live, or injected into the show's saved Live Set. The paths come only from the operator's own
+ * dialogs, never from the request.
  */
-import type { Logger } from "../engine/log.js";
+import { stat } from "node:fs/promises";
+import type { FastifyReply } from "fastify";
+import { errorMessage, type Logger } from "../engine/log.js";
 import type { SetlistManager } from "../engine/setlist_manager.js";
 import type { AppRoutes } from "./app.js";
-import { DIALOGS, type DialogPort } from "./dialogs.js";
+import { DIALOGS, type DialogPort, type OpenDialogOptions } from "./dialogs.js";
 
-export const ALS_NOT_AVAILABLE = "Leitura e escrita de arquivos .als ainda não disponível nesta versão.";
+export const IMPORT_FAILED = "Erro importando marcadores .als:";
+export const INJECT_FAILED = "Erro injetando marcadores:";
 
 const CANCELLED = { success: false, cancelled: true } as const;
 
+async function chosenPath(dialogs: DialogPort, options: OpenDialogOptions): Promise<string | null> {
+  const answer = await dialogs.showOpenDialog(options);
+  if (answer.canceled) return null;
+  return answer.filePaths[0] ?? null;
+}
+
+async function isDirectory(p: string): Promise<boolean> {
+  try {
+    return (await stat(p)).isDirectory();
+  } catch {
+    // A path that cannot be read goes to the file import, which says what is wrong with it.
+    return false;
+  }
+}
+
 export function alsRoutes(deps: { engine: SetlistManager; dialogs: DialogPort; logger: Logger }): AppRoutes {
-  const { dialogs, logger } = deps;
+  const { engine, dialogs, logger } = deps;
+
+  const fail = (reply: FastifyReply, text: string, e: unknown) => {
+    const message = errorMessage(e);
+    logger.error(text, message);
+    return reply.code(500).send({ error: message });
+  };
+
   return (app) => {
     app.post("/api/import-als-markers", async (_request, reply) => {
-      const chosen = await dialogs.showOpenDialog(DIALOGS.importAlsMarkers());
-      if (chosen.canceled || chosen.filePaths.length === 0) return CANCELLED;
-      logger.warn("⚠️ " + ALS_NOT_AVAILABLE);
-      return reply.code(501).send({ error: ALS_NOT_AVAILABLE });
+      try {
+        const chosen = await chosenPath(dialogs, DIALOGS.importAlsMarkers());
+        if (chosen === null) return CANCELLED;
+        const result = (await isDirectory(chosen))
+          ? await engine.importFromFolder(chosen)
+          : await engine.importAlsMarkers(chosen);
+        return { success: true, ...result };
+      } catch (e) {
+        return fail(reply, IMPORT_FAILED, e);
+      }
     });
 
     app.post("/api/inject-markers", async (_request, reply) => {
-      const target = await dialogs.showOpenDialog(DIALOGS.injectTarget());
-      if (target.canceled || target.filePaths.length === 0) return CANCELLED;
-      const source = await dialogs.showOpenDialog(DIALOGS.injectSource());
-      if (source.canceled || source.filePaths.length === 0) return CANCELLED;
-      logger.warn("⚠️ " + ALS_NOT_AVAILABLE);
-      return reply.code(501).send({ error: ALS_NOT_AVAILABLE });
+      try {
+        const target = await chosenPath(dialogs, DIALOGS.injectTarget());
+        if (target === null) return CANCELLED;
+        const source = await chosenPath(dialogs, DIALOGS.injectSource());
+        if (source === null) return CANCELLED;
+        const result = await engine.injectMarkersIntoAls(target, source);
+        return { success: true, ...result };
+      } catch (e) {
+        return fail(reply, INJECT_FAILED, e);
+      }
     });
   };
 }

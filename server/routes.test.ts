@@ -7,7 +7,6 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FixtureCuePoint, LiveSetFixture } from "../sim/index.js";
 import { openRoutesRig, TEST_BODY_LIMIT, type RoutesRig } from "../test/support/routes_rig.js";
-import { ALS_NOT_AVAILABLE } from "./als_routes.js";
 import { DIALOGS } from "./dialogs.js";
 import { BAD_SETLIST_FILE, BAD_SONG_LIST, CANCELLED, NAME_REQUIRED } from "./routes.js";
 
@@ -497,7 +496,7 @@ describe("routes answered before their concerns exist", () => {
       url: "/api/import-als-markers",
       answers: ["/set.als"],
       dialogs: [DIALOGS.importAlsMarkers()],
-      status: 501,
+      status: 500,
     },
     { url: "/api/inject-markers", answers: [null], dialogs: [DIALOGS.injectTarget()], status: 200 },
     {
@@ -510,13 +509,15 @@ describe("routes answered before their concerns exist", () => {
       url: "/api/inject-markers",
       answers: ["/set.als", "/musica"],
       dialogs: [DIALOGS.injectTarget(), DIALOGS.injectSource()],
-      status: 501,
+      status: 500,
     },
   ])("$url with dialogs answered $answers: $status", async ({ url, answers, dialogs, status }) => {
     rig.dialogs.answer(...answers);
     const res = await rig.api("POST", url);
     expect(res.status).toBe(status);
-    expect(res.body).toEqual(status === 200 ? CANCELLED : { error: ALS_NOT_AVAILABLE });
+    // A chosen path that is no Live Set fails with the reason; a cancelled dialog is no failure.
+    if (status === 200) expect(res.body).toEqual(CANCELLED);
+    else expect(typeof (res.body as { error?: unknown }).error).toBe("string");
     expect(rig.dialogs.opened.map((d) => d.options)).toEqual(dialogs);
   });
 });
