@@ -2,7 +2,9 @@
  * The show without Live: a simulated Live with the demo set (or the Live Set given with --live-set),
  * and the program connected to it, until Ctrl+C.
  *
- *   npm run demo [-- --live-set FILE] [--port N] [--no-play]
+ *   npm run demo [-- --live-set FILE] [--port N] [--no-play] [--link]
+ *
+ * --link joins Ableton Link (off by default: a demo on a shared network stays out of other sessions).
  */
 import os from "node:os";
 import path from "node:path";
@@ -12,7 +14,7 @@ import { SimulatedLive } from "../sim/index.js";
 import { ensureDemoStems } from "../sim/demo/stems.js";
 import { ensureAssets } from "../assets/generate.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
-import { keepRunningOnStrayRejections, startProgram } from "../server/main.js";
+import { exitCleanlyOnSignals, keepRunningOnStrayRejections, startProgram } from "../server/main.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEMO_SET = path.join(ROOT, "sim", "demo", "demo-set.json");
@@ -46,6 +48,7 @@ async function main(): Promise<void> {
       "live-set": { type: "string" },
       port: { type: "string", default: "3000" },
       "no-play": { type: "boolean", default: false },
+      link: { type: "boolean", default: false },
     },
   });
   const logger = consoleLogger;
@@ -68,7 +71,14 @@ async function main(): Promise<void> {
   const userLibrary = path.join(os.tmpdir(), "tessaro-demo-user-library");
   const dataPath = demoDataPath();
   logger.log("📁 Dados da demo em: " + dataPath);
-  const program = startProgram({ port, live: DEMO_PORT_FILES, logger, userLibrary, dataPath });
+  const program = startProgram({
+    port,
+    live: DEMO_PORT_FILES,
+    logger,
+    userLibrary,
+    dataPath,
+    link: values.link,
+  });
   program.server.listening.catch((e) => {
     logger.error(`❌ A porta ${port} está ocupada ou indisponível (${errorMessage(e)}). Use --port.`);
     process.exit(1);
@@ -93,15 +103,11 @@ async function main(): Promise<void> {
     });
   }
 
-  const shutdown = () => {
+  exitCleanlyOnSignals(async () => {
     logger.log("🎭 Encerrando a demo...");
-    void program
-      .stop()
-      .then(() => live.stop())
-      .finally(() => process.exit(0));
-  };
-  process.on("SIGINT", shutdown);
-  process.on("SIGTERM", shutdown);
+    await program.stop();
+    await live.stop();
+  }, logger);
   logger.log(`🎭 Demo no ar: http://127.0.0.1:${port} — Ctrl+C para sair.`);
 }
 

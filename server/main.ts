@@ -14,6 +14,9 @@ import { noWindowDialogs, type DialogPort } from "./dialogs.js";
 import { httpRoutes } from "./routes.js";
 import { midiRoutes } from "./midi_routes.js";
 import { alsRoutes } from "./als_routes.js";
+import { AbletonLinkPort } from "./link_abletonlink.js";
+import { createLinkClock, createLinkRelay, type LinkClock } from "./link_clock.js";
+import type { LinkPort } from "./link_port.js";
 
 export interface ProgramOptions {
   port?: number;
@@ -26,12 +29,16 @@ export interface ProgramOptions {
   midi?: MidiPort | null;
   /** The native file dialogs; the desktop shell passes its own, otherwise every dialog reads as cancelled. */
   dialogs?: DialogPort;
+  /** Join Ableton Link (true: through the abletonlink package; or a port of one's own). Off by default. */
+  link?: boolean | LinkPort;
 }
 
 export interface Program {
   manager: SetlistManager;
   server: ControlServer;
   events: EventChannel;
+  /** Null when the program was started without Link. */
+  link: LinkClock | null;
   port: number;
   stop(): Promise<void>;
 }
@@ -44,9 +51,15 @@ export function startProgram(options: ProgramOptions = {}): Program {
   // folder, where it creates nothing.
   const manager = new SetlistManager({ channel, dataPath: options.dataPath, logger, midi });
   const dialogs = options.dialogs ?? noWindowDialogs(logger);
-  // The routes are made before the event channel exists; they only broadcast once requests come in.
+  const linkPort = options.link === true ? new AbletonLinkPort({ logger }) : options.link || null;
+  const link = linkPort ? createLinkClock({ port: linkPort, logger }) : null;
+  // The routes and the Link relay are made before the event channel exists; they only broadcast
+  // once it does.
   let events: EventChannel | null = null;
   const broadcast = (event: string, ...args: unknown[]) => events?.broadcast(event, ...args);
+  const linkRelay = link
+    ? createLinkRelay({ link, logger, broadcast: (event, message) => events?.broadcast(event, message) })
+    : undefined;
   const server = new ControlServer({
     engine: manager,
     logger,
@@ -57,16 +70,20 @@ export function startProgram(options: ProgramOptions = {}): Program {
       midiRoutes(manager),
       alsRoutes({ engine: manager, dialogs, logger }),
     ],
+    linkRelay,
   });
   // Before starting: the engine's first reports (the connection loop's) must find their receivers.
-  events = attachEventChannel(server, { engine: manager, logger });
+  events = attachEventChannel(server, { engine: manager, logger, link: link ?? undefined });
   const port = server.start();
   return {
     manager,
     server,
     events,
+    link,
     port,
     async stop() {
+      // Link first: its readings stop and the other peers see us leave before anything else closes.
+      await link?.stopLink();
       manager.stopTimers();
       manager.closeMidi();
       await server.close();
@@ -90,7 +107,8 @@ export function keepRunningOnStrayRejections(logger: Logger): void {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   keepRunningOnStrayRejections(consoleLogger);
-  const program = startProgram();
+  // Next to Live on the operator's computer Link is wanted; TESSARO_LINK=0 keeps the program out of it.
+  const program = startProgram({ link: process.env.TESSARO_LINK !== "0" });
   program.server.listening.catch(() => {
     // Without its port the program cannot serve any page: say so and leave.
     consoleLogger.error(
@@ -98,8 +116,25 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     );
     process.exit(1);
   });
+  exitCleanlyOnSignals(() => program.stop(), consoleLogger);
+}
+
+/** Longest a stop may take before the process leaves anyway: a hung close must not keep it alive. */
+export const STOP_DEADLINE_MS = 5000;
+
+/**
+ * Ctrl+C and SIGTERM stop the program (Link's membership first) and end the process with status 0;
+ * a second signal while stopping changes nothing.
+ */
+export function exitCleanlyOnSignals(stop: () => Promise<void>, logger: Logger): void {
+  let stopping = false;
   const shutdown = () => {
-    program.stop().finally(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
+    stop()
+      .catch((e) => logger.warn("⚠️ Falha ao encerrar:", errorMessage(e)))
+      .finally(() => process.exit(0));
   };
   process.on("SIGINT", shutdown);
   process.on("SIGTERM", shutdown);
