@@ -8,6 +8,7 @@ import { SetlistManager, resolveDataPath } from "../engine/setlist_manager.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
 import { ControlServer, DEFAULT_PORT } from "./control_server.js";
 import { attachEventChannel, type EventChannel } from "./events.js";
+import type { DialogPort } from "./dialogs.js";
 
 export interface ProgramOptions {
   port?: number;
@@ -16,6 +17,7 @@ export interface ProgramOptions {
   /** Port files of the remote script (the demo uses its own so it never meets a real Live). */
   live?: AbletonChannelOptions;
   userLibrary?: string;
+  dialogs?: DialogPort;
 }
 
 export interface Program {
