@@ -10,7 +10,8 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorMessage } from "../engine/log.js";
-import { buildShell } from "./build.js";
+import { PROJECT_ROOT, buildShell } from "./build.js";
+import { ensureIcon } from "./icon.js";
 
 export type ElectronLookup = { found: true; binary: string } | { found: false; line: string };
 
@@ -50,6 +51,12 @@ async function main(args: string[]): Promise<number> {
   if (!electron.found) {
     console.error(electron.line);
     return 1;
+  }
+  try {
+    await ensureIcon(path.join(PROJECT_ROOT, "assets", "icon.png"));
+  } catch (e) {
+    // Windows without our icon still show the show.
+    console.warn("⚠️ Ícone do programa não foi criado:", errorMessage(e));
   }
   let bundle: string;
   try {
