@@ -50,6 +50,11 @@ class ElectronWindow implements ShellWindow {
   focus(): void {
     this.native.focus();
   }
+  bringToFront(): void {
+    if (this.native.isMinimized()) this.native.restore();
+    this.native.show();
+    this.native.focus();
+  }
   close(): void {
     this.native.close();
   }
@@ -131,6 +136,10 @@ export function electronPlatform(): ShellPlatform {
   return {
     os: process.platform,
     whenReady: () => app.whenReady(),
+    claimSingleInstance: () => app.requestSingleInstanceLock(),
+    onSecondInstance(handler) {
+      app.on("second-instance", (_event, argv) => handler(argv));
+    },
     onOpenFile(handler) {
       app.on("open-file", (event, filePath) => {
         event.preventDefault();

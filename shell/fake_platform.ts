@@ -76,6 +76,9 @@ export class FakeWindow implements ShellWindow {
   focus(): void {
     this.calls.push("focus");
   }
+  bringToFront(): void {
+    this.calls.push("front");
+  }
   close(): void {
     this.calls.push("close");
     this.destroyed = true;
@@ -113,11 +116,14 @@ export class FakePlatform implements ShellPlatform {
   readonly handlers = new Map<string, BridgeHandler>();
   permissionPolicy: ((query: PermissionQuery) => boolean) | null = null;
   quitCalls = 0;
+  /** Whether another copy of the program already runs. */
+  anotherCopyRuns = false;
   failPermissionPolicy: Error | null = null;
   failDockIcon: Error | null = null;
   private readonly openFileHandlers: Array<(filePath: string) => void> = [];
   private readonly allClosedHandlers: Array<() => void> = [];
   private readonly activateHandlers: Array<() => void> = [];
+  private readonly secondInstanceHandlers: Array<(argv: string[]) => void> = [];
   private markReady!: () => void;
   private readonly ready = new Promise<void>((resolve) => {
     this.markReady = resolve;
@@ -138,6 +144,14 @@ export class FakePlatform implements ShellPlatform {
   /** The platform reports ready. */
   becomeReady(): void {
     this.markReady();
+  }
+  claimSingleInstance(): boolean {
+    this.steps.push("single instance");
+    return !this.anotherCopyRuns;
+  }
+  onSecondInstance(handler: (argv: string[]) => void): void {
+    this.steps.push("second-instance handler");
+    this.secondInstanceHandlers.push(handler);
   }
   onOpenFile(handler: (filePath: string) => void): void {
     this.steps.push("open-file handler");
@@ -198,6 +212,10 @@ export class FakePlatform implements ShellPlatform {
   closeAll(): void {
     for (const window of this.windows) if (!window.destroyed) window.close();
     for (const handler of this.allClosedHandlers) handler();
+  }
+  /** The operator started the program again, with this command line. */
+  startAgain(argv: string[]): void {
+    for (const handler of this.secondInstanceHandlers) handler(argv);
   }
   activate(): void {
     for (const handler of this.activateHandlers) handler();

@@ -16,6 +16,7 @@ const shell = new Shell({
   platform: electronPlatform(),
   processEvents: process,
   env: process.env,
+  argv: process.argv,
   loadServer: () => import("../server/main.js"),
   dialogs: (windows) => electronDialogs(() => windows.main),
   iconPath: path.join(PROGRAM_ROOT, "assets", "icon.png"),

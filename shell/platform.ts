@@ -51,6 +51,8 @@ export interface ShellWindow {
   onClosed(handler: () => void): void;
   show(): void;
   focus(): void;
+  /** Restored if minimised, shown and focused. */
+  bringToFront(): void;
   close(): void;
   setResizable(resizable: boolean): void;
   setMinimumSize(width: number, height: number): void;
@@ -73,6 +75,10 @@ export type BridgeHandler = (sender: BridgeSender, payload: unknown) => unknown;
 export interface ShellPlatform {
   readonly os: NodeJS.Platform;
   whenReady(): Promise<void>;
+  /** True for the first copy of the program; a later copy hands its arguments to the first and leaves. */
+  claimSingleInstance(): boolean;
+  /** The first copy hears of a later one, with that copy's command line. */
+  onSecondInstance(handler: (argv: string[]) => void): void;
   /** The operating system asks us to open a file; the platform's own handling is suppressed. */
   onOpenFile(handler: (filePath: string) => void): void;
   onAllWindowsClosed(handler: () => void): void;

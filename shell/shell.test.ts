@@ -37,6 +37,7 @@ interface RigOptions {
   /** Runs between process start and the platform's ready notice. */
   beforeReady?: (platform: FakePlatform) => void;
   development?: boolean;
+  argv?: string[];
   setup?: (platform: FakePlatform) => void;
 }
 
@@ -71,6 +72,7 @@ async function startRig(options: RigOptions = {}): Promise<Rig> {
     iconPath: "/p/assets/icon.png",
     preloadPath: "/p/dist/shell/preload.cjs",
     development: options.development,
+    argv: options.argv,
     logger,
     now: () => NOW,
   });
@@ -95,6 +97,8 @@ describe("start-up", () => {
     expect(rig.platform.steps).toEqual([
       "process uncaughtException",
       "process unhandledRejection",
+      "single instance",
+      "second-instance handler",
       "open-file handler",
       "all-closed handler",
       "wait for ready",
@@ -256,6 +260,40 @@ describe("setlist files from the operating system", () => {
     third.finishLoad();
     expect(setlistsSent(third)).toEqual(["/shows/c.tessaroset"]);
     expect(setlistsSent(first)).toEqual([]);
+  });
+});
+
+describe("a second copy of the program", () => {
+  it("leaves at once when a first copy runs, before any window or server", async () => {
+    const rig = await startRig({
+      setup: (p) => {
+        p.anotherCopyRuns = true;
+      },
+      server: () => Promise.reject(new Error("must not load")),
+    });
+    expect(rig.platform.steps).toEqual([
+      "process uncaughtException",
+      "process unhandledRejection",
+      "single instance",
+    ]);
+    expect(rig.platform.quitCalls).toBe(1);
+    expect(rig.env.USER_DATA_PATH).toBeUndefined();
+  });
+
+  it("brings the first copy's window to the front and hands over the file it was started with", async () => {
+    const rig = await startRig({ argv: ["electron", "main.mjs", "--dev", "C:\\Shows\\Domingo.TESSAROSET"] });
+    rig.main().finishLoad();
+    expect(setlistsSent(rig.main())).toEqual(["C:\\Shows\\Domingo.TESSAROSET"]);
+
+    rig.platform.startAgain(["tessaro.exe"]);
+    expect(rig.main().calls.at(-1)).toBe("front");
+    rig.platform.startAgain(["tessaro.exe", "C:\\Shows\\Sabado.tessaroset", "--flag"]);
+    rig.platform.startAgain(["tessaro.exe", "notas.txt"]);
+    expect(setlistsSent(rig.main())).toEqual([
+      "C:\\Shows\\Domingo.TESSAROSET",
+      "C:\\Shows\\Sabado.tessaroset",
+    ]);
+    expect(rig.platform.mainWindows()).toHaveLength(1);
   });
 });
 

@@ -35,6 +35,8 @@ export interface ShellOptions {
   processEvents: ProcessEvents;
   /** Where `USER_DATA_PATH` is set for the server to read. */
   env: NodeJS.ProcessEnv;
+  /** The command line; a setlist file named on it (Windows opens files that way) is opened. */
+  argv?: string[];
   /** Loads the control server's module; called only once the data folder is fixed. */
   loadServer: () => Promise<ServerModule>;
   /** The native file dialogs the routes open, attached to our windows. */
@@ -53,7 +55,16 @@ export const SERVER_FAILURE_TITLE = "Erro de Conexão";
 /** A page that could not load (its server not up yet) is tried again after this long. */
 export const PAGE_RETRY_MS = 2000;
 
-export type ShellPhase = "starting" | "running";
+export type ShellPhase = "starting" | "running" | "second copy";
+
+/** A setlist file named on a command line (the last one, when several are). */
+export function setlistFileArgument(argv: readonly string[]): string | null {
+  for (let i = argv.length - 1; i >= 1; i--) {
+    const arg = argv[i];
+    if (!arg.startsWith("-") && /\.tessaroset$/i.test(arg)) return arg;
+  }
+  return null;
+}
 
 export class Shell {
   readonly windows: Windows;
@@ -87,13 +98,33 @@ export class Shell {
   /** Process start: handlers first, then the ready sequence once the platform is ready. */
   async start(): Promise<void> {
     this.installCrashHandlers();
+    // A second copy would start a second server on a port the first one holds: the first copy
+    // takes over its file and comes to the front instead.
+    if (!this.platform.claimSingleInstance()) {
+      this.phase = "second copy";
+      this.platform.quit();
+      return;
+    }
+    this.platform.onSecondInstance((argv) => this.secondCopyStarted(argv));
     this.platform.onOpenFile((filePath) => this.openFile(filePath));
+    const named = setlistFileArgument(this.options.argv ?? []);
+    if (named !== null) this.openFile(named);
     this.platform.onAllWindowsClosed(() => {
       // On macOS a program lives on without windows until the operator quits it.
       if (this.platform.os !== "darwin") this.platform.quit();
     });
     await this.platform.whenReady();
     await this.ready();
+  }
+
+  private secondCopyStarted(argv: string[]): void {
+    const main = this.windows.main;
+    const named = setlistFileArgument(argv);
+    if (main && !main.isDestroyed()) main.bringToFront();
+    else if (named === null && this.phase === "running" && this.platform.openWindowCount() === 0) {
+      this.loadPage(this.createMainWindow());
+    }
+    if (named !== null) this.openFile(named);
   }
 
   crashLogFile(): string {
