@@ -206,6 +206,22 @@ describe("setlist files from the operating system", () => {
     expect(setlistsSent(rig.main())).toEqual(["/shows/domingo.tessaroset"]);
   });
 
+  it("holds a file that arrives while the server starts, when the window has no page yet", async () => {
+    let platformRef: FakePlatform | undefined;
+    const rig = await startRig({
+      setup: (p) => {
+        platformRef = p;
+      },
+      server: async () => {
+        platformRef!.openFile("/shows/cedo.tessaroset");
+        return { startProgram: () => ({ server: { listening: Promise.resolve(3000) } }) };
+      },
+    });
+    expect(setlistsSent(rig.main())).toEqual([]);
+    rig.main().finishLoad();
+    expect(setlistsSent(rig.main())).toEqual(["/shows/cedo.tessaroset"]);
+  });
+
   it("keeps only the newer of two files opened before the page loaded", async () => {
     const rig = await startRig({ beforeReady: (p) => p.openFile("/shows/a.tessaroset") });
     rig.platform.openFile("/shows/b.tessaroset");
