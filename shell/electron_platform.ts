@@ -109,6 +109,8 @@ function createWindow(spec: WindowSpec, windows: Map<WebContents, ElectronWindow
       webviewTag: false,
       // The click and the pad start from the program, not from a click in the page.
       autoplayPolicy: "no-user-gesture-required",
+      // The page's click scheduler runs on timers; a window behind another must keep time all the same.
+      backgroundThrottling: false,
     },
   });
   const window = new ElectronWindow(spec.role, native);
