@@ -35,6 +35,11 @@ export interface QueuedSection {
   triggerTime: number | null;
   /** Set once the jump was sent to Live; the record stays until the playhead is really elsewhere. */
   fired?: boolean;
+  /**
+   * "direct": Live's launch grid cannot land it where asked, so the position is written when due.
+   * Absent: a locator jump, which Live lands on its next grid boundary.
+   */
+  mode?: "direct";
 }
 
 export interface MetroClip {
@@ -557,7 +562,7 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
         m.logger.error("Erro no Native Jump (Next Bar):", errorMessage(e));
       }
     }
-    await m.jumpToTime(queued.targetTime);
+    await fallbackJump(m, queued);
     return true;
   }
 
@@ -573,6 +578,11 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
 
   m.logger.log("🚀 Jump Triggered! Time: " + time.toFixed(2));
   queued.fired = true;
+  if (queued.mode === "direct") {
+    // Planned for this very moment: not a repeated press, so the cooldown does not apply.
+    await m.jumpToTime(queued.targetTime, true);
+    return true;
+  }
   let jumped = false;
   const cue = findCuePointNear(m.allCuePoints, queued.targetTime, LEGATO_CUE_TOLERANCE);
   if (cue) {
@@ -584,6 +594,18 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
       m.logger.error("Erro no Native Jump (Execução):", errorMessage(e));
     }
   }
-  if (!jumped) await m.jumpToTime(queued.targetTime);
+  if (!jumped) await fallbackJump(m, queued);
   return true;
+}
+
+/**
+ * The direct write after a failed native jump. When the cooldown of an earlier jump swallows it,
+ * the queue is armed again so the next reading retries: a part shown as queued must be reached.
+ */
+async function fallbackJump(m: SetlistManager, queued: QueuedSection): Promise<void> {
+  const written = await m.jumpToTime(queued.targetTime);
+  if (written === false && m.queuedSection === queued) {
+    queued.fired = false;
+    m.logger.log("🔁 Salto da fila adiado pelo cooldown; nova tentativa na próxima leitura.");
+  }
 }

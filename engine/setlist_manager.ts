@@ -27,6 +27,7 @@ import * as fades from "./fades.js";
 import * as clicks from "./click_tracks.js";
 import type { LiveTrack } from "./live/channel.js";
 import type { Section } from "./library.js";
+import { DEFAULT_LAUNCH_QUANTIZATION } from "./quantization.js";
 
 /** The program's own folder: where the data lives when the shell gave none. */
 export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -76,6 +77,17 @@ export class SetlistManager {
   _autoWaveTimer: TimerHandle | null = null;
   _importingMarkers = false;
   _songListenersRegistered = false;
+  /** Song properties whose listener Live accepted. */
+  _songListenerProps = new Set<string>();
+  _watchingConnection = false;
+  /** The set is being read again after Live came back. */
+  _preparing = false;
+  /** Live's global launch quantization (its own value; 4 = one bar, Live's default). */
+  launchQuantization: number = DEFAULT_LAUNCH_QUANTIZATION;
+  /** Reasons already logged why a queued jump cannot land exactly (once per reason). */
+  _quantizationWarned = new Set<string>();
+  /** Running estimate of how long Live takes to answer a position reading (ms); null before the first. */
+  liveAnswerMs: number | null = null;
 
   // Playback state tracking and transport
   currentSong: Song | null = null;
@@ -391,7 +403,7 @@ export class SetlistManager {
     return transport.prevSong(this);
   }
 
-  jumpToTime(time: number, force = false): Promise<void> {
+  jumpToTime(time: number, force = false): Promise<boolean> {
     return transport.jumpToTime(this, time, force);
   }
 

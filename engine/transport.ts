@@ -183,21 +183,24 @@ export async function prevSong(m: SetlistManager): Promise<void> {
   else await m.cueSong(target);
 }
 
-export async function jumpToTime(m: SetlistManager, time: number, force = false): Promise<void> {
+/** Writes the position; false when the cooldown swallowed it or Live refused it. */
+export async function jumpToTime(m: SetlistManager, time: number, force = false): Promise<boolean> {
   try {
     const now = m.clock.now();
     if (!force && m.lastJumpTime !== null && m.lastJumpTime !== undefined) {
       if (now - m.lastJumpTime < JUMP_COOLDOWN_MS) {
         m.logger.log("⏳ Ignorando jump repetido (Cooldown ativo)");
-        return;
+        return false;
       }
     }
     m.lastJumpTime = now;
     m.cuedTime = null;
     await m.channel.song.set("current_song_time", Number(time));
     m.queuedSection = null;
+    return true;
   } catch (e) {
     m.logger.error("Erro ao pular tempo:", errorMessage(e));
+    return false;
   }
 }
 
