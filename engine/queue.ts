@@ -156,7 +156,9 @@ export function queueTrigger(ctx: TriggerContext): TriggerDecision {
       return { triggerTime: null, breakout: true, mode: "native", caveat: null };
     }
     const anchor = isFiniteNumber(ctx.songStart) ? ctx.songStart : 0;
-    const nextBar = nextGridBoundary(ctx.currentTime, barBeats, anchor);
+    let nextBar = nextGridBoundary(ctx.currentTime, barBeats, anchor);
+    // A bar line closer than Live can be reached is already gone: the next bar is the one after.
+    if (nextBar - ctx.currentTime <= delay + BAR_LEAD_MARGIN_BEATS) nextBar += barBeats;
     const plan = planLanding(nextBar, ctx.currentTime, grid, delay, label);
     return { ...plan, breakout: true };
   }

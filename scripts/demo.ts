@@ -2,13 +2,13 @@
  * The show without Live: a simulated Live with the demo set (or the Live Set given with --live-set),
  * and the program connected to it, until Ctrl+C.
  *
- *   npm run demo [-- --live-set FILE] [--port N] [--no-play]
+ *   npm run demo [-- --live-set FILE] [--port N] [--no-play] [--latency ideal|typical|busy]
  */
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
-import { SimulatedLive } from "../sim/index.js";
+import { SimulatedLive, latencyProfile } from "../sim/index.js";
 import { ensureDemoStems } from "../sim/demo/stems.js";
 import { ensureAssets } from "../assets/generate.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
@@ -34,6 +34,7 @@ async function main(): Promise<void> {
       "live-set": { type: "string" },
       port: { type: "string", default: "3000" },
       "no-play": { type: "boolean", default: false },
+      latency: { type: "string" },
     },
   });
   const logger = consoleLogger;
@@ -44,8 +45,11 @@ async function main(): Promise<void> {
 
   if (liveSet === DEMO_SET) await ensureDemoStems();
 
+  // A named profile makes the simulated Live answer as late as a busy one on stage does.
+  const latency = values.latency === undefined ? undefined : latencyProfile(values.latency);
   const live = await SimulatedLive.start({
     liveSet,
+    latency,
     ...DEMO_PORT_FILES,
     logger: prefixed("[LIVE SIMULADO]", logger),
   });

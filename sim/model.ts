@@ -202,6 +202,16 @@ export interface PendingJump {
   remaining: number;
 }
 
+/** One move of the playhead that playback did not make (a jump landing, a position write, a wrap). */
+export interface PlayheadMove {
+  kind: "jump" | "write" | "wrap";
+  /** Where the playhead was when it moved (beats). */
+  from: number;
+  to: number;
+  /** The clock's time of the move (ms). */
+  atMs: number;
+}
+
 export interface LiveModelOptions {
   clock?: SimClock;
   logger?: Logger;
@@ -244,7 +254,11 @@ export class LiveModel {
   private tempoOverridden = false;
   private signatureOverridden = false;
   private syncing = false;
+  /** Clock time at which the interval being run began. */
+  private runStartMs = 0;
 
+  /** The latest moves, oldest first (a test reads where jumps really landed). */
+  readonly moves: PlayheadMove[] = [];
   private watches = new Map<string, Watch>();
   private readonly props: Record<string, Record<string, PropDef>>;
   private readonly functions: Record<string, Record<string, FunctionDef>>;
@@ -690,6 +704,7 @@ export class LiveModel {
     this.lastSync = now;
     if (!this.playing || !(elapsed > 0)) return;
     this.syncing = true;
+    this.runStartMs = now - elapsed;
     try {
       this.run(elapsed);
     } finally {
@@ -721,10 +736,12 @@ export class LiveModel {
         this.applyAutomationAt(this.pos);
       }
       if (toLoopEnd - step <= EPS) {
+        this.noteMove("wrap", this.pos, this.loopStart, this.runStartMs + ms - remainingMs);
         this.pos = this.loopStart;
         this.applyAutomationAt(this.pos);
       }
       if (this.pending && this.pending.remaining <= EPS) {
+        this.noteMove("jump", this.pos, this.pending.target, this.runStartMs + ms - remainingMs);
         this.pos = this.pending.target;
         this.startMarker = this.pos;
         this.pending = null;
@@ -733,6 +750,11 @@ export class LiveModel {
       }
       this.changed();
     }
+  }
+
+  private noteMove(kind: PlayheadMove["kind"], from: number, to: number, atMs: number): void {
+    this.moves.push({ kind, from, to, atMs });
+    if (this.moves.length > 200) this.moves.splice(0, this.moves.length - 200);
   }
 
   private doStart(): void {
@@ -783,6 +805,7 @@ export class LiveModel {
    */
   private moveTo(beats: number): void {
     this.pending = null;
+    if (this.playing) this.noteMove("write", this.pos, Math.max(0, beats), this.clock.now());
     this.pos = Math.max(0, beats);
     this.startMarker = this.pos;
     this.stopPos = null;

@@ -29,6 +29,7 @@ import {
   type CueRef,
   type LoopState,
   type PendingJump,
+  type PlayheadMove,
   type TrackRef,
   type TrackState,
 } from "./model.js";
@@ -402,6 +403,11 @@ export class SimulatedLive {
 
   get pendingJump(): PendingJump | null {
     return this.model.pendingJump;
+  }
+
+  /** Jumps, position writes and loop wraps while playing, oldest first: where the playhead really moved. */
+  get moves(): readonly PlayheadMove[] {
+    return this.model.moves;
   }
 
   cuePoints(): CuePointState[] {
