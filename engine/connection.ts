@@ -1,5 +1,6 @@
 import type { SetlistManager } from "./setlist_manager.js";
 import type { SongObserved } from "./live/channel.js";
+import { cancelStopAhead } from "./playback.js";
 import { errorMessage } from "./log.js";
 import { sleep, type Clock } from "./clock.js";
 import {
@@ -356,6 +357,7 @@ function noteAnswerTime(m: SetlistManager, ms: number): void {
 }
 
 export function stopTimers(m: SetlistManager): void {
+  cancelStopAhead(m);
   m.clock.clearInterval(m._cuePollTimer);
   m.clock.clearInterval(m._monitorTimer);
   m.clock.clearTimeout(m._autoWaveTimer);

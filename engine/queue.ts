@@ -149,19 +149,19 @@ export function queueTrigger(ctx: TriggerContext): TriggerDecision {
   const grid = launchGridBeats(q, barBeats);
   const label = launchQuantizationLabel(q);
   const delay = ctx.delayBeats ?? 0;
-  if (ctx.isLoopingSection && ctx.isAutoLoopActive) {
-    // Live's own bar grid does the work when its quantization is one bar; otherwise the engine times
-    // the jump for the song's next bar line itself.
+  // "At the next bar": Live's own bar grid does the work when its quantization is one bar; otherwise
+  // the engine times the jump for the song's next bar line itself.
+  const atNextBar = (breakout: boolean): TriggerDecision => {
     if (grid === barBeats || !isFiniteNumber(ctx.currentTime)) {
-      return { triggerTime: null, breakout: true, mode: "native", caveat: null };
+      return { triggerTime: null, breakout, mode: "native", caveat: null };
     }
     const anchor = isFiniteNumber(ctx.songStart) ? ctx.songStart : 0;
     let nextBar = nextGridBoundary(ctx.currentTime, barBeats, anchor);
     // A bar line closer than Live can be reached is already gone: the next bar is the one after.
     if (nextBar - ctx.currentTime <= delay + BAR_LEAD_MARGIN_BEATS) nextBar += barBeats;
-    const plan = planLanding(nextBar, ctx.currentTime, grid, delay, label);
-    return { ...plan, breakout: true };
-  }
+    return { ...planLanding(nextBar, ctx.currentTime, grid, delay, label), breakout };
+  };
+  if (ctx.isLoopingSection && ctx.isAutoLoopActive) return atNextBar(true);
   const s = ctx.currentSection;
   if (s && isFiniteNumber(s.startTime) && isFiniteNumber(s.duration)) {
     const section = { startTime: s.startTime, duration: s.duration };
@@ -177,7 +177,7 @@ export function queueTrigger(ctx: TriggerContext): TriggerDecision {
     const earliest = section.startTime + Math.min(SHORT_PART_MARGIN_BEATS, section.duration / 2);
     return { ...planLanding(end, earliest, grid, delay, label), breakout: false };
   }
-  return { triggerTime: null, breakout: false, mode: "native", caveat: null };
+  return atNextBar(false);
 }
 
 /**

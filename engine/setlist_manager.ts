@@ -88,6 +88,8 @@ export class SetlistManager {
   _quantizationWarned = new Set<string>();
   /** Running estimate of how long Live takes to answer a position reading (ms); null before the first. */
   liveAnswerMs: number | null = null;
+  /** A stop marker timed between two readings (engine/playback.ts). */
+  _stopAhead: playback.StopAhead | null = null;
 
   // Playback state tracking and transport
   currentSong: Song | null = null;

@@ -204,7 +204,7 @@ export interface PendingJump {
 
 /** One move of the playhead that playback did not make (a jump landing, a position write, a wrap). */
 export interface PlayheadMove {
-  kind: "jump" | "write" | "wrap";
+  kind: "jump" | "write" | "wrap" | "stop";
   /** Where the playhead was when it moved (beats). */
   from: number;
   to: number;
@@ -776,6 +776,7 @@ export class LiveModel {
   private doStop(): void {
     this.pending = null;
     if (this.playing) {
+      this.noteMove("stop", this.pos, this.startMarker, this.clock.now());
       this.playing = false;
       this.stopPos = this.pos;
       this.pos = this.startMarker;
