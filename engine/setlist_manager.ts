@@ -36,6 +36,7 @@ import type { Section } from "./library.js";
 import * as midi from "./midi.js";
 import type { MidiActionEvent, MidiMap, MidiMessageEvent } from "./midi.js";
 import type { MidiInputPort, MidiOutputPort, MidiPort } from "./midi_port.js";
+import { DEFAULT_LAUNCH_QUANTIZATION } from "./quantization.js";
 
 /** The program's own folder: where the data lives when the shell gave none. */
 export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -89,6 +90,19 @@ export class SetlistManager {
   _autoWaveTimer: TimerHandle | null = null;
   _importingMarkers = false;
   _songListenersRegistered = false;
+  /** Song properties whose listener Live accepted. */
+  _songListenerProps = new Set<string>();
+  _watchingConnection = false;
+  /** The set is being read again after Live came back. */
+  _preparing = false;
+  /** Live's global launch quantization (its own value; 4 = one bar, Live's default). */
+  launchQuantization: number = DEFAULT_LAUNCH_QUANTIZATION;
+  /** Reasons already logged why a queued jump cannot land exactly (once per reason). */
+  _quantizationWarned = new Set<string>();
+  /** Running estimate of how long Live takes to answer a position reading (ms); null before the first. */
+  liveAnswerMs: number | null = null;
+  /** A stop marker timed between two readings (engine/playback.ts). */
+  _stopAhead: playback.StopAhead | null = null;
 
   // Playback state tracking and transport
   currentSong: Song | null = null;
@@ -508,7 +522,7 @@ export class SetlistManager {
     return transport.prevSong(this);
   }
 
-  jumpToTime(time: number, force = false): Promise<void> {
+  jumpToTime(time: number, force = false): Promise<boolean> {
     return transport.jumpToTime(this, time, force);
   }
 

@@ -2,7 +2,7 @@
  * The show without Live: a simulated Live with the demo set (or the Live Set given with --live-set),
  * and the program connected to it, until Ctrl+C.
  *
- *   npm run demo [-- --live-set FILE] [--port N] [--no-play] [--link]
+ *   npm run demo [-- --live-set FILE] [--port N] [--no-play] [--link] [--latency ideal|typical|busy]
  *
  * --link joins Ableton Link (off by default: a demo on a shared network stays out of other sessions).
  */
@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
-import { SimulatedLive } from "../sim/index.js";
+import { SimulatedLive, latencyProfile } from "../sim/index.js";
 import { ensureDemoStems } from "../sim/demo/stems.js";
 import { ensureAssets } from "../assets/generate.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
@@ -49,6 +49,7 @@ async function main(): Promise<void> {
       port: { type: "string", default: "3000" },
       "no-play": { type: "boolean", default: false },
       link: { type: "boolean", default: false },
+      latency: { type: "string" },
     },
   });
   const logger = consoleLogger;
@@ -59,8 +60,11 @@ async function main(): Promise<void> {
 
   if (liveSet === DEMO_SET) await ensureDemoStems();
 
+  // A named profile makes the simulated Live answer as late as a busy one on stage does.
+  const latency = values.latency === undefined ? undefined : latencyProfile(values.latency);
   const live = await SimulatedLive.start({
     liveSet,
+    latency,
     ...DEMO_PORT_FILES,
     logger: prefixed("[LIVE SIMULADO]", logger),
   });

@@ -7,7 +7,7 @@ import { createAbletonChannel, type AbletonChannelOptions } from "../engine/live
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
 import { ControlServer, DEFAULT_PORT } from "./control_server.js";
-import { attachEventChannel, type EventChannel } from "./events.js";
+import { attachEventChannel, missingOperations, type EventChannel } from "./events.js";
 import type { MidiPort } from "../engine/midi_port.js";
 import { rtMidiPort } from "../engine/midi_rtmidi.js";
 import { noWindowDialogs, type DialogPort } from "./dialogs.js";
@@ -50,6 +50,9 @@ export function startProgram(options: ProgramOptions = {}): Program {
   // Without a folder given the engine takes USER_DATA_PATH (made when missing), else its own program
   // folder, where it creates nothing.
   const manager = new SetlistManager({ channel, dataPath: options.dataPath, logger, midi });
+  // A command whose operation is missing would be ignored from every page: refuse to start instead.
+  const missing = missingOperations(manager);
+  if (missing.length > 0) throw new Error("O engine não tem as operações: " + missing.join(", "));
   const dialogs = options.dialogs ?? noWindowDialogs(logger);
   const linkPort = options.link === true ? new AbletonLinkPort({ logger }) : options.link || null;
   const link = linkPort ? createLinkClock({ port: linkPort, logger }) : null;

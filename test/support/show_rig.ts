@@ -23,6 +23,7 @@ import {
   uniquePortFiles,
   type LiveSetFixture,
   type PortFiles,
+  type SimulatedLiveOptions,
 } from "../../sim/index.js";
 
 export interface ShowRigOptions<C extends Clock> {
@@ -30,6 +31,9 @@ export interface ShowRigOptions<C extends Clock> {
   liveSet?: LiveSetFixture;
   /** Goes into the port file and data folder names, so a leftover says which test left it. */
   label?: string;
+  /** How late the simulated Live answers, and how it stalls (default: neither). */
+  latency?: SimulatedLiveOptions["latency"];
+  stalls?: SimulatedLiveOptions["stalls"];
   /** Folder the simulated Live resolves relative clip paths against. */
   baseDir?: string;
   /** The remote script's processing timer; the default of 2 ms keeps a manual-clock show from waiting on it. */
@@ -147,6 +151,8 @@ export async function openShowRig<C extends Clock = ManualClock>(
       clock: (options.liveTime ?? "engine") === "engine" ? clock : undefined,
       cadenceMs: options.cadenceMs ?? 2,
       baseDir: options.baseDir,
+      latency: options.latency,
+      stalls: options.stalls,
       ...ports,
     });
     return live;
