@@ -125,7 +125,11 @@ export function bufferedReaders(
     const reader: PadReader = {
       output,
       onBroken: null,
-      ready: () => decoded.then((b) => ((buffer = b) ? b.duration : null)),
+      ready: () =>
+        decoded.then((b) => {
+          buffer = b;
+          return b ? b.duration : null;
+        }),
       position: () => (node ? offset + (ctx.currentTime - startedAt) : offset),
       async playFrom(offsetSec) {
         if (!buffer) return false;
