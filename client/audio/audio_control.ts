@@ -11,7 +11,7 @@
  *   key "C" → apply(audio.toggleMetronome(fields)); "Meio tempo" → apply(audio.toggleHalfTime(fields));
  */
 import { delayToNextDownbeat, readTimeSignature } from "./click_schedule.js";
-import type { AudioLogger, AudioNotice, AudioNoticeSink } from "./page_audio.js";
+import type { AudioLogger, AudioNotice, AudioNoticeSink } from "./audio_types.js";
 
 /** The main-screen fields the sound follows. */
 export interface AudioFields {

@@ -3,12 +3,9 @@
  * routing to a chosen device, waking an output the browser holds suspended, and telling the operator
  * once about a problem that the show survives (and again only after it went away and came back).
  */
+import type { AudioNotice, AudioNoticeKind, AudioNoticeSink } from "./audio_types.js";
 
-export interface AudioLogger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type { AudioLogger, AudioNotice, AudioNoticeKind, AudioNoticeSink } from "./audio_types.js";
 
 /** The page's timers; tests that render offline step them with the audio clock. */
 export interface AudioTimers {
@@ -24,18 +21,6 @@ export const pageTimers: AudioTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as number),
 };
-
-export type AudioNoticeKind =
-  "click-samples" | "click-output" | "click-suspended" | "pad-file" | "pad-output" | "pad-suspended";
-
-/** One problem of the page's sound, raised (`active`) or gone again. */
-export interface AudioNotice {
-  kind: AudioNoticeKind;
-  active: boolean;
-  message: string;
-}
-
-export type AudioNoticeSink = (notice: AudioNotice) => void;
 
 export const NOTICE_TEXT = {
   clickSamples: (model: number) =>
@@ -166,11 +151,10 @@ export function onDevicesChanged(fn: () => void): () => void {
 /** Holds a parameter where it is now and glides from there, so a move never jumps. */
 export function holdAt(param: AudioParam, when: number): void {
   const p = param as AudioParam & { cancelAndHoldAtTime?: (t: number) => AudioParam };
-  if (typeof p.cancelAndHoldAtTime === "function") {
-    p.cancelAndHoldAtTime(when);
-  } else {
-    const value = param.value;
-    param.cancelScheduledValues(when);
-    param.setValueAtTime(value, when);
-  }
+  const value = param.value;
+  if (typeof p.cancelAndHoldAtTime === "function") p.cancelAndHoldAtTime(when);
+  else param.cancelScheduledValues(when);
+  // An explicit start for the glide that follows: without an event before it, a ramp would run
+  // from the param's last event, however long ago that was.
+  param.setValueAtTime(value, when);
 }

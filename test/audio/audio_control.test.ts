@@ -5,7 +5,7 @@ import {
   type ClickPort,
   type PadPort,
 } from "../../client/audio/audio_control.js";
-import type { AudioNotice } from "../../client/audio/page_audio.js";
+import type { AudioNotice } from "../../client/audio/audio_types.js";
 
 type Call = [string, ...unknown[]];
 
