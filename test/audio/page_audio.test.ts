@@ -63,6 +63,95 @@ describe("the click in the page", () => {
   });
 });
 
+describe("the click engine's operations", () => {
+  const s = useSite({ label: "clickops" });
+  const call = (name: string, ...args: unknown[]) =>
+    s.page.evaluate(([n, a]) => (globalThis as any).audioHarness[n as string](...(a as unknown[])), [
+      name,
+      args,
+    ] as const);
+
+  beforeAll(async () => {
+    s.page = await openHarness(browser, s.site);
+  });
+  const fresh = async () => {
+    await s.page.reload();
+    await s.page.waitForFunction(() => typeof (globalThis as any).audioHarness === "object");
+  };
+
+  it("a fresh engine is muted: its clicks are silent and their ticks still fire", async () => {
+    await fresh();
+    await call("startClick", 200, "4/4", 0.1, false);
+    await wait(1000);
+    const capture = await call("capture");
+    expect(capture.scheduled.length).toBeGreaterThan(2);
+    expect(capture.onsets).toEqual([]);
+  });
+
+  it("start with 1.5 s places a strong first click 1.5 s later; starting again while running changes nothing", async () => {
+    await fresh();
+    await call("startClick", 120, "4/4", 1.5);
+    const before = await call("clickState");
+    expect(before.nextNoteTime - before.now).toBeGreaterThan(1.4);
+    await call("clickDo", "start", 0.1);
+    expect((await call("clickState")).nextNoteTime).toBe(before.nextNoteTime);
+    await wait(1800);
+    const capture = await call("capture");
+    expect(capture.scheduled[0]).toEqual({ when: before.nextNoteTime, downbeat: true });
+  });
+
+  it("a far-off outside position moves the next click onto its beat and makes beat 8 a downbeat", async () => {
+    await fresh();
+    await call("startClick", 120, "4/4", 1.0);
+    await call("clickDo", "syncPosition", 7.9, 4);
+    const state = await call("clickState");
+    // 0.1 beat at 120 BPM: 0.05 s from the moment of the report.
+    expect(state.nextNoteTime - state.now).toBeGreaterThan(0.0);
+    expect(state.nextNoteTime - state.now).toBeLessThanOrEqual(0.05 + 1e-9);
+    expect(state.currentBeat).toBe(0);
+    await wait(400);
+    const capture = await call("capture");
+    expect(capture.scheduled[0]).toEqual({ when: state.nextNoteTime, downbeat: true });
+    expect(capture.onsets.length).toBeGreaterThan(0);
+
+    await call("stopClick");
+    const stopped = await call("clickState");
+    await call("clickDo", "syncPosition", 2.5, 4);
+    expect(await call("clickState")).toMatchObject({
+      nextNoteTime: stopped.nextNoteTime,
+      metronomeActive: false,
+    });
+  });
+
+  it("double adds a weak click halfway between the beats", async () => {
+    await fresh();
+    await call("startClick", 120, "4/4", 0.5);
+    await call("clickDo", "setDouble", true);
+    await wait(1700);
+    const capture = await call("capture");
+    const onsets = capture.onsets as number[];
+    const gaps = onsets.slice(1).map((f, i) => (f - onsets[i]) / capture.sampleRate);
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    for (const g of gaps) expect(g).toBeCloseTo(0.25, 3);
+  });
+
+  it("an output device that is not there: logged and said once, and the click goes on", async () => {
+    await fresh();
+    await call("startClick", 200, "4/4", 0.1);
+    await call("clickDo", "setOutputDevice", "saida-que-nao-existe");
+    await wait(800);
+    const logs: string[] = await call("logs");
+    expect(logs.some((l) => l.startsWith("[click] setSinkId falhou: "))).toBe(true);
+    const notices = await call("notices");
+    expect(notices.map((n: { kind: string; active: boolean }) => [n.kind, n.active])).toEqual([
+      ["click-output", true],
+    ]);
+    const heard = (await call("capture")).onsets.length;
+    await wait(700);
+    expect((await call("capture")).onsets.length).toBeGreaterThan(heard);
+  });
+});
+
 describe("the click when its samples are missing", () => {
   const clickFolder = { dir: "" };
   const s = useSite({ label: "noclick", clickFolder: "empty" });
@@ -170,6 +259,51 @@ describe("the pad rendered offline", () => {
     // 2.2 s of fade-out; the last second of the render is silent.
     expect(r.tailPeak).toBeLessThan(1e-4);
     expect(r.fadingAtEnd).toBe(0);
+  });
+
+  it("the newest request wins: a key overtaken while loading, or stopped, leaves nothing behind", async () => {
+    const overtaken = await render({
+      durationSec: 6,
+      steps: [
+        { at: 0.1, op: "setTone", arg: "C", overlap: true },
+        { at: 0.1, op: "setTone", arg: "D" },
+      ],
+      reference: ["D"],
+    });
+    const D = overtaken.references.D;
+    for (const t of [4.5, 5, 5.5]) {
+      const i = Math.round(t / 0.05);
+      const ratio = overtaken.envelope[i] / D.envelope[Math.round((D.duration * 0.2 + t - 0.1) / 0.05)];
+      expect(ratio, `janela em ${t} s`).toBeGreaterThan(0.85);
+      expect(ratio, `janela em ${t} s`).toBeLessThan(1.15);
+    }
+    const stopped = await render({
+      durationSec: 3,
+      steps: [
+        { at: 0.1, op: "setTone", arg: "C", overlap: true },
+        { at: 0.1, op: "stop" },
+      ],
+    });
+    expect(Math.max(...stopped.envelope)).toBe(0);
+  });
+
+  it("a key started after stop fades in over the fade-in time, even while the old voice still fades", async () => {
+    const r = await render({
+      durationSec: 6,
+      steps: [
+        { at: 0.1, op: "setTone", arg: "C" },
+        { at: 3, op: "stop" },
+        { at: 3.5, op: "setTone", arg: "D" },
+      ],
+      reference: ["D"],
+    });
+    const D = r.references.D;
+    // 2 s into a 4 s fade-in: half level (a crossfade's 2 s would have reached full level).
+    const t = 5.5;
+    const ratio =
+      r.envelope[Math.round(t / 0.05)] / D.envelope[Math.round((D.duration * 0.2 + t - 3.5) / 0.05)];
+    expect(ratio).toBeGreaterThan(0.35);
+    expect(ratio).toBeLessThan(0.65);
   });
 
   it("a key whose file is missing gives silence and one notice, and the previous key still fades out", async () => {

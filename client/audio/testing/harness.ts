@@ -155,7 +155,7 @@ function toggleMetronome(): boolean {
 }
 
 /** The click engine on its own: no server state, started at once and unmuted. */
-async function startClick(bpm: number, signature = "4/4", delaySec = 0.2): Promise<void> {
+async function startClick(bpm: number, signature = "4/4", delaySec = 0.2, unmute = true): Promise<void> {
   const ctx = await captureContext();
   click = new AudioEngine({ createContext: () => ctx, logger });
   click.setBase(location.origin);
@@ -166,7 +166,7 @@ async function startClick(bpm: number, signature = "4/4", delaySec = 0.2): Promi
   engine.setTimeSignature(signature);
   await engine.init();
   tapClick(ctx, engine);
-  engine.setMuted(false);
+  if (unmute) engine.setMuted(false);
   engine.start(delaySec);
 }
 
@@ -210,8 +210,10 @@ interface PadScript {
   /** Steps of the scenario: at `at` seconds, an operation on the player. */
   steps: Array<{
     at: number;
-    op: "setTone" | "stop" | "setCrossfade" | "setFadeIn" | "setLevel";
+    op: "setTone" | "stop" | "setCrossfade" | "setFadeIn" | "setLevel" | "setPadSet";
     arg?: unknown;
+    /** Goes on at once instead of waiting for the operation to finish (a request that overlaps the next). */
+    overlap?: boolean;
   }>;
   padSet?: string;
   ext?: string;
@@ -286,7 +288,7 @@ async function renderPad(script: PadScript): Promise<{
         const r = (player[s.op] as (a?: unknown) => unknown).call(player, s.arg);
         if (r instanceof Promise) {
           pending.push(r);
-          await r;
+          if (!s.overlap) await r;
         }
       }
       timers.fire();
@@ -347,6 +349,16 @@ const harness = {
   toggleMetronome,
   startClick,
   stopClick: () => click?.stop(),
+  /** Any operation of the click engine, by name. */
+  clickDo: (name: string, ...args: unknown[]) => (click as any)?.[name](...args),
+  clickState: () => ({
+    nextNoteTime: click?.nextNoteTime,
+    currentBeat: click?.currentBeat,
+    metronomeActive: click?.metronomeActive,
+    model: click?.model,
+    volume: click?.volume,
+    now: click?.context?.currentTime ?? 0,
+  }),
   setBPM: (bpm: number) => click?.setBPM(bpm),
   syncPosition: (p: number, n?: number) => click?.syncPosition(p, n),
   clickTime: () => click?.context?.currentTime ?? 0,
