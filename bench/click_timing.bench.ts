@@ -2,9 +2,9 @@
  * The page's click against the simulated Live, in Chromium with the real audio graph: an AudioWorklet
  * reports the frame of every click onset, which is compared with the time the engine scheduled it.
  * Three tempos play 60 s each (side by side, one page, program and simulated Live each); then one
- * run crosses a tempo change and a jump of Live's playhead, and counts doubled and dropped clicks.
+ * run crosses a tempo change and two jumps of Live's playhead, and counts doubled and dropped clicks.
  *
- *   npm run bench -- click_timing
+ *   npm run bench -- click_timing          (CLICK_BENCH_SEC=0 runs only the seams)
  */
 import type { Page } from "playwright-core";
 import type { LiveSetFixture } from "../sim/index.js";
@@ -62,6 +62,12 @@ async function openShow(browser: Awaited<ReturnType<typeof launchChromium>>, bpm
   return { site, page, h };
 }
 
+/** Stops the click and lets the clicks already handed to the audio clock sound. */
+async function stopAndDrain(h: ReturnType<typeof harness>): Promise<void> {
+  await h.call("stopClick");
+  await wait(300);
+}
+
 interface Capture {
   sampleRate: number;
   scheduled: Array<{ when: number; downbeat: boolean }>;
@@ -72,6 +78,7 @@ async function steady(browser: Awaited<ReturnType<typeof launchChromium>>, bpm: 
   const { site, page, h } = await openShow(browser, bpm);
   try {
     await wait(RUN_SEC * 1000);
+    await stopAndDrain(h);
     const capture = (await h.call("capture")) as Capture;
     return { bpm, figures: clickFigures(capture, bpm) };
   } finally {
@@ -98,6 +105,10 @@ async function seams(browser: Awaited<ReturnType<typeof launchChromium>>) {
     // Half a beat forward: Live's beats now fall half a beat earlier than the click's.
     live.model.setPosition(live.position + 0.5);
     await wait(6000);
+    // And 0.7 beat back: Live's beats now fall later than the click's.
+    live.model.setPosition(live.position - 0.7);
+    await wait(6000);
+    await stopAndDrain(h);
     const capture = (await h.call("capture")) as Capture;
     const gaps = intervals(capture);
     const fastBeat = 60 / from;
@@ -128,7 +139,7 @@ export async function run(): Promise<void> {
     console.log(
       `click onsets heard by an AudioWorklet, ${RUN_SEC} s per tempo, fed by the simulated Live's snapshots`,
     );
-    const results = await Promise.all(TEMPOS.map((bpm) => steady(browser, bpm)));
+    const results = RUN_SEC > 0 ? await Promise.all(TEMPOS.map((bpm) => steady(browser, bpm))) : [];
     for (const { bpm, figures: f } of results) {
       console.log(
         `  ${String(bpm).padStart(3)} BPM: ${f.clicks} clicks at ${f.sampleRate} Hz, ` +
@@ -138,7 +149,7 @@ export async function run(): Promise<void> {
     }
     const s = await seams(browser);
     console.log(
-      `  123 → 96 BPM, then Live jumps half a beat: ${s.clicks} clicks heard of ${s.scheduled} scheduled, ` +
+      `  123 → 96 BPM, then Live jumps 0.5 beat ahead and 0.7 beat back: ${s.clicks} clicks heard of ${s.scheduled} scheduled, ` +
         `${s.doubled} doubled (gap < 0.35 beat), ${s.dropped} dropped (gap > 1.5 beats); ` +
         `gaps from ${fmt(s.shortest, 3)} s to ${fmt(s.longest, 3)} s (beats ${fmt(s.fastBeat, 3)} s and ${fmt(s.slowBeat, 3)} s); ` +
         `seam gaps: ${s.odd.map((g) => fmt(g, 3)).join(", ") || "none"}`,

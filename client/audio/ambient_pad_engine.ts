@@ -131,7 +131,17 @@ export class AmbientPadEngine {
     return this.fading.size;
   }
 
+  /** Never rejects: a pad that cannot start is logged and the show goes on. */
   async setTone(keyText: string, force = false): Promise<void> {
+    try {
+      await this.tone(keyText, force);
+    } catch (e) {
+      this.logger.error("[pad] não foi possível tocar o tom:", errorText(e));
+      this.notices.raise("pad-file", NOTICE_TEXT.padFile(String(keyText)));
+    }
+  }
+
+  private async tone(keyText: string, force: boolean): Promise<void> {
     const key = normalizeKey(keyText);
     if (!key) return;
     this.targetKey = key;

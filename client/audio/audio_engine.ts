@@ -15,6 +15,8 @@ import {
   reanchor,
   skipPast,
   type GridShape,
+  type GridState,
+  type PlannedClick,
 } from "./click_schedule.js";
 import { trimBase } from "./pad_decisions.js";
 import {
@@ -81,6 +83,8 @@ export class AudioEngine {
   private forte: AudioBuffer | null = null;
   private fraco: AudioBuffer | null = null;
   private timer: unknown = null;
+  /** Where the grid goes once the click already due has been scheduled (see `reanchor`). */
+  private pendingAnchor: GridState | null = null;
   private loadGeneration = 0;
   private loading: Promise<void> | null = null;
   private lastLoadAttempt = -Infinity;
@@ -113,7 +117,20 @@ export class AudioEngine {
   /** Creates the output when there is none and loads the current model's samples. */
   async init(): Promise<void> {
     if (this.ctx) return this.loading ?? undefined;
-    const ctx = this.options.createContext ? this.options.createContext() : new AudioContext();
+    if (!this.createOutput()) return;
+    await this.loadSamples();
+  }
+
+  /** The output and its gain; a page without audio gets a log line and a silent click, not an error. */
+  private createOutput(): boolean {
+    let ctx: BaseAudioContext;
+    try {
+      ctx = this.options.createContext ? this.options.createContext() : new AudioContext();
+    } catch (e) {
+      this.logger.error("AudioEngine: saída de áudio indisponível", errorText(e));
+      this.notices.raise("click-output", NOTICE_TEXT.clickOutput);
+      return false;
+    }
     this.ctx = ctx;
     const gain = ctx.createGain();
     gain.gain.value = this.muted ? 0 : this.volume;
@@ -123,16 +140,19 @@ export class AudioEngine {
     this.undo.push(onDevicesChanged(() => this.retryOutput()));
     if (this.outputDevice) void this.applyOutput(true);
     this.logger.log("AudioEngine initialized.");
-    await this.loadSamples();
+    return true;
   }
 
   start(delaySec: number = 0.1): void {
-    if (!this.ctx) void this.init();
-    const ctx = this.ctx!;
+    // The samples load in the background: the first clicks may be silent, their ticks are not.
+    if (!this.ctx && this.createOutput()) void this.loadSamples();
+    const ctx = this.ctx;
+    if (!ctx) return;
     if (isLiveOutput(ctx) && ctx.state === "suspended") void ctx.resume().catch(() => undefined);
     if (this.metronomeActive) return;
     const delay = typeof delaySec === "number" && Number.isFinite(delaySec) && delaySec >= 0 ? delaySec : 0.1;
     this.metronomeActive = true;
+    this.pendingAnchor = null;
     this.currentBeat = 0;
     this.nextNoteTime = ctx.currentTime + delay;
     this.timer = this.timers.setInterval(() => this.scheduler(), this.scheduleInterval);
@@ -142,6 +162,7 @@ export class AudioEngine {
   /** Clicks already handed to the audio clock still sound; no new ones are placed. */
   stop(): void {
     this.metronomeActive = false;
+    this.pendingAnchor = null;
     if (this.timer !== null) this.timers.clearInterval(this.timer);
     this.timer = null;
   }
@@ -179,9 +200,18 @@ export class AudioEngine {
       nextNoteTime: this.nextNoteTime,
       lastClickTime: this._lastClickTime,
     });
-    if (!moved) return;
-    this.nextNoteTime = moved.nextNoteTime;
-    this.currentBeat = moved.currentBeat;
+    if (!moved) {
+      this.pendingAnchor = null;
+      return;
+    }
+    const grid = { nextNoteTime: moved.nextNoteTime, currentBeat: moved.currentBeat };
+    if (moved.afterPending) {
+      this.pendingAnchor = grid;
+      return;
+    }
+    this.pendingAnchor = null;
+    this.nextNoteTime = grid.nextNoteTime;
+    this.currentBeat = grid.currentBeat;
   }
 
   setSimpleClick(on: boolean): void {
@@ -222,10 +252,21 @@ export class AudioEngine {
     if (!this.metronomeActive || !ctx) return;
     const now = ctx.currentTime;
     const shape = this.shape();
-    const behind = skipPast({ nextNoteTime: this.nextNoteTime, currentBeat: this.currentBeat }, shape, now);
-    const { clicks, grid } = planClicks(behind, shape, now + this.lookahead);
-    this.nextNoteTime = grid.nextNoteTime;
-    this.currentBeat = grid.currentBeat;
+    const horizon = now + this.lookahead;
+    let grid = skipPast({ nextNoteTime: this.nextNoteTime, currentBeat: this.currentBeat }, shape, now);
+    const clicks: PlannedClick[] = [];
+    const anchor = this.pendingAnchor;
+    if (anchor && grid.nextNoteTime < horizon) {
+      // Exactly the click already due, then the grid continues from the outside clock's beat.
+      const due = planClicks(grid, shape, grid.nextNoteTime + 1e-9);
+      clicks.push(...due.clicks);
+      grid = anchor.nextNoteTime > grid.nextNoteTime ? anchor : due.grid;
+      this.pendingAnchor = null;
+    }
+    const rest = planClicks(grid, shape, horizon);
+    clicks.push(...rest.clicks);
+    this.nextNoteTime = rest.grid.nextNoteTime;
+    this.currentBeat = rest.grid.currentBeat;
     for (const click of clicks) {
       this._lastClickTime = click.whenSec;
       this.play(click.downbeat ? this.forte : this.fraco, click.whenSec);

@@ -116,21 +116,37 @@ export interface ReanchorInput {
   lastClickTime: number | null;
 }
 
+export interface Reanchor extends GridState {
+  /**
+   * The click already due sounds first and the grid moves after it. Moving at once would leave
+   * more than a beat without a click: the outside beat before `nextNoteTime` went by before its
+   * report arrived (Live's reports lag), and the pending click is the nearest stand-in for it.
+   */
+  afterPending: boolean;
+}
+
 /**
  * Whether an outside beat position moves the grid. The next whole beat of the outside clock falls
  * at T; a grid whose next click is already near T is left alone (the reports jitter, Live's lag by
  * about 150 ms), and a click that was just scheduled close to T already covers that beat, so moving
- * the grid then would sound it twice.
+ * the grid then would sound it twice. No move leaves a gap shorter than 0.35 beat, and none longer
+ * than a beat unless keeping the pending click would make a gap shorter than that.
  */
-export function reanchor(input: ReanchorInput): GridState | null {
+export function reanchor(input: ReanchorInput): Reanchor | null {
   const beatSec = 60 / (input.bpm > 0 ? input.bpm : DEFAULT_BPM);
   const k = Math.floor(input.position + 1e-4) + 1;
   const target = input.nowSec + (k - input.position) * beatSec;
   const tolerance = Math.max(0.15, 0.5 * beatSec);
   if (Math.abs(input.nextNoteTime - target) <= tolerance) return null;
-  if (input.lastClickTime !== null && Math.abs(input.lastClickTime - target) < 0.35 * beatSec) return null;
+  const last = input.lastClickTime;
+  if (last !== null && Math.abs(last - target) < 0.35 * beatSec) return null;
   const L = input.barLength > 0 ? input.barLength : 4;
-  return { nextNoteTime: target, currentBeat: ((k % L) + L) % L };
+  const afterPending =
+    last !== null &&
+    target - last > beatSec * 1.001 &&
+    input.nextNoteTime > last &&
+    target - input.nextNoteTime >= 0.35 * beatSec;
+  return { nextNoteTime: target, currentBeat: ((k % L) + L) % L, afterPending };
 }
 
 /**

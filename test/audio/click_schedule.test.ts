@@ -141,8 +141,39 @@ describe("re-anchoring to an outside beat position", () => {
     const result = reanchor({ ...base, ...input });
     if (expected === null) expect(result).toBeNull();
     else {
+      expect(result!.afterPending).toBe(false);
       expect(result!.currentBeat).toBe(expected.currentBeat);
       expect(result!.nextNoteTime).toBeCloseTo(expected.nextNoteTime, 6);
+    }
+  });
+
+  // 96 BPM: beat 0.625 s. The last click sounded at 100.0, the next is due at 100.625.
+  it.each([
+    // Live jumped 0.4 beat ahead; its beat at 100.375 went by before the report arrived (at 100.45):
+    // the due click sounds, then the grid moves, so no gap exceeds a beat.
+    ["0.4 beat ahead, reported late", 100.45, 101.0, true],
+    ["0.7 beat back, reported late", 100.45, 101.0625, true],
+    // Reported in time: Live's next beat is still ahead, and the grid moves onto it at once.
+    ["0.6 beat ahead, reported in time", 100.1, 100.25, false],
+  ])("a seam %s keeps the due click first: %s", (_name, nowSec, next, keep) => {
+    const b = 0.625;
+    const position = 50 - (next - nowSec) / b;
+    const r = reanchor({
+      position,
+      nowSec,
+      bpm: 96,
+      barLength: 4,
+      nextNoteTime: 100.625,
+      lastClickTime: 100,
+    });
+    expect(r).not.toBeNull();
+    expect(r!.nextNoteTime).toBeCloseTo(next, 9);
+    expect(r!.currentBeat).toBe(2);
+    expect(r!.afterPending).toBe(keep);
+    const gaps = keep ? [100.625 - 100, next - 100.625] : [next - 100];
+    for (const g of gaps) {
+      expect(g).toBeGreaterThanOrEqual(0.35 * b);
+      expect(g).toBeLessThanOrEqual(b + 1e-9);
     }
   });
 
