@@ -123,6 +123,24 @@ describe("the click engine's operations", () => {
     });
   });
 
+  it("an outside beat reported after it went by: the due click sounds, then the grid moves, no gap above a beat", async () => {
+    await fresh();
+    await call("startClick", 96, "4/4", 0.2);
+    await wait(900);
+    const r = await call("reportLateBeat", 0.6, 0.4);
+    await wait(1500);
+    const times = (await call("capture")).scheduled.map((c: { when: number }) => c.when) as number[];
+    const at = times.indexOf(r.due);
+    expect(at).toBeGreaterThan(0);
+    expect(times[at + 1]).toBeCloseTo(r.target, 9);
+    expect(times[at + 2]).toBeCloseTo(r.target + r.beat, 9);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    for (const g of gaps) {
+      expect(g).toBeGreaterThanOrEqual(0.35 * r.beat);
+      expect(g).toBeLessThanOrEqual(r.beat + 1e-9);
+    }
+  });
+
   it("double adds a weak click halfway between the beats", async () => {
     await fresh();
     await call("startClick", 120, "4/4", 0.5);

@@ -343,7 +343,29 @@ function padState() {
   };
 }
 
+/**
+ * Waits until the next click is due within `withinBeats`, then reports an outside clock whose next
+ * beat falls `shiftBeats` after that click (and so whose previous beat is already gone): answers the
+ * times involved, read on the audio clock at the moment of the report.
+ */
+async function reportLateBeat(shiftBeats: number, withinBeats: number) {
+  const engine = click!;
+  const ctx = engine.context!;
+  const b = 60 / engine.metronomeBPM;
+  for (;;) {
+    const left = engine.nextNoteTime - ctx.currentTime;
+    if (left > engine.lookahead + 0.02 && left < withinBeats * b) break;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  const now = ctx.currentTime;
+  const due = engine.nextNoteTime;
+  const target = due + shiftBeats * b;
+  engine.syncPosition(100 - (target - now) / b, 4);
+  return { now, due, target, last: engine._lastClickTime, beat: b };
+}
+
 const harness = {
+  reportLateBeat,
   startShow,
   emit: (event: string, ...args: unknown[]) => socket?.emit(event, ...args),
   toggleMetronome,
