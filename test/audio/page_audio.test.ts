@@ -100,6 +100,16 @@ describe("the click engine's operations", () => {
     expect(capture.scheduled[0]).toEqual({ when: before.nextNoteTime, downbeat: true });
   });
 
+  it("a new tempo stretches the wait for the click on its way by the tempo ratio", async () => {
+    await fresh();
+    await call("startClick", 120, "4/4", 1.0);
+    const before = await call("clickState");
+    await call("clickDo", "setBPM", 60);
+    const after = await call("clickState");
+    const leftBefore = before.nextNoteTime - after.now;
+    expect(after.nextNoteTime - after.now).toBeCloseTo(2 * leftBefore, 1);
+  });
+
   it("a far-off outside position moves the next click onto its beat and makes beat 8 a downbeat", async () => {
     await fresh();
     await call("startClick", 120, "4/4", 1.0);
