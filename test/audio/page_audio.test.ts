@@ -334,6 +334,31 @@ describe("the pad rendered offline", () => {
     expect(ratio).toBeLessThan(0.65);
   });
 
+  it("changing the set restarts the sounding key from the new set with a crossfade, without a gap", async () => {
+    const r = await render({
+      durationSec: 9,
+      steps: [
+        { at: 0.1, op: "setTone", arg: "G" },
+        { at: 5, op: "setPadSet", arg: "Veltra Pads", more: ["wav"] },
+      ],
+      reference: ["G"],
+    });
+    const G = r.references.G;
+    const loopStart = G.duration * 0.2;
+    for (let i = Math.round(4.5 / 0.05); i < Math.round(8.9 / 0.05); i++) {
+      const t = i * 0.05;
+      expect(r.envelope[i], `janela em ${t.toFixed(2)} s`).toBeGreaterThan(
+        0.5 * G.envelope[Math.round((loopStart + t - 0.1) / 0.05)],
+      );
+    }
+    expect(r.voiceUrl).toMatch(/\/pads\/Veltra%20Pads\/CONTINUOUS%20G\.wav$/);
+    // After the 2 s crossfade the new pass plays alone, from the start of the loop window again.
+    const t = 8;
+    const ratio = r.envelope[Math.round(t / 0.05)] / G.envelope[Math.round((loopStart + t - 5) / 0.05)];
+    expect(ratio).toBeGreaterThan(0.85);
+    expect(ratio).toBeLessThan(1.15);
+  });
+
   it("a key whose file is missing gives silence and one notice, and the previous key still fades out", async () => {
     const r = await render({
       durationSec: 8,
@@ -460,6 +485,8 @@ describe("the main screen's control against the program", () => {
       (m) => m === true,
     );
     expect(show.live.metronome).toBe(false);
+    // The pad follows the song's key from the snapshots.
+    expect((await s.page.evaluate(() => (globalThis as any).audioHarness.padState())).key).toBe("C");
     const logs: string[] = await s.page.evaluate(() => (globalThis as any).audioHarness.logs());
     expect(logs.some((l) => l.startsWith('⏱️[SYNC] Metrônomo ativando no próximo "1" em '))).toBe(true);
 

@@ -212,6 +212,8 @@ interface PadScript {
     at: number;
     op: "setTone" | "stop" | "setCrossfade" | "setFadeIn" | "setLevel" | "setPadSet";
     arg?: unknown;
+    /** Further arguments after `arg`. */
+    more?: unknown[];
     /** Goes on at once instead of waiting for the operation to finish (a request that overlaps the next). */
     overlap?: boolean;
   }>;
@@ -262,6 +264,8 @@ async function renderPad(script: PadScript): Promise<{
   /** Largest absolute sample of the last second. */
   tailPeak: number;
   fadingAtEnd: number;
+  /** The file of the voice sounding at the end. */
+  voiceUrl: string | null;
 }> {
   const sampleRate = 44100;
   const ctx = new OfflineAudioContext({
@@ -285,7 +289,7 @@ async function renderPad(script: PadScript): Promise<{
     const at = i * stepSec;
     void ctx.suspend(at).then(async () => {
       for (const s of steps.filter((x) => Math.abs(x.at - at) < stepSec / 2)) {
-        const r = (player[s.op] as (a?: unknown) => unknown).call(player, s.arg);
+        const r = (player[s.op] as (...a: unknown[]) => unknown).call(player, s.arg, ...(s.more ?? []));
         if (r instanceof Promise) {
           pending.push(r);
           if (!s.overlap) await r;
@@ -321,6 +325,7 @@ async function renderPad(script: PadScript): Promise<{
     references,
     tailPeak,
     fadingAtEnd: player.fadingCount,
+    voiceUrl: player.voice?.url ?? null,
   };
 }
 
