@@ -106,8 +106,9 @@ export async function resumeSoon(ctx: BaseAudioContext, timers: AudioTimers, wai
 }
 
 /**
- * Watches a live output: raises `kind` while the browser holds it suspended, clears it when it
- * runs, and resumes it on the operator's first press of a pointer or a key. Returns the undo.
+ * Watches a live output: raises `kind` while it stays suspended (the browser waiting for the
+ * operator's first touch, or the system taking the device away), clears it when it runs again, and
+ * resumes it on the operator's first press of a pointer or a key. Returns the undo.
  */
 export function watchSuspension(
   ctx: AudioContext,
@@ -116,21 +117,30 @@ export function watchSuspension(
   timers: AudioTimers,
 ): () => void {
   const wake = () => {
-    if (ctx.state === "suspended") void ctx.resume().catch(() => undefined);
+    if (ctx.state !== "running" && ctx.state !== "closed") void ctx.resume().catch(() => undefined);
   };
+  let pending: unknown = null;
   const check = () => {
-    if (ctx.state === "running") notices.clear(kind);
+    if (ctx.state === "running") {
+      if (pending !== null) timers.clearTimeout(pending);
+      pending = null;
+      notices.clear(kind);
+      return;
+    }
+    if (ctx.state === "closed" || pending !== null) return;
+    // A moment's grace: a resume that the browser grants answers within it.
+    pending = timers.setTimeout(() => {
+      pending = null;
+      if (ctx.state !== "running" && ctx.state !== "closed") notices.raise(kind, NOTICE_TEXT.suspended);
+    }, 1500);
   };
   ctx.addEventListener("statechange", check);
   const target = typeof window !== "undefined" ? window : null;
   target?.addEventListener("pointerdown", wake, { capture: true });
   target?.addEventListener("keydown", wake, { capture: true });
-  // A moment's grace: a resume that the browser grants answers within it.
-  const pending = timers.setTimeout(() => {
-    if (ctx.state === "suspended") notices.raise(kind, NOTICE_TEXT.suspended);
-  }, 1500);
+  check();
   return () => {
-    timers.clearTimeout(pending);
+    if (pending !== null) timers.clearTimeout(pending);
     ctx.removeEventListener("statechange", check);
     target?.removeEventListener("pointerdown", wake, { capture: true });
     target?.removeEventListener("keydown", wake, { capture: true });

@@ -163,6 +163,25 @@ describe("the click engine's operations", () => {
     for (const g of gaps) expect(g).toBeCloseTo(0.25, 3);
   });
 
+  it("an output suspended under the click is said once, and the operator's first press brings it back", async () => {
+    await fresh();
+    await call("startClick", 200, "4/4", 0.1);
+    await call("suspendClickOutput");
+    await wait(2000);
+    const kinds = () =>
+      call("notices").then((n: Array<{ kind: string; active: boolean }>) => n.map((x) => [x.kind, x.active]));
+    expect(await kinds()).toEqual([["click-suspended", true]]);
+    const heard = (await call("capture")).onsets.length;
+    await s.page.mouse.click(5, 5);
+    await eventually(kinds, (k) => k.length === 2, 5000, 50);
+    expect(await kinds()).toEqual([
+      ["click-suspended", true],
+      ["click-suspended", false],
+    ]);
+    await wait(700);
+    expect((await call("capture")).onsets.length).toBeGreaterThan(heard);
+  });
+
   it("an output device that is not there: logged and said once, and the click goes on", async () => {
     await fresh();
     await call("startClick", 200, "4/4", 0.1);

@@ -376,6 +376,8 @@ const harness = {
   toggleMetronome,
   startClick,
   stopClick: () => click?.stop(),
+  /** What the system does when it takes the audio device away. */
+  suspendClickOutput: () => (click?.context as AudioContext | null)?.suspend(),
   /** Any operation of the click engine, by name. */
   clickDo: (name: string, ...args: unknown[]) => (click as any)?.[name](...args),
   clickState: () => ({
