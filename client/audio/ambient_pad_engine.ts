@@ -218,13 +218,15 @@ export class AmbientPadEngine {
     if (v) this.fadeOutAndRelease(v, this.fadeOut);
   }
 
-  setPadSet(name: string, ext?: string): void {
-    if (typeof name !== "string" || name === "") return;
-    if (name === this.padSet && (ext === undefined || ext === this.padExt)) return;
+  /** Answers once the sounding (or pending) key has restarted from the new set. */
+  setPadSet(name: string, ext?: string): Promise<void> {
+    if (typeof name !== "string" || name === "") return Promise.resolve();
+    if (name === this.padSet && (ext === undefined || ext === this.padExt)) return Promise.resolve();
     this.padSet = name;
     if (ext) this.padExt = ext;
-    if (this.voice && !this.voice.stopping) void this.setTone(this.voice.key, true);
-    else if (this.targetKey) void this.setTone(this.targetKey, true);
+    if (this.voice && !this.voice.stopping) return this.setTone(this.voice.key, true);
+    if (this.targetKey) return this.setTone(this.targetKey, true);
+    return Promise.resolve();
   }
 
   setCrossfade(sec: unknown): void {
