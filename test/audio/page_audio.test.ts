@@ -113,8 +113,7 @@ describe("the click engine's operations", () => {
   it("a far-off outside position moves the next click onto its beat and makes beat 8 a downbeat", async () => {
     await fresh();
     await call("startClick", 120, "4/4", 1.0);
-    await call("clickDo", "syncPosition", 7.9, 4);
-    const state = await call("clickState");
+    const state = await call("syncAndRead", 7.9, 4);
     // 0.1 beat at 120 BPM: 0.05 s from the moment of the report.
     expect(state.nextNoteTime - state.now).toBeGreaterThan(0.0);
     expect(state.nextNoteTime - state.now).toBeLessThanOrEqual(0.05 + 1e-9);

@@ -380,6 +380,15 @@ const harness = {
   suspendClickOutput: () => (click?.context as AudioContext | null)?.suspend(),
   /** Any operation of the click engine, by name. */
   clickDo: (name: string, ...args: unknown[]) => (click as any)?.[name](...args),
+  /** Reports an outside position and reads the grid in the same turn, before the scheduler runs again. */
+  syncAndRead: (position: number, beatsPerBar?: number) => {
+    click?.syncPosition(position, beatsPerBar);
+    return {
+      nextNoteTime: click?.nextNoteTime,
+      currentBeat: click?.currentBeat,
+      now: click?.context?.currentTime ?? 0,
+    };
+  },
   clickState: () => ({
     nextNoteTime: click?.nextNoteTime,
     currentBeat: click?.currentBeat,
