@@ -72,12 +72,18 @@ async function playFrom(rig: Rig, beat: number): Promise<void> {
   rig.live.setLoop({ on: false });
   rig.m.queuedSection = null;
   rig.m.isLoopingSection = false;
+  // Through the first part, so that the engine enters the measured part anew each trial.
+  rig.live.setPosition(0);
+  await waitFor(() => rig.m.currentSection?.name === "INTRO");
   rig.live.setPosition(beat);
   rig.live.startPlaying();
   await waitFor(() => rig.m.isPlaying && rig.m.currentTime >= beat);
 }
 
 const movesSince = (rig: Rig, i: number): PlayheadMove[] => rig.live.moves.slice(i);
+/** Jumps and position writes only: a stop also "moves" the playhead back to where playback started. */
+const jumpsSince = (rig: Rig, i: number): PlayheadMove[] =>
+  movesSince(rig, i).filter((mv) => mv.kind === "jump" || mv.kind === "write");
 
 /** Beats Live played past the stop marker before it stopped. */
 async function stopLateness(rig: Rig): Promise<number> {
@@ -93,8 +99,8 @@ async function legatoError(rig: Rig): Promise<number> {
   await playFrom(rig, 17);
   const i = rig.live.moves.length;
   await rig.m.queueSection(28);
-  await waitFor(() => movesSince(rig, i).some((mv) => mv.to === 28));
-  const move = movesSince(rig, i).find((mv) => mv.to === 28);
+  await waitFor(() => jumpsSince(rig, i).some((mv) => mv.to === 28));
+  const move = jumpsSince(rig, i).find((mv) => mv.to === 28);
   return move ? move.from - 20 : NaN;
 }
 
@@ -105,8 +111,8 @@ async function nextBarError(rig: Rig): Promise<number> {
   await sleep(300);
   const i = rig.live.moves.length;
   await rig.m.queueSection(44);
-  await waitFor(() => movesSince(rig, i).some((mv) => mv.to === 44 && mv.kind !== "wrap"));
-  const move = movesSince(rig, i).find((mv) => mv.to === 44 && mv.kind !== "wrap");
+  await waitFor(() => jumpsSince(rig, i).some((mv) => mv.to === 44));
+  const move = jumpsSince(rig, i).find((mv) => mv.to === 44);
   return move ? move.from - Math.round(move.from / 4) * 4 : NaN;
 }
 
