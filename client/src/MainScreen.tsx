@@ -510,7 +510,12 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
     const d = store.dispatch;
     const handlers: Record<string, (...args: any[]) => void> = {
       connect: () => d({ type: "channel", connected: true }),
-      disconnect: () => d({ type: "channel", connected: false }),
+      disconnect: (reason: unknown) => {
+        d({ type: "channel", connected: false });
+        // A server that shut down cleanly says goodbye, and the channel would then wait for us to
+        // ask again; the show's window keeps asking until the program is back.
+        if (reason === "io server disconnect") channel.connect?.();
+      },
       "setlist-data": (list: Song[]) => o.onSetlist(list),
       "setlist-update": (list: Song[]) => o.onSetlist(list),
       "library-data": (list: Song[]) => d({ type: "library", library: list }),

@@ -27,4 +27,5 @@ export interface Channel {
   emit(event: string, ...args: unknown[]): unknown;
   on(event: string, handler: (...args: any[]) => void): unknown;
   off(event: string, handler?: (...args: any[]) => void): unknown;
+  connect?(): unknown;
 }

@@ -26,7 +26,43 @@ export function SetlistColumn(p: SetlistColumnProps) {
     <div className="panel">
       <div className="panel-head">
         <span className="panel-title">SETLIST</span>
-        <span className="panel-count">{p.setlist.length}</span>
+        <span className="panel-actions">
+          <button
+            type="button"
+            className="btn btn--small"
+            title="Mapear MIDI: clique no controle que quer mapear"
+            onClick={p.onOpenMidiLearn}
+          >
+            MIDI
+          </button>
+          <button
+            type="button"
+            className={"btn btn--small" + (p.menuOpen ? " is-lit" : "")}
+            title="Opções da setlist"
+            aria-expanded={p.menuOpen}
+            onClick={() => p.onToggleMenu(!p.menuOpen)}
+          >
+            + MÚSICA
+          </button>
+          {p.menuOpen && (
+            <span className="menu" role="menu">
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => (p.onToggleMenu(false), p.onOpenLibrary())}
+              >
+                Biblioteca de músicas
+              </button>
+              <hr />
+              <button type="button" role="menuitem" onClick={() => (p.onToggleMenu(false), p.onExport())}>
+                Salvar setlist
+              </button>
+              <button type="button" role="menuitem" onClick={() => (p.onToggleMenu(false), p.onImport())}>
+                Importar setlist
+              </button>
+            </span>
+          )}
+        </span>
       </div>
       <ol className="setlist-rows">
         {p.setlist.map((song, i) => (
