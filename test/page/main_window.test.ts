@@ -147,6 +147,8 @@ describe("the main window with a connected Live", () => {
   });
 
   async function ready(options: Parameters<PageRig["openPage"]>[0] = {}): Promise<Page> {
+    // One main window at a time, as on stage: every open one would act on each MIDI action.
+    await page?.context().close();
     const p = await r.openPage(options);
     await overlayGone(p);
     await p.getByText("PRIMEIRA", { exact: true }).first().waitFor();
@@ -272,6 +274,58 @@ describe("the main window with a connected Live", () => {
     const calls = await page.evaluate(() => (globalThis as any).bridgeCalls);
     expect(calls).toEqual([["openSettings"], ["setWindowSize", 750, 500], ["setWindowSize", 1920, 600]]);
     expect(await page.getByRole("dialog", { name: "Configurações" }).count()).toBe(0);
+  });
+
+  it("server events: the optimisation display and PARAR, the MIDI flash, a MIDI section action", async () => {
+    page = await ready();
+    const events = r.program.events;
+    events.broadcast("optimize-progress", { done: false, index: 3, total: 12 });
+    await page.getByText("OTIMIZANDO REPERTÓRIO 3/12", { exact: true }).waitFor();
+    events.broadcast("optimize-progress", { done: false, index: 4, total: 12, name: "SEGUNDA" });
+    await page.getByText("OTIMIZANDO REPERTÓRIO 4/12 — SEGUNDA").waitFor();
+    let mark = r.received.length;
+    await page.getByRole("button", { name: "PARAR" }).click();
+    await sent(r, mark, "stop-optimize");
+    events.broadcast("optimize-progress", { done: true, index: 12, total: 12, cancelled: true });
+    await page.getByRole("button", { name: "PARAR" }).waitFor({ state: "detached" });
+
+    events.broadcast("midi-message", { type: "cc", val: 7, channel: 0, value: 64 });
+    await page.locator(".midi-indicator.is-flash").waitFor({ state: "attached" });
+    await page.locator(".midi-indicator:not(.is-flash)").waitFor({ state: "attached" });
+
+    // Stopped: the restart of the current part places Live's playhead there at once.
+    mark = r.received.length;
+    events.broadcast("midi-action", { action: "Restart Section", valor: 127 });
+    const part = r.program.manager.currentSection?.startTime;
+    expect(part).toBeTypeOf("number");
+    expect(await sent(r, mark, "queue-section")).toEqual([[part, true]]);
+  });
+
+  it("a newer version from the update service shows the pill, which opens the download", async () => {
+    const service = "http://updates.tessaro.invalid";
+    const context = await browser.newContext({ viewport: { width: 1423, height: 528 } });
+    try {
+      await context.addInitScript(`localStorage.setItem("tsro_update_service", "${service}")`);
+      await context.route(`${service}/**`, (route) =>
+        route.fulfill({
+          contentType: "application/json",
+          body: JSON.stringify({
+            version: "1.10.0",
+            downloads: [{ platform: "Windows", url: `${service}/win.exe` }],
+          }),
+        }),
+      );
+      const p = await context.newPage();
+      await p.goto(`http://127.0.0.1:${r.port}/`);
+      const pill = p.getByRole("button", { name: "⬆ ATUALIZAR (1.10.0)" });
+      await pill.waitFor();
+      expect(await pill.getAttribute("title")).toBe("Baixar nova versão");
+      const opened = context.waitForEvent("page");
+      await pill.click();
+      expect((await opened).url()).toBe(`${service}/win.exe`);
+    } finally {
+      await context.close();
+    }
   });
 
   it("without the bridge the settings button opens the in-window settings panel", async () => {
