@@ -1,4 +1,5 @@
 import { formatClock } from "../state/helpers";
+import { midiMark } from "./midi_mark";
 import type { Section, Song } from "../state/types";
 
 export interface NowPlayingPanelProps {
@@ -59,8 +60,7 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
             type="button"
             className="btn btn--danger btn--big"
             onClick={p.onStop}
-            data-midi-action="Stop"
-            data-midi-label="Stop"
+            {...midiMark("Stop", "Stop")}
           >
             ■ STOP
           </button>
@@ -69,8 +69,7 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
             type="button"
             className="btn btn--accent btn--big"
             onClick={p.onPlay}
-            data-midi-action="Play"
-            data-midi-label="Play"
+            {...midiMark("Play", "Play")}
           >
             ▶ PLAY
           </button>
