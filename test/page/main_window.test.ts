@@ -141,6 +141,12 @@ describe("the main window with a connected Live", () => {
     r = await openPageRig(browser, { data: AUTO });
     await r.startLive(THREE_SONGS);
     await r.startProgram();
+    // The engine's own start-up cue must be over, or it would undo the first command a test sends.
+    const deadline = Date.now() + 15_000;
+    while (!r.log.lines.some((l) => l.text.includes("Waiting for manual play"))) {
+      if (Date.now() > deadline) throw new Error("the engine never finished its start-up cue");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   });
   afterAll(async () => {
     await r?.close();
@@ -193,6 +199,13 @@ describe("the main window with a connected Live", () => {
     expect(await sent(r, mark, "metronome-status")).toEqual([[true]]);
     await sent(r, mark, "toggle-panic");
     await sent(r, mark, "toggle-loop");
+    // Back off: with the metronome on the engine starts Live on the click's next beat, which a
+    // page without sound never gives.
+    mark = r.received.length;
+    await page.keyboard.press("c");
+    await page.keyboard.press("m");
+    expect(await sent(r, mark, "metronome-status")).toEqual([[false]]);
+    await sent(r, mark, "toggle-panic");
 
     await page.evaluate(() => {
       const input = (globalThis as any).document.createElement("input");
@@ -211,6 +224,39 @@ describe("the main window with a connected Live", () => {
     await page.keyboard.press("l");
     await sent(r, mark, "toggle-loop");
     expect(r.sentSince(mark).map((e) => e.event)).toEqual(["toggle-loop"]);
+    mark = r.received.length;
+    await page.keyboard.press("Space");
+    await sent(r, mark, "stop");
+  });
+
+  it("a part chosen while stopped is placed and selected, Space plays from it; while playing it queues at once", async () => {
+    page = await ready();
+    const m = r.program.manager;
+    let mark = r.received.length;
+    await page.keyboard.press("2"); // SEGUNDA, whose parts are INTRO at 64 and CORO at 80
+    await sent(r, mark, "jump-and-play");
+    await page.getByRole("button", { name: "■ STOP" }).waitFor();
+    mark = r.received.length;
+    await page.keyboard.press("Space");
+    await sent(r, mark, "stop");
+    await page.getByRole("button", { name: "▶ PLAY" }).waitFor();
+
+    mark = r.received.length;
+    await page.getByRole("button", { name: "CORO", exact: true }).click();
+    expect(await sent(r, mark, "queue-section")).toEqual([[80, true]]);
+    await page.locator(".section-card.is-selected", { hasText: "CORO" }).waitFor();
+    mark = r.received.length;
+    await page.keyboard.press("Space");
+    expect(await sent(r, mark, "jump-and-play")).toEqual([[80]]);
+    expect(r.sentSince(mark, "play")).toEqual([]);
+    await page.getByRole("button", { name: "■ STOP" }).waitFor();
+    await page.locator(".section-card.is-selected").waitFor({ state: "detached" });
+
+    mark = r.received.length;
+    await page.getByRole("button", { name: "INTRO", exact: true }).click();
+    expect(await sent(r, mark, "queue-section")).toEqual([[64, false]]);
+    await page.locator(".section-card.is-queued", { hasText: "INTRO" }).waitFor();
+    expect(m.queuedSection?.targetTime).toBe(64);
     mark = r.received.length;
     await page.keyboard.press("Space");
     await sent(r, mark, "stop");
