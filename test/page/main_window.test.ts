@@ -374,6 +374,21 @@ describe("the main window with a connected Live", () => {
     }
   });
 
+  it("follows the settings window's stored changes: library mode, MIDI mapping request", async () => {
+    page = await ready();
+    const settings = await page.context().newPage();
+    await settings.goto(`http://127.0.0.1:${r.port}/#config`);
+    const mark = r.received.length;
+    await settings.evaluate(() => {
+      const storage = (globalThis as any).localStorage;
+      storage.setItem("tsro_library_mode", "auto");
+      storage.setItem("tsro_pedido_midi_map", String(Date.now()));
+    });
+    expect(await sent(r, mark, "set-library-mode")).toEqual([["auto"]]);
+    await page.getByRole("dialog", { name: "Mapear MIDI" }).waitFor();
+    await settings.close();
+  });
+
   it("without the bridge the settings button opens the in-window settings panel", async () => {
     page = await ready();
     await page.getByRole("button", { name: "Configurações" }).click();
