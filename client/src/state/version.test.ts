@@ -28,6 +28,8 @@ describe("update notice", () => {
     ["MacIntel", [{ platform: "Linux", url: "https://example.test/x" }], "https://example.test/x"],
     ["MacIntel", [], null],
     ["MacIntel", [{ platform: "macOS" }], null],
+    ["MacIntel", [{ platform: "macOS", url: "javascript:alert(1)" }], null],
+    ["MacIntel", [{ platform: "macOS", url: "file:///etc/passwd" }], null],
   ])("on %s the download is %s", (platform, list, url) => {
     expect(updateNoticeFrom({ version: "2.0.0", downloads: list }, platform, "1.9.1")).toEqual({
       version: "2.0.0",

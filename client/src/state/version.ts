@@ -44,6 +44,8 @@ export function updateNoticeFrom(
     ? downloads.filter((d): d is { platform?: unknown; url?: unknown } => !!d && typeof d === "object")
     : [];
   const pick = list.find((d) => d.platform === platform) ?? list[0];
-  const url = pick && typeof pick.url === "string" && pick.url !== "" ? pick.url : null;
+  // The answer comes from outside the program: only a web address may become the pill's link, never
+  // a script or a local file.
+  const url = pick && typeof pick.url === "string" && /^https?:\/\/\S+$/i.test(pick.url) ? pick.url : null;
   return { version: v, url };
 }
