@@ -36,6 +36,8 @@ describe("keyboard shortcuts", () => {
     [press("3"), typing, null],
     [press("m"), library, null],
     [press(" "), library, null],
+    [press(" ", { repeat: true }), free, null],
+    [press("C", { ctrlKey: true, shiftKey: true, repeat: true }), free, null],
   ])("%o with %o gives %o", (key, ctx, shortcut) => {
     expect(shortcutFor(key, ctx)).toEqual(shortcut);
   });

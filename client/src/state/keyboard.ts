@@ -6,6 +6,8 @@ export interface KeyPress {
   ctrlKey: boolean;
   altKey: boolean;
   shiftKey: boolean;
+  /** The key is held down and the system repeats it. */
+  repeat?: boolean;
 }
 
 export interface KeyContext {
@@ -23,6 +25,8 @@ export type Shortcut =
   | { kind: "loop" };
 
 export function shortcutFor(e: KeyPress, ctx: KeyContext): Shortcut | null {
+  // A key held a moment too long on stage must not start, stop and start the show again.
+  if (e.repeat) return null;
   if ((e.metaKey || e.ctrlKey) && e.shiftKey && e.key.toLowerCase() === "c") return { kind: "compact" };
   if (ctx.inTextField || ctx.libraryOpen) return null;
   if (e.key === " " || e.key === "Spacebar") return { kind: "space" };
