@@ -420,10 +420,10 @@ class Operations {
   };
 
   onKeyDown = (e: KeyboardEvent): void => {
-    const shortcut = shortcutFor(e, {
-      inTextField: takesTyping(document.activeElement),
-      libraryOpen: this.s.libraryOpen,
-    });
+    const inTextField = takesTyping(document.activeElement);
+    // A held Space still must not press whatever button has the focus.
+    if (e.repeat && e.key === " " && !inTextField && !this.s.libraryOpen) e.preventDefault();
+    const shortcut = shortcutFor(e, { inTextField, libraryOpen: this.s.libraryOpen });
     if (!shortcut) return;
     switch (shortcut.kind) {
       case "compact":
