@@ -6,6 +6,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { createPageAudio, metronomeStartDelay, type PadPlayer, type PageAudio } from "./audio_ports";
 import { OptimizeDisplay } from "./frame/OptimizeDisplay";
+import { PanelBoundary } from "./frame/PanelBoundary";
 import { StartOverlay } from "./frame/StartOverlay";
 import { TitleBar } from "./frame/TitleBar";
 import { ToastView } from "./frame/ToastView";
@@ -660,18 +661,20 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
         onOpenSettings={() => o?.openSettings()}
       />
       <OptimizeDisplay progress={s.optimizeProgress} onStop={() => send("stop-optimize")} />
-      <Timeline
-        song={s.currentSong}
-        markers={s.markers}
-        waveform={s.waveformData}
-        currentTime={s.currentTime}
-        isPlaying={s.isPlaying}
-        loopRegion={s.loopRegion}
-        queuedSection={s.queuedSection}
-        tempo={s.tempo}
-        beatsPerBar={beatsPerBar}
-        onRequestSection={(t, immediate) => o?.requestSection(t, immediate)}
-      />
+      <PanelBoundary name="timeline">
+        <Timeline
+          song={s.currentSong}
+          markers={s.markers}
+          waveform={s.waveformData}
+          currentTime={s.currentTime}
+          isPlaying={s.isPlaying}
+          loopRegion={s.loopRegion}
+          queuedSection={s.queuedSection}
+          tempo={s.tempo}
+          beatsPerBar={beatsPerBar}
+          onRequestSection={(t, immediate) => o?.requestSection(t, immediate)}
+        />
+      </PanelBoundary>
       <WorkingArea
         setlist={
           <SetlistColumn

@@ -389,6 +389,19 @@ describe("the main window with a connected Live", () => {
     await settings.close();
   });
 
+  it("a setlist the column cannot draw leaves the rest of the window working, and the next one is drawn", async () => {
+    page = await ready();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    r.program.events.broadcast("setlist-update", [{ name: 42, startTime: 0, sections: "none" }]);
+    await page.locator(".column--setlist .panel--failed").waitFor();
+    await page.getByTestId("now-song").waitFor();
+    await page.getByText("● CONNECTED").waitFor();
+    r.program.events.broadcast("setlist-update", r.program.manager.getSetlist());
+    await page.locator(".column--setlist").getByText("TERCEIRA").waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it("without the bridge the settings button opens the in-window settings panel", async () => {
     page = await ready();
     await page.getByRole("button", { name: "Configurações" }).click();

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { PanelBoundary } from "./PanelBoundary";
 
 export interface WorkingAreaProps {
   setlist: ReactNode;
@@ -13,19 +14,19 @@ export function WorkingArea(p: WorkingAreaProps) {
   return (
     <main className="working-area">
       <section className="column column--setlist" aria-label="Setlist">
-        {p.setlist}
+        <PanelBoundary name="setlist">{p.setlist}</PanelBoundary>
       </section>
       <section className="column column--structure" aria-label="Estrutura">
-        {p.structure}
+        <PanelBoundary name="structure">{p.structure}</PanelBoundary>
       </section>
       <section className="column column--now" aria-label="Tocando agora">
-        {p.nowPlaying}
+        <PanelBoundary name="now-playing">{p.nowPlaying}</PanelBoundary>
       </section>
       <section className="column column--pads" aria-label="Pads">
-        {p.pads}
+        <PanelBoundary name="pads">{p.pads}</PanelBoundary>
       </section>
       <section className="column column--mixer" aria-label="Mixer">
-        {p.mixer}
+        <PanelBoundary name="mixer">{p.mixer}</PanelBoundary>
       </section>
     </main>
   );

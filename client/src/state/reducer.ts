@@ -201,7 +201,8 @@ const isNumber = (v: unknown): v is number => typeof v === "number" && Number.is
 
 /** What the page follows when the current song changes: its markers and its cached waveform. */
 function enterSong(state: MainState, song: Song | null): Partial<MainState> {
-  const markers = (song?.sections ?? []).map((s) => ({ time: s.startTime, name: s.name }));
+  const sections = Array.isArray(song?.sections) ? song.sections : [];
+  const markers = sections.map((s) => ({ time: s.startTime, name: s.name }));
   const cached = song ? state.waveformCache[song.id] : undefined;
   return {
     markers,

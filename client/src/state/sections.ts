@@ -11,7 +11,8 @@ export function isToneLocator(name: string): boolean {
 }
 
 export function playableSections(song: Song | null | undefined): Section[] {
-  return (song?.sections ?? []).filter((s) => !isToneLocator(s.name));
+  const sections = Array.isArray(song?.sections) ? song.sections : [];
+  return sections.filter((s) => s && typeof s.name === "string" && !isToneLocator(s.name));
 }
 
 function currentIndex(sections: Section[], current: Section | null | undefined): number {
