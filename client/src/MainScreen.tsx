@@ -26,7 +26,7 @@ import { cueAtFirstReadiness, cueOnSetlistChange } from "./state/auto_cue";
 import { beatsPerBar as beatsOf, signatureText } from "./state/helpers";
 import { shortcutFor, takesTyping } from "./state/keyboard";
 import { SYNC_TIMEOUT_MS, isReady, overlayView } from "./state/overlay";
-import { initialState, type MainState } from "./state/reducer";
+import { initialState, type MainState, type SetPatch } from "./state/reducer";
 import { nextSectionTime, previousSectionTime, restartSectionTime } from "./state/sections";
 import {
   KEYS,
@@ -388,25 +388,25 @@ class Operations {
   onStorage = (e: StorageEvent): void => {
     if (!e.key || e.newValue === null) return;
     const v = e.newValue;
-    const set = (patch: Parameters<MainStore["dispatch"]>[0] & { type: "set" }) => this.store.dispatch(patch);
+    const set = (patch: SetPatch) => this.store.dispatch({ type: "set", patch });
     switch (e.key) {
       case KEYS.clickModel:
-        set({ type: "set", patch: { clickModel: storedNumber(v, 1, true) } });
+        set({ clickModel: storedNumber(v, 1, true) });
         break;
       case KEYS.clickSink:
-        set({ type: "set", patch: { clickSink: v } });
+        set({ clickSink: v });
         break;
       case KEYS.clickDouble:
-        set({ type: "set", patch: { clickDouble: flag(v) } });
+        set({ clickDouble: flag(v) });
         break;
       case KEYS.padSink:
-        set({ type: "set", patch: { padSink: v } });
+        set({ padSink: v });
         break;
       case KEYS.padXfade:
-        set({ type: "set", patch: { padXfade: storedNumber(v, 2, true) } });
+        set({ padXfade: storedNumber(v, 2, true) });
         break;
       case KEYS.padFadeIn:
-        set({ type: "set", patch: { padFadeIn: storedNumber(v, 4, true) } });
+        set({ padFadeIn: storedNumber(v, 4, true) });
         break;
       case KEYS.compact:
         if (flag(v) !== this.s.compact) this.setCompact(flag(v));
@@ -415,7 +415,7 @@ class Operations {
         if (v === "auto" || v === "manual") this.setLibraryMode(v);
         break;
       case KEYS.midiMapRequest:
-        set({ type: "set", patch: { midiLearnOpen: true } });
+        set({ midiLearnOpen: true });
         break;
     }
   };
@@ -644,7 +644,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
 
   const currentIndex = s.currentSong ? s.setlist.findIndex((x) => x.name === s.currentSong?.name) : -1;
   const nextSong = currentIndex >= 0 ? (s.setlist[currentIndex + 1] ?? null) : (s.setlist[0] ?? null);
-  const set = (patch: Parameters<MainStore["dispatch"]>[0] & { type: "set" }) => store.dispatch(patch);
+  const set = (patch: SetPatch) => store.dispatch({ type: "set", patch });
   const o = ops;
   const send = (event: string, ...args: unknown[]) => o?.send(event, ...args);
 
@@ -689,9 +689,9 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             onSetKey={(song, key) => o?.setSongKey(song, key)}
             onExport={() => void o?.exportSetlist()}
             onImport={() => void o?.importSetlist()}
-            onOpenLibrary={() => set({ type: "set", patch: { libraryOpen: true, setlistMenuOpen: false } })}
-            onToggleMenu={(open) => set({ type: "set", patch: { setlistMenuOpen: open } })}
-            onOpenMidiLearn={() => set({ type: "set", patch: { midiLearnOpen: true } })}
+            onOpenLibrary={() => set({ libraryOpen: true, setlistMenuOpen: false })}
+            onToggleMenu={(open) => set({ setlistMenuOpen: open })}
+            onOpenMidiLearn={() => set({ midiLearnOpen: true })}
           />
         }
         structure={
@@ -753,7 +753,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             onStopPad={() => send("stop-pad")}
             onTogglePad={() => send("toggle-pad")}
             onChoosePadSet={(name) => {
-              set({ type: "set", patch: { padSet: name } });
+              set({ padSet: name });
               writeSetting(KEYS.padSet, name);
             }}
           />
@@ -776,13 +776,13 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
           setlist={s.setlist}
           onSave={(list) => o?.saveFromLibrary(list)}
           onOptimize={() => send("optimize-repertoire")}
-          onClose={() => set({ type: "set", patch: { libraryOpen: false } })}
+          onClose={() => set({ libraryOpen: false })}
         />
       )}
       <MidiLearnOverlay
         open={s.midiLearnOpen}
         channel={o?.channel ?? null}
-        onClose={() => set({ type: "set", patch: { midiLearnOpen: false } })}
+        onClose={() => set({ midiLearnOpen: false })}
         onShowSavedList={() => o?.showSavedMidiList()}
       />
       {s.settingsPanelOpen && (
@@ -797,22 +797,22 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
           compact={s.compact}
           libraryMode={s.libraryMode}
           channel={o?.channel ?? null}
-          onPadSink={(v) => set({ type: "set", patch: { padSink: v } })}
-          onPadXfade={(v) => set({ type: "set", patch: { padXfade: v } })}
-          onPadFadeIn={(v) => set({ type: "set", patch: { padFadeIn: v } })}
-          onClickModel={(v) => set({ type: "set", patch: { clickModel: v } })}
-          onClickSink={(v) => set({ type: "set", patch: { clickSink: v } })}
-          onClickDouble={(v) => set({ type: "set", patch: { clickDouble: v } })}
+          onPadSink={(v) => set({ padSink: v })}
+          onPadXfade={(v) => set({ padXfade: v })}
+          onPadFadeIn={(v) => set({ padFadeIn: v })}
+          onClickModel={(v) => set({ clickModel: v })}
+          onClickSink={(v) => set({ clickSink: v })}
+          onClickDouble={(v) => set({ clickDouble: v })}
           onCompact={(v) => o?.setCompact(v)}
           onLibraryMode={(m) => o?.setLibraryMode(m)}
-          onMapMidi={() => set({ type: "set", patch: { midiLearnOpen: true, settingsPanelOpen: false } })}
-          onClose={() => set({ type: "set", patch: { settingsPanelOpen: false } })}
+          onMapMidi={() => set({ midiLearnOpen: true, settingsPanelOpen: false })}
+          onClose={() => set({ settingsPanelOpen: false })}
         />
       )}
       <StartOverlay
         view={view}
         onRescan={() => o?.rescan()}
-        onEnterAnyway={() => set({ type: "set", patch: { enteredAnyway: true } })}
+        onEnterAnyway={() => set({ enteredAnyway: true })}
       />
     </div>
   );

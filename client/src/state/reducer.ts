@@ -179,6 +179,8 @@ export type LocalField =
   | "metroBeat"
   | "filterMove";
 
+export type SetPatch = Partial<Pick<MainState, LocalField>>;
+
 export type Action =
   | { type: "channel"; connected: boolean }
   | { type: "setlist"; setlist: Song[] }
@@ -190,7 +192,7 @@ export type Action =
   | { type: "pads-fader"; level: number; nowMs: number }
   | { type: "song-key"; name: string; key: string }
   | { type: "toast"; toast: Toast | null }
-  | { type: "set"; patch: Partial<Pick<MainState, LocalField>> };
+  | { type: "set"; patch: SetPatch };
 
 function sameSong(a: Song | null, b: Song | null): boolean {
   if (!a || !b) return a === b;
