@@ -6,5 +6,6 @@ export default defineConfig({
     exclude: ["node_modules/**", "dist/**"],
     testTimeout: 20000,
     hookTimeout: 20000,
+    globalSetup: ["test/support/build_page.ts"],
   },
 });

@@ -33,6 +33,14 @@ export interface AppOptions {
 const CORS_METHODS = "GET, POST, PUT, DELETE, OPTIONS";
 const CORS_PREFLIGHT_MAX_AGE_SEC = "600";
 
+// The page's bundles carry a hash of their content in their names and never change; the page itself
+// must be asked for again each time, or a rebuilt program would keep showing yesterday's screens.
+export function siteCacheControl(filePath: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|svg|png)$/.test(filePath)
+    ? "public, max-age=31536000, immutable"
+    : "no-cache";
+}
+
 function pathOf(url: string): string {
   const q = url.indexOf("?");
   return q < 0 ? url : url.slice(0, q);
@@ -160,6 +168,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       prefix: "/",
       decorateReply: false,
       dotfiles: "ignore",
+      cacheControl: false,
+      setHeaders: (res, filePath) => res.setHeader("Cache-Control", siteCacheControl(filePath)),
     });
   }
   void app.register(fastifyStatic, {

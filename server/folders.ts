@@ -7,7 +7,7 @@ export interface SoundFolders {
   padsRoot: string;
   /** The click samples. */
   clickFolder: string;
-  /** The site, served at the root when the folder exists. */
+  /** The built page (`npm run build:client`), served at the root when the folder exists. */
   siteFolder: string;
 }
 
@@ -18,6 +18,6 @@ export function defaultSoundFolders(programRoot: string = PROGRAM_ROOT): SoundFo
   return {
     padsRoot: path.join(programRoot, "assets", "Continuous Pads"),
     clickFolder: path.join(programRoot, "assets", "Click"),
-    siteFolder: path.join(programRoot, "website"),
+    siteFolder: path.join(programRoot, "dist", "client"),
   };
 }

@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import { metronomeStartDelay } from "../audio_ports";
+import {
+  beatsPerBar,
+  formatClock,
+  formatDuration,
+  initials,
+  keyTempoLine,
+  midiTooltip,
+  optimizeText,
+} from "./helpers";
+import { screenFor } from "./screen";
+
+describe("page helpers", () => {
+  it.each([
+    [{ duration: 374, bpm: 120 }, "3:07"],
+    [{ duration: 374, bpm: null }, "3:07"],
+    [{ duration: 374, bpm: 0 }, "3:07"],
+    [{ duration: 60, bpm: 60 }, "1:00"],
+    [{ duration: 0, bpm: 120 }, "--:--"],
+    [{ duration: -4, bpm: 120 }, "--:--"],
+  ])("formatDuration(%o) is %s", (song, text) => {
+    expect(formatDuration(song)).toBe(text);
+  });
+
+  it.each([
+    [0, "0:00"],
+    [59.99, "0:59"],
+    [61, "1:01"],
+    [3600, "60:00"],
+    [-5, "0:00"],
+    [Number.NaN, "0:00"],
+    [Infinity, "0:00"],
+  ])("formatClock(%s) is %s", (seconds, text) => {
+    expect(formatClock(seconds)).toBe(text);
+  });
+
+  it.each([
+    ["glorioso dia", "GD"],
+    ["Rio de Águas Vivas", "RD"],
+    ["  luz  ", "L"],
+    ["", "?"],
+    [null, "?"],
+    ["éden", "É"],
+  ])("initials(%j) is %s", (name, text) => {
+    expect(initials(name)).toBe(text);
+  });
+
+  it.each([
+    [{ key: "G", bpm: 72 }, "Tom G · 72 BPM"],
+    [{ key: null, bpm: null }, "Tom — · Auto BPM"],
+    [{ key: "F#m", bpm: 87.5 }, "Tom F#m · 87.5 BPM"],
+  ])("keyTempoLine(%o)", (song, text) => {
+    expect(keyTempoLine(song)).toBe(text);
+  });
+
+  it.each([
+    [null, 4],
+    [{ timeSigNum: 3, timeSigDenom: 4 }, 3],
+    [{ timeSigNum: 6, timeSigDenom: 8 }, 6],
+    [{ timeSigNum: null, timeSigDenom: null }, 4],
+    [{ timeSigNum: 0, timeSigDenom: 4 }, 4],
+  ])("beatsPerBar(%o) is %s", (song, n) => {
+    expect(beatsPerBar(song)).toBe(n);
+  });
+
+  it.each([
+    [[], "Nenhum controlador MIDI conectado"],
+    [["  nanoKONTROL2 "], "Controlador MIDI: nanoKONTROL2"],
+    [["   ", "FCB1010"], "Controlador MIDI: porta sem nome, FCB1010"],
+  ])("midiTooltip(%j)", (devices, text) => {
+    expect(midiTooltip(devices)).toBe(text);
+  });
+
+  it("names the song being optimised only when the payload has one", () => {
+    expect(optimizeText({ index: 3, total: 12 })).toBe("OTIMIZANDO REPERTÓRIO 3/12");
+    expect(optimizeText({ index: 3, total: 12, name: "Luz" })).toBe("OTIMIZANDO REPERTÓRIO 3/12 — Luz");
+  });
+
+  it.each([
+    ["#config", "settings"],
+    ["config", "settings"],
+    ["", "main"],
+    ["#configx", "main"],
+    ["#/config", "main"],
+  ])("the fragment %j shows the %s screen", (hash, screen) => {
+    expect(screenFor(hash)).toBe(screen);
+  });
+
+  it.each([
+    // playing, tempo, position, beats per bar → seconds
+    [true, 120, 6.5, 4, 0.75],
+    [true, 120, 7.97, 4, 2.015],
+    [true, 120, 8, 4, 2],
+    [true, 90, 1, 3, (2 * 60) / 90],
+    [false, 120, 6.5, 4, 0.1],
+    [true, 0, 6.5, 4, 0.1],
+  ])(
+    "the metronome switched on (playing %s at %s, position %s in %s) waits %ss",
+    (playing, tempo, pos, n, delay) => {
+      expect(metronomeStartDelay(playing, tempo, pos, n)).toBeCloseTo(delay, 6);
+    },
+  );
+});
