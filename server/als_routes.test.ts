@@ -172,6 +172,7 @@ describe("the program's routes", () => {
       live: rig.ports,
       logger: rig.log,
       dialogs,
+      midi: null,
     });
     try {
       await program.server.listening;

@@ -231,6 +231,7 @@ describe("the program with Link", () => {
       },
       logger,
       link: port,
+      midi: null,
     });
     return program;
   }

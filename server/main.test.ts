@@ -50,6 +50,8 @@ async function start(options: Partial<ProgramOptions> = {}): Promise<{ program: 
     userLibrary: path.join(rig.dataPath, "UserLib"),
     live: rig.ports,
     logger: rig.log,
+    // Never the computer's real MIDI ports in a test.
+    midi: null,
     ...options,
   });
   programs.push(program);
