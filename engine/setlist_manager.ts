@@ -25,8 +25,12 @@ import * as mixer from "./mixer.js";
 import type { GroupLevels, GroupMeters, GroupName, TracksBaseConfig } from "./mixer.js";
 import * as fades from "./fades.js";
 import * as clicks from "./click_tracks.js";
+import * as setlistFiles from "./setlist_files.js";
 import type { LiveTrack } from "./live/channel.js";
 import type { Section } from "./library.js";
+import * as midi from "./midi.js";
+import type { MidiActionEvent, MidiMap, MidiMessageEvent } from "./midi.js";
+import type { MidiInputPort, MidiOutputPort, MidiPort } from "./midi_port.js";
 
 /** The program's own folder: where the data lives when the shell gave none. */
 export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -49,6 +53,8 @@ export interface SetlistManagerOptions {
   clock?: Clock;
   /** Where setlist.json and config.json are read and written (tests hand in a failing one). */
   fs?: DataFs;
+  /** The MIDI system (the program hands in the real one, tests a loopback); without it, no MIDI. */
+  midi?: MidiPort | null;
 }
 
 /**
@@ -154,7 +160,22 @@ export class SetlistManager {
   /** loop_marks.json, read once at construction; marking waits for it. */
   readonly _loopMarksLoaded: Promise<void>;
 
+  // MIDI ports, inputs and the learned map (engine/midi.ts)
+  midiPort: MidiPort | null = null;
+  /** The virtual output "Dravo MIDI Out" (the count-in goes out on it), or null. */
+  midiOutput: MidiOutputPort | null = null;
+  /** The virtual input "Dravo MIDI In", or null. */
+  midiInput: MidiInputPort | null = null;
+  midiPhysicalInputs: MidiInputPort[] = [];
+  /** Names of the open physical inputs, in scan order (`midiDevices` of the snapshot). */
+  connectedDeviceNames: string[] = [];
+  midiMap: MidiMap = {};
+  /** midi_map.json, read once at construction; a save waits for it. */
+  readonly _midiMapLoaded: Promise<void>;
+
   // Notification hooks, installed by the control server.
+  onMidiMessage: ((message: MidiMessageEvent) => void) | null = null;
+  onMidiAction: ((action: MidiActionEvent) => void) | null = null;
   onStateChange: ((state: StateSnapshot) => void) | null = null;
   onSetlistUpdate: ((setlist: Song[]) => void) | null = null;
   onLibraryUpdate: ((library: Song[]) => void) | null = null;
@@ -187,6 +208,8 @@ export class SetlistManager {
         // Waveforms are optional; a data folder that cannot be made was logged just above.
       }
     }
+    midi.startMidi(this, options.midi ?? null);
+    this._midiMapLoaded = this.loadMidiMap();
     this._persistedLoaded = this.loadSetlist().then(() => this.loadConfig());
     this.loopMarksPath = path.join(this.baseDataDir, queue.LOOP_MARKS_FILE);
     this._loopMarksLoaded = this._carregarLoopMarks();
@@ -285,6 +308,49 @@ export class SetlistManager {
     return { fs: this.dataFs, logger: this.logger, clock: this.clock };
   }
 
+  // --- setlist files and saved playlists (engine/setlist_files.ts) -------------------------------
+
+  /** Writes a setlist file (the active setlist's names when no list is given); true. Throws on failure. */
+  savePlaylistToFile(filePath: string, songs?: unknown[] | null, name?: string | null): Promise<boolean> {
+    return setlistFiles.savePlaylistToFile(this, this._setlistFilesFs(), filePath, songs, name);
+  }
+
+  /** Saves a playlist by name in the playlists folder; true. Throws on failure. */
+  savePlaylist(name: string, songs?: unknown[] | null): Promise<boolean> {
+    return setlistFiles.savePlaylist(this, this._setlistFilesFs(), name, songs);
+  }
+
+  /** Rebuilds the active setlist from a setlist file, by song name; true. Throws on failure. */
+  loadPlaylistFromFile(filePath: string): Promise<boolean> {
+    return setlistFiles.loadPlaylistFromFile(this, this._setlistFilesFs(), filePath);
+  }
+
+  loadPlaylist(name: string): Promise<boolean> {
+    return setlistFiles.loadPlaylist(this, this._setlistFilesFs(), name);
+  }
+
+  /** Names of the saved playlists; [] when there are none or the folder cannot be read. */
+  listPlaylists(): Promise<string[]> {
+    return setlistFiles.listPlaylists(this, this._setlistFilesFs());
+  }
+
+  /** The song list of a setlist file as stored, read-only. */
+  getPlaylistData(filePath: string): Promise<unknown[]> {
+    return setlistFiles.getPlaylistData(this, this._setlistFilesFs(), filePath);
+  }
+
+  getPlaylistContent(name: string): Promise<unknown[]> {
+    return setlistFiles.getPlaylistContent(this, this._setlistFilesFs(), name);
+  }
+
+  deletePlaylist(name: string): Promise<boolean> {
+    return setlistFiles.deletePlaylist(this, this._setlistFilesFs(), name);
+  }
+
+  _setlistFilesFs(): setlistFiles.SetlistFilesFs {
+    return setlistFiles.setlistFilesFs(this.dataFs);
+  }
+
   /** Cues the first song of the setlist once Live is connected, and leaves the start to the operator. */
   _cueFirstSongAtStartup(): Promise<void> {
     return transport.cueFirstSongAtStartup(this);
@@ -351,6 +417,36 @@ export class SetlistManager {
   /** One beat of the page's click (true on the first beat of a bar). */
   sendMetronomeTick(isDownbeat: boolean): void {
     clicks.sendMetronomeTick(this, isDownbeat);
+  }
+
+  // --- MIDI ports, learned map and actions (engine/midi.ts) ----------------------------------------
+
+  setupMidiListeners(): void {
+    midi.setupMidiListeners(this);
+  }
+
+  /** Closes the physical inputs and opens every one the system lists now; answers their names. */
+  rescanMidiInputs(): string[] {
+    return midi.rescanMidiInputs(this);
+  }
+
+  /** Fires the first binding of this note or controller (a press, unless the action is continuous). */
+  executeMidiAction(type: string, val: number, channel: number, valor = 127, pressionou = true): void {
+    midi.executeMidiAction(this, type, val, channel, valor, pressionou);
+  }
+
+  loadMidiMap(): Promise<void> {
+    return midi.loadMidiMap(this);
+  }
+
+  /** Replaces and writes the map; rejects when the map is not an object or the file was not written. */
+  saveMidiMap(newMap: unknown): Promise<void> {
+    return midi.saveMidiMap(this, newMap);
+  }
+
+  /** Closes every MIDI port (an orderly shutdown). */
+  closeMidi(): void {
+    midi.closeMidi(this);
   }
 
   // --- playback state tracking (engine/playback.ts) ----------------------------------------------

@@ -16,6 +16,18 @@ import { keepRunningOnStrayRejections, startProgram } from "../server/main.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEMO_SET = path.join(ROOT, "sim", "demo", "demo-set.json");
+/**
+ * The demo's data folder when USER_DATA_PATH is not set: its own (ignored by git, kept between runs), so
+ * a demo never writes setlist.json, config.json, playlists or waveforms into the program's folder.
+ */
+export const DEMO_DATA_DIR = path.join(ROOT, ".demo-data");
+
+/** The data folder a demo run uses: USER_DATA_PATH when set, else the demo's own. */
+export function demoDataPath(env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = env.USER_DATA_PATH;
+  return fromEnv && fromEnv.trim() !== "" ? fromEnv : DEMO_DATA_DIR;
+}
+
 /** The demo's own port files, so it never talks to (or answers for) a real Live on this computer. */
 export const DEMO_PORT_FILES = {
   serverPortFile: "tessaro-demo-server.port",
@@ -54,7 +66,9 @@ async function main(): Promise<void> {
 
   // The demo installs the remote script into a folder of its own: a real Live on this computer is not touched.
   const userLibrary = path.join(os.tmpdir(), "tessaro-demo-user-library");
-  const program = startProgram({ port, live: DEMO_PORT_FILES, logger, userLibrary });
+  const dataPath = demoDataPath();
+  logger.log("📁 Dados da demo em: " + dataPath);
+  const program = startProgram({ port, live: DEMO_PORT_FILES, logger, userLibrary, dataPath });
   program.server.listening.catch((e) => {
     logger.error(`❌ A porta ${port} está ocupada ou indisponível (${errorMessage(e)}). Use --port.`);
     process.exit(1);

@@ -13,6 +13,7 @@ import type { LiveChannel } from "../../engine/live/channel.js";
 import { MemoryLogger } from "../../engine/log.js";
 import type { StateSnapshot } from "../../engine/playback.js";
 import type { DataFs } from "../../engine/setlist.js";
+import type { MidiPort } from "../../engine/midi_port.js";
 import { SetlistManager } from "../../engine/setlist_manager.js";
 import {
   ManualClock,
@@ -54,6 +55,8 @@ export interface ShowRigOptions<C extends Clock> {
   /** Writes into the data folder before the engine reads it: what a previous run left. */
   seedData?: (dataPath: string) => Promise<void>;
   fs?: DataFs;
+  /** The engine's MIDI system (a loopback); without it the engine has no MIDI. */
+  midi?: MidiPort;
   /** Waits for loop_marks.json to be read. */
   waitLoopMarks?: boolean;
   scanLibrary?: boolean;
@@ -228,7 +231,14 @@ export async function openShowRig<C extends Clock = ManualClock>(
     rig.dataPath = dataPath;
     await options.seedData?.(dataPath);
     if (wantEngine) {
-      m = new SetlistManager({ channel: rig.channel, clock, logger: log, dataPath, fs: options.fs });
+      m = new SetlistManager({
+        channel: rig.channel,
+        clock,
+        logger: log,
+        dataPath,
+        fs: options.fs,
+        midi: options.midi,
+      });
       rig.m = m;
       await m._persistedLoaded;
       if (options.waitLoopMarks) await m._loopMarksLoaded;
