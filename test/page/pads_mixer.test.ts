@@ -3,6 +3,7 @@
  * the pad switch, the PADS fader and its hold against late snapshots, the PADS fade, the filters and
  * the controller moves that reach them.
  */
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
 import { eventually } from "../support/eventually.js";
@@ -10,6 +11,7 @@ import { openPageRig, type PageRig } from "../support/library_page_rig.js";
 import { SHOW_SET } from "./page_fixture.js";
 
 let rig: PageRig;
+const SHOTS = process.env.TSRO_SCREENSHOTS ? path.resolve("docs/screenshots") : null;
 
 beforeAll(async () => {
   rig = await openPageRig(SHOW_SET, "pads-page");
@@ -71,6 +73,7 @@ describe("keys and the pad switch", () => {
       (k) => k === "Db",
     );
     await expect.poll(() => litKeys().allInnerTexts()).toEqual(["Db"]);
+    if (SHOTS) await rig.page.screenshot({ path: path.join(SHOTS, "pads-mixer.png") });
 
     await key("Db").click();
     await eventually(

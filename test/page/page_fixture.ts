@@ -8,7 +8,7 @@ export const SHOW_SET: LiveSetFixture = {
     { name: "VERSO", time: 20 },
     { name: "# LUZ DO AMANHECER [128 - 4/4] (D)", time: 72 },
     { name: "# RIO DE AGUAS VIVAS (Eb)", time: 136 },
-    { name: "# FIRMES NA FE [140]", time: 200 },
+    { name: "# FIRMES NA FE [140 - 4/4]", time: 200 },
   ],
   tracks: [
     { name: "PADS", volume: 0.85 },

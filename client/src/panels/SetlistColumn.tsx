@@ -27,6 +27,9 @@ export function SetlistColumn(p: SetlistColumnProps) {
       <div className="panel-head">
         <span className="panel-title">SETLIST</span>
         <span className="panel-count">{p.setlist.length}</span>
+        <button type="button" className="btn btn--small" onClick={p.onOpenLibrary}>
+          Biblioteca de músicas
+        </button>
       </div>
       <ol className="setlist-rows">
         {p.setlist.map((song, i) => (
