@@ -206,6 +206,33 @@ describe("search, placeholders and failures", () => {
     await dialog().getByRole("button", { name: "Fechar" }).click();
   });
 
+  it("imports a setlist file: the server applies it at once and the working order shows it", async () => {
+    const file = path.join(rig.live.dataPath, "Ensaio de sábado.tessaroset");
+    await writeFile(file, JSON.stringify(["FIRMES NA FE", "LUZ DO AMANHECER", "NÃO EXISTE"]));
+    await openLibrary();
+    // A cancelled dialog changes nothing.
+    const order = await working().allInnerTexts();
+    await dialog().getByRole("button", { name: "▰ Pasta" }).click();
+    await eventually(
+      () => rig.dialogs.opened.length,
+      (n) => n === 1,
+    );
+    expect(await working().allInnerTexts()).toEqual(order);
+
+    rig.dialogs.answer(file);
+    await dialog().getByRole("button", { name: "▰ Pasta" }).click();
+    await expect.poll(() => toast().innerText()).toContain("Setlist importado com sucesso!");
+    expect(await working().allInnerTexts()).toEqual(["FIRMES NA FE", "LUZ DO AMANHECER"]);
+    expect(await count()).toBe("2 músicas");
+    await eventually(activeNames, (names) => names.join() === "FIRMES NA FE,LUZ DO AMANHECER");
+
+    await writeFile(file, "{ not json");
+    rig.dialogs.answer(file);
+    await dialog().getByRole("button", { name: "▰ Pasta" }).click();
+    await expect.poll(() => toast().innerText()).toContain("Erro ao importar: ");
+    expect(await working().allInnerTexts()).toEqual(["FIRMES NA FE", "LUZ DO AMANHECER"]);
+  });
+
   it("deletes a saved playlist after the confirmation", async () => {
     await openLibrary();
     await dialog().getByRole("tab", { name: "Setlists salvos" }).click();

@@ -5,6 +5,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { ScriptedDialogs } from "../../server/dialogs.js";
 import { startProgram, type Program } from "../../server/main.js";
 import { DEFAULT_CADENCE_MS, type LiveSetFixture } from "../../sim/index.js";
 import { ensureClientBuilt } from "../../scripts/build_client.js";
@@ -16,6 +17,8 @@ export const CHROMIUM = process.env.TSRO_CHROMIUM ?? "/usr/bin/chromium";
 export interface PageRig {
   live: LiveRig;
   program: Program;
+  /** The program's open and save dialogs: each answers the next scripted choice, else cancelled. */
+  dialogs: ScriptedDialogs;
   page: Page;
   url: string;
   /** Reloads the page and waits for the start overlay to go. */
@@ -36,6 +39,7 @@ export async function openPageRig(liveSet: LiveSetFixture, label = "page"): Prom
   });
   let program: Program | null = null;
   let browser: Browser | null = null;
+  const dialogs = new ScriptedDialogs();
   try {
     await mkdir(path.join(live.dataPath, "UserLib"), { recursive: true });
     program = startProgram({
@@ -45,6 +49,7 @@ export async function openPageRig(liveSet: LiveSetFixture, label = "page"): Prom
       live: live.ports,
       logger: live.log,
       midi: null,
+      dialogs,
     });
     const url = `http://127.0.0.1:${await program.server.listening}/`;
     const p = program;
@@ -72,6 +77,7 @@ export async function openPageRig(liveSet: LiveSetFixture, label = "page"): Prom
     return {
       live,
       program,
+      dialogs,
       page,
       url,
       async reload() {
