@@ -122,6 +122,23 @@ describe("building, saving, loading and applying", () => {
     );
   });
 
+  it("drags the first of three rows into the lower half of the third, to the end", async () => {
+    const before = activeNames();
+    await openLibrary();
+    const rows = dialog().getByTestId("working-row");
+    const from = await rows.nth(0).locator(".library-handle").boundingBox();
+    const third = await rows.nth(2).boundingBox();
+    if (!from || !third) throw new Error("rows not laid out");
+    await rig.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await rig.page.mouse.down();
+    await rig.page.mouse.move(from.x + from.width / 2, third.y + third.height * 0.8, { steps: 12 });
+    await expect.poll(() => dialog().locator(".library-row.is-placeholder").count()).toBe(1);
+    await rig.page.mouse.up();
+    const [first, ...others] = before;
+    await expect.poll(() => working().allInnerTexts()).toEqual([...others, first]);
+    await dialog().getByRole("button", { name: "Fechar" }).click();
+  });
+
   it("reorders the working order from the keyboard and closes without applying anything", async () => {
     const before = activeNames();
     await openLibrary();

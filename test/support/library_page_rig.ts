@@ -2,17 +2,47 @@
  * The main window in Chromium against the whole program and the simulated Live: the built page is
  * served by the program on a loopback port, and the test drives it as the operator would.
  */
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { ScriptedDialogs } from "../../server/dialogs.js";
 import { startProgram, type Program } from "../../server/main.js";
 import { DEFAULT_CADENCE_MS, type LiveSetFixture } from "../../sim/index.js";
-import { ensureClientBuilt } from "../../scripts/build_client.js";
+import { CLIENT_BUILD, ensureClientBuilt } from "../../scripts/build_client.js";
 import { eventually } from "./eventually.js";
 import { openShowRig, type LiveRig } from "./show_rig.js";
 
 export const CHROMIUM = process.env.TSRO_CHROMIUM ?? "/usr/bin/chromium";
+
+// Beside the build it guards, so other checkouts on the same machine never wait for this one.
+const BUILD_LOCK = path.join(path.dirname(CLIENT_BUILD), ".page-build.lock");
+const STALE_LOCK_MS = 180_000;
+
+/**
+ * Builds the page when its sources are newer than the build. Page test files run in parallel
+ * workers: one builds while the others wait for it, so no two builds write dist/client at once.
+ */
+async function buildPageOnce(): Promise<void> {
+  await mkdir(path.dirname(BUILD_LOCK), { recursive: true });
+  for (;;) {
+    try {
+      await mkdir(BUILD_LOCK);
+      break;
+    } catch {
+      const since = await stat(BUILD_LOCK).then(
+        (s) => Date.now() - s.mtimeMs,
+        () => 0,
+      );
+      if (since > STALE_LOCK_MS) await rm(BUILD_LOCK, { recursive: true, force: true });
+      else await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    await ensureClientBuilt({ log: () => undefined, warn: () => undefined, error: console.error });
+  } finally {
+    await rm(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
 
 export interface PageRig {
   live: LiveRig;
@@ -27,7 +57,7 @@ export interface PageRig {
 }
 
 export async function openPageRig(liveSet: LiveSetFixture, label = "page"): Promise<PageRig> {
-  await ensureClientBuilt({ log: () => undefined, warn: () => undefined, error: console.error });
+  await buildPageOnce();
   // The whole library as the setlist at start, so the start overlay goes away by itself.
   const live = await openShowRig({
     liveSet,

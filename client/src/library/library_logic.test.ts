@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Song } from "../state/types";
 import {
-  dropIndexFor,
   isInList,
   matchesSearch,
   monogram,
@@ -98,12 +97,5 @@ describe("drag and drop", () => {
     [5, 0, abc],
   ])("from %s to insertion point %s", (from, to, out) => {
     expect(moveEntry(abc, from, to)).toEqual(out);
-  });
-
-  it("drops before a row in its upper half and after it in its lower half", () => {
-    expect(dropIndexFor(2, 109, 100, 20)).toBe(2);
-    expect(dropIndexFor(2, 111, 100, 20)).toBe(3);
-    // The first row dropped into the lower half of the third goes to the end.
-    expect(moveEntry(abc, 0, dropIndexFor(2, 55, 40, 20))).toEqual(["b", "c", "a"]);
   });
 });

@@ -69,11 +69,6 @@ export function savableName(name: string): boolean {
   return name.replace(/[^A-Za-z0-9_\-\s]/g, "").trim() !== "";
 }
 
-/** Where a drop lands when the pointer is over row `index`: before it in its upper half, after it below. */
-export function dropIndexFor(index: number, pointerY: number, rowTop: number, rowHeight: number): number {
-  return pointerY < rowTop + rowHeight / 2 ? index : index + 1;
-}
-
 /**
  * The list after dropping the entry at `from` at insertion point `to` (0..length, counted in the list
  * before the move). A missing or out-of-range index leaves the list as it was.
