@@ -59,21 +59,26 @@ export class PadsFrame {
 
   private tick = (): void => {
     this.handle = null;
-    try {
-      this.frame();
-    } catch (e) {
-      // A frame that failed must not end the meter or the controller moves for the rest of the show.
-      console.error("Erro no quadro dos pads:", e);
-    }
+    this.frame();
     this.handle = this.frames.request(this.tick);
   };
+
+  /** One failing move must not cost the others, nor end the meter for the rest of the show. */
+  private guarded(run: () => void): void {
+    try {
+      run();
+    } catch (e) {
+      console.error("Erro no quadro dos pads:", e);
+    }
+  }
 
   private frame(): void {
     const moves = this.moves;
     this.moves = noMoves();
-    if (moves.padsLevel !== null) this.targets.applyPadsLevel(moves.padsLevel);
-    if (moves.clickLevel !== null) this.targets.applyClickLevel(moves.clickLevel);
-    if (moves.filter) this.targets.applyFilter(moves.filter.alvo, moves.filter.pos);
+    const { padsLevel, clickLevel, filter } = moves;
+    if (padsLevel !== null) this.guarded(() => this.targets.applyPadsLevel(padsLevel));
+    if (clickLevel !== null) this.guarded(() => this.targets.applyClickLevel(clickLevel));
+    if (filter) this.guarded(() => this.targets.applyFilter(filter.alvo, filter.pos));
 
     let level = 0;
     try {
@@ -85,7 +90,7 @@ export class PadsFrame {
     this.held = next.held;
     if (next.shown !== this.shown) {
       this.shown = next.shown;
-      for (const l of this.listeners) l();
+      for (const l of this.listeners) this.guarded(l);
     }
   }
 }

@@ -129,7 +129,7 @@ describe("controller moves merged per frame", () => {
     expect(slots).toEqual({ padsLevel: 1, clickLevel: 0, filter: { alvo: "High Pass", pos: 0 } });
   });
 
-  it("applies once per frame, keeps running after a failing frame, and reports the meter", () => {
+  it("applies once per frame, keeps running past a failing move, and reports the meter", () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const queued: Array<() => void> = [];
     const applied: string[] = [];
@@ -153,13 +153,15 @@ describe("controller moves merged per frame", () => {
     frame.midiMove("Pads Volume", 0);
     frame.midiMove("Pads Volume", 127);
     frame.midiMove("Click Volume", 64);
+    frame.midiMove("High Pass", 127);
     run();
-    expect(applied).toEqual(["pads 1", "click 0.5039370078740157"]);
+    // The failing click move costs neither the filter move of the same frame nor the next frames.
+    expect(applied).toEqual(["pads 1", "click 0.5039370078740157", "High Pass 1"]);
     run();
     frame.midiMove("Low Pass", 127);
     level = 0;
     run();
-    expect(applied.slice(2)).toEqual(["Low Pass 1"]);
+    expect(applied.slice(3)).toEqual(["Low Pass 1"]);
     expect(frame.meter()).toBeLessThan(0.6);
     expect(seen).toBeGreaterThanOrEqual(2);
     expect(queued).toHaveLength(1);
