@@ -15,9 +15,13 @@ import { onSetlistFile, openSettingsWindow, setWindowSize } from "./net/bridge";
 import { openMainConnection, type Channel } from "./net/channel";
 import { getJson, postJson } from "./net/http";
 import { serverAddress } from "./net/server";
-import { MixerPanel } from "./panels/MixerPanel";
 import { NowPlayingPanel } from "./panels/NowPlayingPanel";
 import { LibraryModal, MidiLearnOverlay, SettingsPanel } from "./panels/overlays";
+import { httpLibraryApi } from "./library/library_api";
+import { padControlsOf } from "./panels/pad_controls";
+import { PadsFrame } from "./panels/pads_frame";
+import { padSetEntries, startingPadSet } from "./panels/pads_logic";
+import { MeteredMixer } from "./panels/MeteredMixer";
 import { PadsPanel } from "./panels/PadsPanel";
 import { SetlistColumn } from "./panels/SetlistColumn";
 import { StructureColumn } from "./panels/StructureColumn";
@@ -63,6 +67,9 @@ export interface MainScreenProps {
 /** The operations of the main screen, bound to one store, one channel and one server address. */
 class Operations {
   pad: PadPlayer | null = null;
+  /** The pads meter and the merged controller moves, once per display frame. */
+  frame: PadsFrame | null = null;
+  private filterMoves = 0;
   private flashTimer: ReturnType<typeof setTimeout> | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private toastSeq = 0;
@@ -90,6 +97,7 @@ class Operations {
     if (this.flashTimer) clearTimeout(this.flashTimer);
     if (this.toastTimer) clearTimeout(this.toastTimer);
     if (this.padsFrame !== null) cancelAnimationFrame(this.padsFrame);
+    this.frame?.stop();
   }
 
   // ---- events from the server ----
@@ -143,21 +151,11 @@ class Operations {
         return;
       }
       case "Pads Volume":
-        return this.movePadsFader((typeof a.valor === "number" ? a.valor : 127) / 127);
       case "Click Volume":
-        return this.setClickLevel((typeof a.valor === "number" ? a.valor : 127) / 127);
       case "High Pass":
       case "Low Pass":
-        this.store.dispatch({
-          type: "set",
-          patch: {
-            filterMove: {
-              alvo: a.action,
-              pos: (typeof a.valor === "number" ? a.valor : 0) / 127,
-              id: Date.now(),
-            },
-          },
-        });
+        // A knob sends dozens of values a second: the frame applies the last of each kind once.
+        this.frame?.midiMove(a.action, a.valor);
         return;
     }
   };
@@ -299,7 +297,8 @@ class Operations {
   };
 
   /** The fader follows at once; the engine hears the latest level once per display frame. */
-  movePadsFader = (level: number): void => {
+  movePadsFader = (raw: number): void => {
+    const level = Math.min(1, Math.max(0, Number.isFinite(raw) ? raw : 0));
     this.store.dispatch({ type: "pads-fader", level, nowMs: Date.now() });
     this.pendingPadsLevel = level;
     if (this.padsFrame !== null) return;
@@ -309,6 +308,34 @@ class Operations {
       this.pendingPadsLevel = null;
       if (value !== null) this.send("set-volume", { group: "pads", value });
     });
+  };
+
+  /** A controller's filter move for the pads panel; the counter makes an equal position apply again. */
+  moveFilter = (alvo: "High Pass" | "Low Pass", pos: number): void => {
+    this.store.dispatch({ type: "set", patch: { filterMove: { alvo, pos, id: ++this.filterMoves } } });
+  };
+
+  choosePadSet = (name: string, ext: string): void => {
+    const entry = padSetEntries(this.s.padSets).find((e) => e.name === name);
+    if (entry && entry.count === 0) {
+      this.showToast(`O som de pad "${name}" não tem arquivos.`, true);
+      return;
+    }
+    this.store.dispatch({ type: "set", patch: { padSet: name } });
+    writeSetting(KEYS.padSet, name);
+    padControlsOf(this.pad).setPadSet(name, ext);
+  };
+
+  /** The pad sets the server found: the stored one when it is still there, else the first. */
+  onPadSets = (answer: unknown): void => {
+    const start = startingPadSet(answer, this.s.padSet);
+    if (!start) return;
+    const stored = this.s.padSet;
+    this.store.dispatch({ type: "set", patch: { padSets: answer as PadSet[], padSet: start.name } });
+    padControlsOf(this.pad).setPadSet(start.name, start.ext);
+    if (stored && stored !== start.name) {
+      this.showToast(`Som de pad "${stored}" não encontrado; usando "${start.name}".`, true);
+    }
   };
 
   setLibraryMode = (mode: LibraryMode): void => {
@@ -543,13 +570,18 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
       d({ type: "set", patch: { metroBeat: { isDownbeat, id: Date.now() } } });
     };
     o.pad = pageAudio.createPadPlayer(base);
+    o.frame = new PadsFrame({
+      padLevel: () => padControlsOf(o.pad).getLevel(),
+      applyPadsLevel: (level) => o.movePadsFader(level),
+      applyClickLevel: (level) => o.setClickLevel(level),
+      applyFilter: (alvo, pos) => o.moveFilter(alvo, pos),
+    });
+    o.frame.start();
     if (store.get().compact) applyCompact(true);
     writeSetting(KEYS.clickInternal, flagText(store.get().isMetronomeActive));
 
     getJson(base, "/pad-sets")
-      .then((sets) => {
-        if (Array.isArray(sets) && sets.length > 0) d({ type: "set", patch: { padSets: sets as PadSet[] } });
-      })
+      .then((sets) => o.onPadSets(sets))
       .catch(() => undefined);
     checkForUpdate((notice) => d({ type: "set", patch: { updateNotice: notice } }));
     const stopListing = listAudioOutputs((list) => d({ type: "set", patch: { audioOutputs: list } }));
@@ -616,6 +648,12 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
   }, [s.padFadeIn, ops]);
 
   // Click upkeep, Link following and the pad key: the sound engines' own wiring goes here.
+
+  // The PADS strip governs the page's pad sound too: silent while the pads group is faded.
+  useEffect(() => {
+    ops?.pad?.setLevel(s.isPadsFaded ? 0 : s.padsLevel);
+  }, [s.padsLevel, s.isPadsFaded, ops]);
+  const libraryApi = useMemo(() => httpLibraryApi(base), [base]);
 
   // The start overlay's patience: 8 s without progress offers a rescan or a way in.
   const ready = isReady({ isConnected: s.isConnected, setlistLength: s.setlist.length });
@@ -747,25 +785,25 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             activeKey={s.activeKey}
             padEnabled={s.padEnabled}
             padSets={s.padSets}
-            padSet={s.padSet}
-            filterMove={s.filterMove}
+            currentPadSet={s.padSet}
+            filtroMidi={s.filterMove}
             onPlayPad={(key) => send("play-pad", key)}
             onStopPad={() => send("stop-pad")}
             onTogglePad={() => send("toggle-pad")}
-            onChoosePadSet={(name) => {
-              set({ padSet: name });
-              writeSetting(KEYS.padSet, name);
-            }}
+            onSetHighPass={(hz) => padControlsOf(o?.pad ?? null).setHighPass(hz)}
+            onSetLowPass={(hz) => padControlsOf(o?.pad ?? null).setLowPass(hz)}
+            onSelectPadSet={(name, ext) => o?.choosePadSet(name, ext)}
           />
         }
         mixer={
-          <MixerPanel
+          <MeteredMixer
+            frame={o?.frame ?? null}
             padsLevel={s.padsLevel}
             isPadsFaded={s.isPadsFaded}
             clickLevel={s.clickLevel}
-            onPadsLevel={(level) => o?.movePadsFader(level)}
-            onTogglePadsFade={() => send("toggle-pads-fade")}
-            onClickLevel={(level) => o?.setClickLevel(level)}
+            onSetPadsLevel={(level) => o?.movePadsFader(level)}
+            onToggleFadePads={() => send("toggle-pads-fade")}
+            onSetClickLevel={(level) => o?.setClickLevel(level)}
           />
         }
       />
@@ -773,10 +811,12 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
       {s.libraryOpen && (
         <LibraryModal
           library={s.library}
-          setlist={s.setlist}
-          onSave={(list) => o?.saveFromLibrary(list)}
+          currentSetlist={s.setlist}
+          onSave={(list) => o?.saveFromLibrary(list as Song[])}
           onOptimize={() => send("optimize-repertoire")}
           onClose={() => set({ libraryOpen: false })}
+          api={libraryApi}
+          notify={(text, error) => o?.showToast(text, error)}
         />
       )}
       <MidiLearnOverlay

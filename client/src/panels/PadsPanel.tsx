@@ -1,26 +1,173 @@
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import type { FilterMove, PadSet } from "../state/types";
+import {
+  HIGH_PASS,
+  HIGH_PASS_START_HZ,
+  KEY_LABELS,
+  LOW_PASS,
+  LOW_PASS_START_HZ,
+  entryNamed,
+  frequencyLabel,
+  frequencyToPosition,
+  padSetEntries,
+  positionToFrequency,
+  stepPadSet,
+  type FilterRange,
+} from "./pads_logic";
 
 export interface PadsPanelProps {
   activeKey: string | null;
   padEnabled: boolean;
   padSets: PadSet[];
-  padSet: string;
-  /** The latest MIDI filter move ("High Pass" / "Low Pass"), for the panel's filter knobs. */
-  filterMove: FilterMove | null;
+  currentPadSet: string;
+  /** The latest controller filter move; a new `id` applies it again even when the position is the same. */
+  filtroMidi: FilterMove | null;
   onPlayPad(key: string): void;
   onStopPad(): void;
   onTogglePad(): void;
-  onChoosePadSet(name: string): void;
+  onSetHighPass(hz: number): void;
+  onSetLowPass(hz: number): void;
+  onSelectPadSet(name: string, ext: string): void;
 }
 
 export function PadsPanel(p: PadsPanelProps) {
+  // The only state of the panel: both filters start open at every page load and are stored nowhere.
+  const [highPass, setHighPass] = useState(HIGH_PASS_START_HZ);
+  const [lowPass, setLowPass] = useState(LOW_PASS_START_HZ);
+  const sets = padSetEntries(p.padSets);
+  const current = p.currentPadSet && sets.some((s) => s.name === p.currentPadSet) ? p.currentPadSet : "";
+  const shownName = current || sets[0].name;
+
+  const moveHighPass = (hz: number) => {
+    setHighPass(hz);
+    p.onSetHighPass(hz);
+  };
+  const moveLowPass = (hz: number) => {
+    setLowPass(hz);
+    p.onSetLowPass(hz);
+  };
+
+  const move = p.filtroMidi;
+  const applied = useRef<number | null>(null);
+  const onHigh = useRef(moveHighPass);
+  const onLow = useRef(moveLowPass);
+  onHigh.current = moveHighPass;
+  onLow.current = moveLowPass;
+  useEffect(() => {
+    if (!move || applied.current === move.id) return;
+    applied.current = move.id;
+    if (move.alvo === "High Pass") onHigh.current(positionToFrequency(move.pos, HIGH_PASS));
+    else if (move.alvo === "Low Pass") onLow.current(positionToFrequency(move.pos, LOW_PASS));
+  }, [move]);
+
+  const choose = (name: string) => {
+    const e = entryNamed(sets, name);
+    p.onSelectPadSet(e.name, e.ext);
+  };
+  const step = (dir: 1 | -1) => {
+    const e = stepPadSet(sets, shownName, dir);
+    p.onSelectPadSet(e.name, e.ext);
+  };
+
   return (
-    <div className="panel">
-      <div className="panel-head">
-        <span className="panel-title">PADS</span>
-        <span className={"panel-badge" + (p.padEnabled ? " is-on" : "")}>{p.padEnabled ? "ON" : "OFF"}</span>
+    <div className="panel pads-panel">
+      <div className="pads-head">
+        <span className="pads-caption">Som do pad</span>
+        <button
+          type="button"
+          className={"pads-switch" + (p.padEnabled ? " is-on" : "")}
+          title={p.padEnabled ? "Pad ligado (auto ao selecionar música)" : "Pad desligado"}
+          aria-pressed={p.padEnabled}
+          data-midi="Pad On/Off"
+          onClick={p.onTogglePad}
+        >
+          {p.padEnabled ? "ON" : "OFF"}
+        </button>
       </div>
-      <div className="pads-key">{p.activeKey ?? "—"}</div>
+      <div className="pads-set-name" data-testid="pad-set-name">
+        {shownName}
+      </div>
+      <div className="pads-set-row">
+        <button type="button" className="pads-arrow" title="Som anterior" onClick={() => step(-1)}>
+          ‹
+        </button>
+        <select
+          className="pads-select"
+          aria-label="Som do pad"
+          value={shownName}
+          onChange={(e) => choose(e.target.value)}
+        >
+          {sets.map((s) => (
+            <option key={s.name} value={s.name}>
+              {s.name}
+            </option>
+          ))}
+        </select>
+        <button type="button" className="pads-arrow" title="Próximo som" onClick={() => step(1)}>
+          ›
+        </button>
+      </div>
+      <div
+        className={"pads-keys" + (p.padEnabled ? "" : " is-disabled")}
+        role="group"
+        aria-label="Tom do pad"
+      >
+        {KEY_LABELS.map((k) => {
+          const lit = p.activeKey === k;
+          return (
+            <button
+              key={k}
+              type="button"
+              className={"pads-key-btn" + (lit ? " is-lit" : "")}
+              aria-pressed={lit}
+              onClick={() => (lit ? p.onStopPad() : p.onPlayPad(k))}
+            >
+              {k}
+            </button>
+          );
+        })}
+      </div>
+      <div className="pads-filters">
+        <FilterCell
+          caption="HIGH PASS"
+          action="High Pass"
+          range={HIGH_PASS}
+          hz={highPass}
+          onMove={moveHighPass}
+        />
+        <FilterCell caption="LOW PASS" action="Low Pass" range={LOW_PASS} hz={lowPass} onMove={moveLowPass} />
+      </div>
     </div>
+  );
+}
+
+interface FilterCellProps {
+  caption: string;
+  action: string;
+  range: FilterRange;
+  hz: number;
+  onMove(hz: number): void;
+}
+
+function FilterCell({ caption, action, range, hz, onMove }: FilterCellProps) {
+  const position = frequencyToPosition(hz, range);
+  return (
+    <label className="pads-filter" data-midi={action} data-midi-label={caption}>
+      <span className="pads-filter-head">
+        <span className="pads-filter-caption">{caption}</span>
+        <span className="pads-filter-value">{frequencyLabel(hz)}</span>
+      </span>
+      <input
+        type="range"
+        className="pads-filter-slider"
+        aria-label={caption}
+        min={0}
+        max={1}
+        step={0.001}
+        value={position}
+        style={{ "--fill": `${(position * 100).toFixed(1)}%` } as CSSProperties}
+        onChange={(e) => onMove(positionToFrequency(Number(e.target.value), range))}
+      />
+    </label>
   );
 }

@@ -1,0 +1,443 @@
+/**
+ * The library and setlist builder: the open Live Set's songs and the saved playlists on the left, the
+ * working order on the right. Nothing reaches the active setlist until "✓ Aplicar" (an import is the
+ * exception: the server applies the chosen file at once). Closing discards the working order.
+ */
+import {
+  DndContext,
+  DragOverlay,
+  KeyboardSensor,
+  PointerSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type DragStartEvent,
+} from "@dnd-kit/core";
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from "@dnd-kit/sortable";
+import { CSS } from "@dnd-kit/utilities";
+import { useEffect, useRef, useState } from "react";
+import type { Song } from "../state/types";
+import "../styles/pads_library.css";
+import { AskDialog, type Question } from "./AskDialog";
+import type { LibraryApi } from "./library_api";
+import {
+  isInList,
+  matchesSearch,
+  monogram,
+  moveEntry,
+  resolveEntries,
+  savableName,
+  subtitle,
+  type WorkingEntry,
+} from "./library_logic";
+
+export interface LibraryModalProps {
+  library: Song[];
+  currentSetlist: Song[];
+  onSave(list: WorkingEntry[]): void;
+  onClose(): void;
+  onOptimize?: () => void;
+  api: LibraryApi;
+  /** Shows a short message on the main screen; `error` paints it red. */
+  notify(text: string, error: boolean): void;
+}
+
+type Tab = "library" | "saved";
+
+interface Item {
+  uid: string;
+  entry: WorkingEntry;
+}
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export const SAVE_NAME_EMPTY =
+  "Erro ao salvar: o nome precisa ter letras ou números (sem acentos nem símbolos).";
+
+export function LibraryModal(p: LibraryModalProps) {
+  const uidSeq = useRef(0);
+  const wrap = (entries: readonly WorkingEntry[]): Item[] =>
+    entries.map((entry) => ({ uid: `w${++uidSeq.current}`, entry: { ...entry } }));
+
+  const [items, setItems] = useState<Item[]>(() => wrap(p.currentSetlist));
+  const [search, setSearch] = useState("");
+  const [tab, setTab] = useState<Tab>("library");
+  const [saved, setSaved] = useState<string[]>([]);
+  const [dragging, setDragging] = useState<string | null>(null);
+  const [question, setQuestion] = useState<Question | null>(null);
+  const searchBox = useRef<HTMLInputElement>(null);
+  const { api, notify } = p;
+
+  const fetchSaved = () =>
+    api
+      .listPlaylists()
+      .then(setSaved, (e: unknown) => console.error("Erro ao carregar playlists salvos:", e));
+
+  useEffect(() => {
+    searchBox.current?.focus();
+    void fetchSaved();
+    // Fetched once per opening; later fetches follow a save or a delete.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const entries = items.map((i) => i.entry);
+  const ask = (q: { kind: "prompt"; text: string; initial: string } | { kind: "confirm"; text: string }) =>
+    new Promise<string | boolean | null>((resolve) => {
+      setQuestion({
+        ...q,
+        answer: (v: string | boolean | null) => {
+          setQuestion(null);
+          resolve(v);
+        },
+      } as Question);
+    });
+
+  const add = (song: Song) =>
+    setItems((list) =>
+      isInList(
+        list.map((i) => i.entry),
+        song,
+      )
+        ? list
+        : [...list, ...wrap([song])],
+    );
+  const remove = (uid: string) => setItems((list) => list.filter((i) => i.uid !== uid));
+
+  const save = async () => {
+    const answer = await ask({ kind: "prompt", text: "Nome do Setlist:", initial: "Novo Setlist" });
+    if (typeof answer !== "string" || answer.trim() === "") return;
+    if (!savableName(answer)) return notify(SAVE_NAME_EMPTY, true);
+    try {
+      await api.savePlaylist(answer, entries);
+      notify("Setlist salvo na biblioteca!", false);
+      void fetchSaved();
+    } catch (e) {
+      notify("Erro ao salvar: " + message(e), true);
+    }
+  };
+
+  const load = async (name: string) => {
+    try {
+      const stored = await api.loadPlaylist(name);
+      setItems(wrap(resolveEntries(stored, p.library)));
+    } catch (e) {
+      notify("Erro ao carregar: " + message(e), true);
+    }
+  };
+
+  const importFile = async () => {
+    try {
+      const data = await api.importSetlist();
+      if (data === null) return;
+      setItems(wrap(resolveEntries(data, p.library)));
+      notify("Setlist importado com sucesso!", false);
+    } catch (e) {
+      notify("Erro ao importar: " + message(e), true);
+    }
+  };
+
+  const deleteSaved = async (name: string) => {
+    const yes = await ask({ kind: "confirm", text: `Excluir o setlist "${name}"?` });
+    if (yes !== true) return;
+    try {
+      if (await api.deletePlaylist(name)) void fetchSaved();
+      else notify("Erro ao excluir", true);
+    } catch {
+      notify("Erro de rede", true);
+    }
+  };
+
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const onDragStart = (e: DragStartEvent) => setDragging(String(e.active.id));
+  const onDragEnd = (e: DragEndEvent) => {
+    setDragging(null);
+    if (!e.over) return;
+    const overId = String(e.over.id);
+    setItems((list) => {
+      const from = list.findIndex((i) => i.uid === String(e.active.id));
+      const over = list.findIndex((i) => i.uid === overId);
+      if (from < 0 || over < 0) return list;
+      // The row hovered is where the dragged one ends up; as an insertion point that is after it when moving down.
+      return moveEntry(list, from, over > from ? over + 1 : over);
+    });
+  };
+  const draggedItem = dragging ? items.find((i) => i.uid === dragging) : undefined;
+
+  const shownLibrary = p.library.filter((s) => matchesSearch(s.name, search));
+  const shownSaved = saved.filter((n) => matchesSearch(n, search));
+
+  return (
+    <div className="library-over" role="dialog" aria-modal="true" aria-label="Editar setlist">
+      <div className="library-card">
+        <header className="library-head">
+          <div className="library-title">
+            <span className="library-title-text">Editar setlist</span>
+            <span className="library-count" data-testid="library-count">
+              {items.length} músicas
+            </span>
+          </div>
+          <div className="library-actions">
+            {p.onOptimize && (
+              <button
+                type="button"
+                className="lib-btn"
+                title="Toca as músicas pendentes até o fim e grava a onda de cada uma"
+                onClick={p.onOptimize}
+              >
+                ⚙ Otimizar repertório
+              </button>
+            )}
+            <button type="button" className="lib-btn lib-btn--accent" onClick={() => p.onSave(entries)}>
+              ✓ Aplicar
+            </button>
+            <button type="button" className="lib-close" aria-label="Fechar" onClick={p.onClose}>
+              ×
+            </button>
+          </div>
+        </header>
+
+        <div className="library-body">
+          <section className="library-side" aria-label="Biblioteca">
+            <div className="library-tabs" role="tablist">
+              <button
+                type="button"
+                role="tab"
+                aria-selected={tab === "library"}
+                className={"library-tab" + (tab === "library" ? " is-active" : "")}
+                onClick={() => setTab("library")}
+              >
+                Biblioteca
+              </button>
+              <button
+                type="button"
+                role="tab"
+                aria-selected={tab === "saved"}
+                className={"library-tab" + (tab === "saved" ? " is-active" : "")}
+                onClick={() => setTab("saved")}
+              >
+                Setlists salvos
+              </button>
+            </div>
+            <div className="library-search-row">
+              <input
+                ref={searchBox}
+                type="search"
+                className="library-search"
+                placeholder={tab === "library" ? "Buscar na biblioteca..." : "Buscar setlists..."}
+                value={search}
+                onChange={(e) => setSearch(e.target.value)}
+              />
+              {tab === "library" && (
+                <button
+                  type="button"
+                  className="lib-btn"
+                  title="Importar setlist (.json)"
+                  onClick={() => void importFile()}
+                >
+                  ▰ Pasta
+                </button>
+              )}
+            </div>
+
+            {tab === "library" ? (
+              <>
+                <div className="library-list-head">
+                  <span>Disponíveis</span>
+                  <span>{shownLibrary.length} músicas</span>
+                </div>
+                <ul className="library-list" aria-label="Disponíveis">
+                  {shownLibrary.length === 0 && (
+                    <li className="library-empty">Nenhuma música na biblioteca do Ableton.</li>
+                  )}
+                  {shownLibrary.map((song) => {
+                    const added = isInList(entries, song);
+                    return (
+                      <li
+                        key={`${song.id}:${song.name}`}
+                        className={"library-row" + (added ? " is-added" : "")}
+                        onClick={() => !added && add(song)}
+                      >
+                        <span className="library-mono">{monogram(song.name)}</span>
+                        <span className="library-text">
+                          <span className="library-name">{song.name}</span>
+                          <span className="library-sub">{subtitle(song)}</span>
+                        </span>
+                        {song.hasWave ? (
+                          <span className="library-badge is-done" title="Onda do master já gravada">
+                            Otimizada
+                          </span>
+                        ) : (
+                          <span
+                            className="library-badge"
+                            title="Onda ainda não gravada — toque a música ou otimize o repertório"
+                          >
+                            Pendente
+                          </span>
+                        )}
+                        <button
+                          type="button"
+                          className="library-add"
+                          aria-label={added ? `${song.name}: adicionada` : `Adicionar ${song.name}`}
+                          disabled={added}
+                          onClick={(e) => {
+                            e.stopPropagation();
+                            add(song);
+                          }}
+                        >
+                          {added ? "Adicionada" : "+"}
+                        </button>
+                      </li>
+                    );
+                  })}
+                </ul>
+              </>
+            ) : (
+              <>
+                <div className="library-list-head">
+                  <span>Arquivos salvos</span>
+                  <span>{shownSaved.length} listas</span>
+                </div>
+                <ul className="library-list" aria-label="Arquivos salvos">
+                  {shownSaved.length === 0 && <li className="library-empty">Nenhum setlist salvo.</li>}
+                  {shownSaved.map((name) => (
+                    <li key={name} className="library-row is-saved">
+                      <span className="library-mono">SL</span>
+                      <span className="library-text">
+                        <span className="library-name">{name}</span>
+                      </span>
+                      <button
+                        type="button"
+                        className="library-icon"
+                        title="Carregar"
+                        aria-label={`Carregar ${name}`}
+                        onClick={() => void load(name)}
+                      >
+                        ▣
+                      </button>
+                      <button
+                        type="button"
+                        className="library-icon is-danger"
+                        title="Excluir"
+                        aria-label={`Excluir ${name}`}
+                        onClick={() => void deleteSaved(name)}
+                      >
+                        ×
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              </>
+            )}
+          </section>
+
+          <section className="library-order" aria-label="Ordem atual">
+            <div className="library-order-head">
+              <span className="library-order-title">Ordem atual</span>
+              <span className="library-order-buttons">
+                <button type="button" className="lib-btn" title="Salvar lista" onClick={() => void save()}>
+                  ▣ Salvar
+                </button>
+                <button type="button" className="lib-btn" title="Limpar lista" onClick={() => setItems([])}>
+                  ♲ Limpar
+                </button>
+              </span>
+            </div>
+            <DndContext
+              sensors={sensors}
+              collisionDetection={closestCenter}
+              onDragStart={onDragStart}
+              onDragEnd={onDragEnd}
+              onDragCancel={() => setDragging(null)}
+            >
+              <SortableContext items={items.map((i) => i.uid)} strategy={verticalListSortingStrategy}>
+                <ol className="library-list library-working" aria-label="Ordem atual">
+                  {items.length === 0 && <li className="library-empty">Seu setlist está vazio.</li>}
+                  {items.map((item, index) => (
+                    <WorkingRow key={item.uid} item={item} position={index + 1} onRemove={remove} />
+                  ))}
+                </ol>
+              </SortableContext>
+              <DragOverlay>
+                {draggedItem ? <RowContent entry={draggedItem.entry} lifted /> : null}
+              </DragOverlay>
+            </DndContext>
+          </section>
+        </div>
+      </div>
+      {question && <AskDialog key={question.text} question={question} />}
+    </div>
+  );
+}
+
+function RowContent({ entry, lifted = false }: { entry: WorkingEntry; lifted?: boolean }) {
+  return (
+    <div className={"library-row-inner" + (lifted ? " is-lifted" : "")}>
+      <span className="library-handle" aria-hidden="true">
+        ⠿
+      </span>
+      <span className="library-mono">{monogram(entry.name)}</span>
+      <span className="library-text">
+        <span className="library-name">{entry.name}</span>
+        <span className="library-sub">{subtitle(entry)}</span>
+      </span>
+    </div>
+  );
+}
+
+function WorkingRow({
+  item,
+  position,
+  onRemove,
+}: {
+  item: Item;
+  position: number;
+  onRemove(uid: string): void;
+}) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
+    useSortable({ id: item.uid });
+  const missing = "missing" in item.entry && item.entry.missing === true;
+  return (
+    <li
+      ref={setNodeRef}
+      className={
+        "library-row is-working" + (isDragging ? " is-placeholder" : "") + (missing ? " is-missing" : "")
+      }
+      style={{ transform: CSS.Transform.toString(transform), transition }}
+      data-testid="working-row"
+    >
+      <button
+        type="button"
+        ref={setActivatorNodeRef}
+        className="library-handle"
+        aria-label={`Mover ${item.entry.name} (posição ${position})`}
+        {...attributes}
+        {...listeners}
+      >
+        ⠿
+      </button>
+      <span className="library-mono">{monogram(item.entry.name)}</span>
+      <span className="library-text">
+        <span className="library-name">{item.entry.name}</span>
+        <span className="library-sub">{subtitle(item.entry)}</span>
+      </span>
+      <button
+        type="button"
+        className="library-icon is-danger"
+        title="Remover"
+        aria-label={`Remover ${item.entry.name}`}
+        onClick={() => onRemove(item.uid)}
+      >
+        ♲
+      </button>
+    </li>
+  );
+}
