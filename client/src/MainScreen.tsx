@@ -165,7 +165,12 @@ class Operations {
     if (typeof c.peers === "number" && c.peers !== this.s.linkPeers) {
       this.store.dispatch({ type: "set", patch: { linkPeers: c.peers } });
     }
-    // Following Link's beat with the click belongs with the rest of the click control.
+    // While peers are there, Link's beat leads the click rather than Live's late position reports.
+    const s = this.s;
+    if (s.isMetronomeActive && s.isPlaying && c.peers > 0 && Number.isFinite(c.beat)) {
+      if (Number.isFinite(c.bpm) && c.bpm > 0) this.audio.click.setBPM(c.bpm);
+      this.audio.click.syncPosition(c.beat, beatsOf(s.currentSong));
+    }
   };
 
   // ---- transport and parts ----
@@ -647,7 +652,49 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
     ops?.pad?.setFadeIn(s.padFadeIn);
   }, [s.padFadeIn, ops]);
 
-  // Click upkeep, Link following and the pad key: the sound engines' own wiring goes here.
+  // Click upkeep: the song's tempo and signature, started and stopped with the metronome and the
+  // transport (count-in only: silent once Live plays). A click already running keeps its place.
+  const hasSong = s.currentSong !== null;
+  useEffect(() => {
+    const click = pageAudio.click;
+    if (!hasSong) return;
+    click.setBPM(s.tempo);
+    click.setTimeSignature(signature || "4/4");
+    if (!s.isMetronomeActive || (s.clickInMode && s.isPlaying)) click.stop();
+    else {
+      click.setMuted(false);
+      click.start(0.1);
+    }
+  }, [pageAudio, hasSong, s.isPlaying, s.isMetronomeActive, s.clickInMode, s.tempo, signature]);
+
+  // Every snapshot re-anchors the click to Live's position, unless Link's beat leads it.
+  useEffect(() => {
+    if (s.isMetronomeActive && s.isPlaying && s.linkPeers === 0) {
+      pageAudio.click.syncPosition(s.currentTime, beatsPerBar);
+    }
+  }, [pageAudio, s.currentTime, s.isMetronomeActive, s.isPlaying, s.linkPeers, beatsPerBar]);
+
+  // The pad follows the engine's key and switch.
+  useEffect(() => {
+    const pad = ops?.pad;
+    if (!pad) return;
+    const key = s.padEnabled ? s.activeKey : null;
+    if (key) void Promise.resolve(pad.setTone(key)).catch(() => undefined);
+    else pad.stop();
+  }, [ops, s.activeKey, s.padEnabled]);
+
+  // A problem of the page's sound is said once, as a toast; the show goes on without it.
+  useEffect(() => {
+    const notice = (n: { message: string; active: boolean }) => {
+      // The all-clear of a problem that went away is a plain toast, the problem itself an error.
+      ops?.showToast(n.message, n.active);
+    };
+    pageAudio.click.onNotice = notice;
+    if (ops?.pad) ops.pad.onNotice = notice;
+    return () => {
+      pageAudio.click.onNotice = null;
+    };
+  }, [pageAudio, ops]);
 
   // The PADS strip governs the page's pad sound too: silent while the pads group is faded.
   useEffect(() => {

@@ -1,8 +1,9 @@
 /**
  * What the main screen asks of the page's two sound engines. The real ones live in client/audio/
- * and are plugged in by `createPageAudio`; until then (and in a page without audio) the silent
- * stand-ins below take every call, so the screen's operations never depend on sound being there.
+ * and are made by `createPageAudio`; in a page without Web Audio the silent stand-ins below take
+ * every call, so the screen's operations never depend on sound being there.
  */
+import { AmbientPadEngine, AudioEngine, type AudioNoticeSink } from "../audio/index.js";
 
 export interface ClickEngine {
   setBase(address: string): void;
@@ -18,6 +19,8 @@ export interface ClickEngine {
   setVolume(level: number): void;
   setModel(model: number): void;
   setOutputDevice(id: string): void;
+  /** A problem of the click's sound (samples, output, a suspended context), raised or gone. */
+  onNotice?: AudioNoticeSink | null;
 }
 
 export interface PadPlayer {
@@ -28,6 +31,7 @@ export interface PadPlayer {
   setCrossfade(seconds: number): void;
   setFadeIn(seconds: number): void;
   dispose(): void;
+  onNotice?: AudioNoticeSink | null;
 }
 
 export interface PageAudio {
@@ -68,9 +72,12 @@ export function silentPadPlayer(): PadPlayer {
   };
 }
 
-/** The page's audio. The click engine and the pad player of client/audio/ replace these stand-ins. */
+/** The page's audio: the click engine and the pad player, or silence where the page has no Web Audio. */
 export function createPageAudio(): PageAudio {
-  return { click: silentClick(), createPadPlayer: () => silentPadPlayer() };
+  if (typeof AudioContext === "undefined") {
+    return { click: silentClick(), createPadPlayer: () => silentPadPlayer() };
+  }
+  return { click: new AudioEngine(), createPadPlayer: (base) => new AmbientPadEngine(base) };
 }
 
 /**

@@ -12,6 +12,7 @@ import { MemoryLogger } from "../../engine/log.js";
 import { SetlistManager } from "../../engine/setlist_manager.js";
 import type { AppRoutes } from "../../server/app.js";
 import { ControlServer } from "../../server/control_server.js";
+import { defaultSoundFolders } from "../../server/folders.js";
 import { attachEventChannel, type EventChannel } from "../../server/events.js";
 import { CLIENT_BUILD } from "../../scripts/build_client.js";
 import { SimulatedLive, removePortFiles, uniquePortFiles, type LiveSetFixture } from "../../sim/index.js";
@@ -122,8 +123,9 @@ export async function openPageRig(browser: Browser, options: PageRigOptions = {}
       port: lastPort,
       userLibrary: path.join(tmp, "lib"),
       folders: {
-        padsRoot: path.join(tmp, "pads"),
-        clickFolder: path.join(tmp, "click"),
+        // The program's own sounds: the page's click and pad play them as on stage.
+        padsRoot: defaultSoundFolders().padsRoot,
+        clickFolder: defaultSoundFolders().clickFolder,
         siteFolder: CLIENT_BUILD,
       },
       routes: options.routes,

@@ -39,6 +39,7 @@ export function SetlistColumn(p: SetlistColumnProps) {
             type="button"
             className={"btn btn--small" + (p.menuOpen ? " is-lit" : "")}
             title="Opções da setlist"
+            aria-haspopup="menu"
             aria-expanded={p.menuOpen}
             onClick={() => p.onToggleMenu(!p.menuOpen)}
           >
