@@ -162,6 +162,7 @@ describe("Live going away and coming back mid-show", () => {
       () => rig.m.library.map((s) => s.name),
       (names) => names.length === 1 && names[0] === "NOVA",
     );
+    await until("o set relido", () => !rig.m._preparing);
     expect(rig.m.setlist.map((s) => s.name)).not.toContain("TESTE");
   });
 
