@@ -212,7 +212,9 @@ function TimelineView(p: TimelineProps) {
     L.clock = clock;
     if (reset) {
       L.display = clock.beats;
-      if (p.isPlaying) {
+      // A jump while playing shows the new place. A ruler drag goes on: the operator still holds it,
+      // and the engine may have let some of its requests pass by unanswered.
+      if (p.isPlaying && L.gesture?.kind !== "ruler") {
         L.gesture = null;
         setFollow(true);
       }
@@ -311,8 +313,13 @@ function TimelineView(p: TimelineProps) {
     const { x, y } = pointAt(e);
     e.currentTarget.setPointerCapture?.(e.pointerId);
     if (y <= RULER_H) {
-      p.onSeek(rulerTime(x, p.startOffset, viewNow(), end), false);
+      const t = rulerTime(x, p.startOffset, viewNow(), end);
+      // The playhead goes there at once and the engine's older positions are held off: otherwise the
+      // jump's own snapshot would look like an outside jump and cancel the drag that follows.
+      jumpLocally(t);
+      p.onSeek(t, false);
       L.gesture = { kind: "ruler" };
+      requestDraw();
     } else {
       L.gesture = { kind: "main", startX: x, lastX: x, moved: false };
       setFollow(false);
