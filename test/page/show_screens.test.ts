@@ -259,17 +259,49 @@ describe("now-playing panel and timeline", () => {
     await s.page.mouse.up();
     expect(s.live.isPlaying).toBe(true);
 
+    // While playing, a click inside a part queues it for the end of the current one.
+    const xOf = async (t: number) =>
+      ((t - Number(await canvas.getAttribute("data-view-offset"))) /
+        Number(await canvas.getAttribute("data-view-span"))) *
+      box.width;
+    await s.page.waitForTimeout(600);
+    const now = s.live.position;
+    const later = now < 40 ? 52 : 20;
+    await s.page.mouse.click(box.x + (await xOf(later)), box.y + 70);
+    await expect.poll(() => s.manager.queuedSection?.targetTime).toBe(later < 48 ? 16 : 48);
+    expect(Math.abs(s.live.position - now)).toBeLessThan(3);
+
     await s.page.getByTitle("Stop", { exact: true }).click();
     await expect.poll(() => s.live.isPlaying).toBe(false);
     await s.page.waitForTimeout(600); // past the engine's cooldown after the drag's last jump
     // A click inside VERSO (16..32) while stopped: Live moves to its start, the card is the selection.
-    const x =
-      ((20 - Number(await canvas.getAttribute("data-view-offset"))) /
-        Number(await canvas.getAttribute("data-view-span"))) *
-      box.width;
-    await s.page.mouse.click(box.x + x, box.y + 70);
+    await s.page.mouse.click(box.x + (await xOf(20)), box.y + 70);
     await expect.poll(() => s.live.position).toBe(16);
     expect(await playhead(s)).toBe(16);
     await s.page.getByText("▶ PLAY NOW").waitFor();
+  });
+
+  it("zooms with Ctrl and the wheel around the pointer, lets go of the playhead, and FOLLOW takes it back", async () => {
+    const s = await open("zoom");
+    const canvas = s.page.getByTestId("timeline-canvas");
+    const box = (await canvas.boundingBox())!;
+    const follow = s.page.locator(".timeline-follow");
+    expect(await follow.getAttribute("title")).toBe("A timeline acompanha a agulha — clique para soltar");
+    const span = async () => Number(await canvas.getAttribute("data-view-span"));
+    expect(await span()).toBe(64);
+    await s.page.mouse.move(box.x + box.width / 2, box.y + 70);
+    await s.page.keyboard.down("Control");
+    await s.page.mouse.wheel(0, -250);
+    await s.page.keyboard.up("Control");
+    await expect.poll(span).toBe(32);
+    expect(await follow.getAttribute("title")).toBe("Voltar a acompanhar a agulha");
+    // Panning with the plain wheel moves the view, never the page.
+    await s.page.mouse.wheel(0, 300);
+    await expect.poll(async () => Number(await canvas.getAttribute("data-view-offset"))).toBeGreaterThan(16);
+    expect(await s.page.evaluate(() => (globalThis as any).document.scrollingElement?.scrollTop ?? 0)).toBe(
+      0,
+    );
+    await follow.click();
+    await expect.poll(async () => Number(await canvas.getAttribute("data-view-offset"))).toBe(0);
   });
 });

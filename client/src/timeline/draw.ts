@@ -101,14 +101,29 @@ export function drawTimeline(ctx: CanvasRenderingContext2D, s: Scene, dpr: numbe
     const step = s.duration / n;
     const played = new Path2D();
     const rest = new Path2D();
+    // Values that start in the same pixel column are one bar of their tallest height: the union of
+    // their overlapping bars is the same picture, with far fewer shapes when zoomed out.
+    let col = NaN;
+    let colH = 0;
+    let colPlayed = false;
+    const flush = () => {
+      if (col === col) (colPlayed ? played : rest).rect(col, C - colH, barW, 2 * colH);
+    };
     for (let i = from; i < to; i++) {
       const t = startOffset + i * step;
-      const x = (t - startOffset - view.offset) * p;
+      const c = Math.floor((t - startOffset - view.offset) * p);
       let a = (wave[i] - 0.04) / 0.96;
       a = a < 0 || !(a === a) ? 0 : a > 1 ? 1 : a;
       const h = Math.max(1, a * 0.42 * M);
-      (t < s.playhead ? played : rest).rect(x, C - h, barW, 2 * h);
+      const isPlayed = t < s.playhead;
+      if (c !== col || isPlayed !== colPlayed) {
+        flush();
+        col = c;
+        colH = h;
+        colPlayed = isPlayed;
+      } else if (h > colH) colH = h;
     }
+    flush();
     ctx.fillStyle = COLOURS.played;
     ctx.fill(played);
     ctx.fillStyle = COLOURS.unplayed;
