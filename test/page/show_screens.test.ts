@@ -132,6 +132,28 @@ describe("setlist column", () => {
     expect(await row.locator("select").inputValue()).toBe("Bb");
   });
 
+  it("the title row's menu closes on an outside click and opens the library; MIDI starts the mapping", async () => {
+    const s = await open("menu");
+    const plus = s.page.getByTitle("Opções da setlist");
+    await plus.click();
+    const items = s.page.getByRole("menuitem");
+    expect(await items.allInnerTexts()).toEqual([
+      "Biblioteca de músicas",
+      "Salvar setlist",
+      "Importar setlist",
+    ]);
+    await s.page.getByTestId("now-song").click();
+    await items.first().waitFor({ state: "detached" });
+    await plus.click();
+    await s.page.getByRole("menuitem", { name: "Biblioteca de músicas" }).click();
+    await s.page.getByRole("dialog", { name: "Biblioteca de músicas" }).waitFor();
+    expect(await items.count()).toBe(0);
+    await s.page.getByRole("dialog", { name: "Biblioteca de músicas" }).getByRole("button").click();
+
+    await s.page.getByTitle("Mapear MIDI: clique no controle que quer mapear").click();
+    await s.page.getByRole("dialog", { name: "Mapear MIDI" }).waitFor();
+  });
+
   it("removes a song only after the confirmation", async () => {
     const s = await open("remove");
     const dialogs: string[] = [];
