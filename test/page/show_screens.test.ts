@@ -304,9 +304,11 @@ describe("now-playing panel and timeline", () => {
   });
 
   it("zooms with Ctrl and the wheel around the pointer, lets go of the playhead, and FOLLOW takes it back", async () => {
-    const s = await open("zoom");
+    const s = await open("zoom", { deviceScaleFactor: 2 });
     const canvas = s.page.getByTestId("timeline-canvas");
     const box = (await canvas.boundingBox())!;
+    // Sharp on a high-density screen: one stored pixel per device pixel.
+    expect(await canvas.evaluate((c: any) => [c.width, c.height])).toEqual([box.width * 2, box.height * 2]);
     const follow = s.page.locator(".timeline-follow");
     expect(await follow.getAttribute("title")).toBe("A timeline acompanha a agulha — clique para soltar");
     const span = async () => Number(await canvas.getAttribute("data-view-span"));
@@ -315,15 +317,19 @@ describe("now-playing panel and timeline", () => {
     await s.page.keyboard.down("Control");
     await s.page.mouse.wheel(0, -250);
     await s.page.keyboard.up("Control");
-    await expect.poll(span).toBe(32);
+    // The exact factor is the geometry's (tested there); the browser scales wheel steps by density.
+    await expect.poll(span).toBeLessThan(64);
+    expect(await span()).toBeGreaterThanOrEqual(4);
     expect(await follow.getAttribute("title")).toBe("Voltar a acompanhar a agulha");
     // Panning with the plain wheel moves the view, never the page.
+    const offset = async () => Number(await canvas.getAttribute("data-view-offset"));
+    const before = await offset();
     await s.page.mouse.wheel(0, 300);
-    await expect.poll(async () => Number(await canvas.getAttribute("data-view-offset"))).toBeGreaterThan(16);
+    await expect.poll(offset).toBeGreaterThan(before);
     expect(await s.page.evaluate(() => (globalThis as any).document.scrollingElement?.scrollTop ?? 0)).toBe(
       0,
     );
     await follow.click();
-    await expect.poll(async () => Number(await canvas.getAttribute("data-view-offset"))).toBe(0);
+    await expect.poll(offset).toBe(0);
   });
 });

@@ -49,6 +49,8 @@ export interface ShowPageOptions {
   /** Keep this data folder (a reload of the whole program would reuse it). */
   dataPath?: string;
   viewport?: { width: number; height: number };
+  /** Device pixels per layout pixel (a high-density screen at 2). */
+  deviceScaleFactor?: number;
   /** Put the whole library in the setlist before the page opens. */
   libraryMode?: "auto" | "manual";
 }
@@ -90,7 +92,10 @@ export async function openShowPage(o: ShowPageOptions): Promise<ShowPage> {
     await manager.setLibraryMode(o.libraryMode);
   }
   const browser = await launchChromium();
-  const page = await browser.newPage({ viewport: o.viewport ?? { width: 1600, height: 600 } });
+  const page = await browser.newPage({
+    viewport: o.viewport ?? { width: 1600, height: 600 },
+    deviceScaleFactor: o.deviceScaleFactor ?? 1,
+  });
   page.on("pageerror", (e) => log.error("page:", e.message));
   const url = `http://127.0.0.1:${port}/`;
   await page.goto(url);
