@@ -1,5 +1,5 @@
 /**
- * Screenshots of the main window mid-song (a part queued, a loop on, a waveform drawn), taken in
+ * Screenshots of the main window mid-song (a part queued, a loop on, a waveform drawn; and compact), taken in
  * Chromium against the program and the simulated Live, into docs/screenshots/.
  *
  *   npx tsx scripts/show_screenshots.ts
@@ -89,7 +89,11 @@ try {
   await waitUntil(() => manager.isLoopingSection, 5_000, "loop");
   await page.waitForTimeout(1500);
   await page.screenshot({ path: path.join(OUT, "show-loop-on.png") });
-  console.log("📸 docs/screenshots/show-part-queued.png, show-loop-on.png");
+  // Compact mode: the same layout in the small window.
+  await page.setViewportSize({ width: 750, height: 500 });
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: path.join(OUT, "show-compact.png") });
+  console.log("📸 docs/screenshots/show-part-queued.png, show-loop-on.png, show-compact.png");
 } finally {
   await show.close();
 }
