@@ -105,6 +105,16 @@ describe("setlist column", () => {
     }
     await expect.poll(() => engineOrder(s)).toEqual(["GAMA", "ALFA", "DELTA", "BETA"]);
 
+    // Let go outside the list: nothing moves.
+    const a = (await s.page.locator('.show-row-slot:has([data-song="BETA"])').boundingBox())!;
+    await s.page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await s.page.mouse.down();
+    await s.page.mouse.move(a.x + a.width / 2, a.y - 40, { steps: 4 });
+    await s.page.mouse.move(a.x + a.width + 200, a.y - 40, { steps: 4 });
+    await s.page.mouse.up();
+    await s.page.waitForTimeout(300);
+    expect(engineOrder(s)).toEqual(["GAMA", "ALFA", "DELTA", "BETA"]);
+
     // A drop where the row already is sends nothing.
     await dragRow(s, "ALFA", "ALFA", true);
     await s.page.waitForTimeout(300);

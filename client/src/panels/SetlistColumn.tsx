@@ -10,6 +10,7 @@ import {
   closestCenter,
   useSensor,
   useSensors,
+  type CollisionDetection,
   type DragEndEvent,
   type DragStartEvent,
 } from "@dnd-kit/core";
@@ -21,7 +22,7 @@ import {
   verticalListSortingStrategy,
 } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { formatDuration } from "../state/helpers";
 import type { Song } from "../state/types";
 import {
@@ -146,6 +147,18 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[] }) {
   const list = p.setlist;
   const ids = useMemo(() => list.map(rowId), [list]);
   const [dragging, setDragging] = useState<number | null>(null);
+  const listRef = useRef<HTMLOListElement | null>(null);
+  // Out of the list with the pointer there is no target: letting go there leaves the order alone.
+  const collision = useCallback<CollisionDetection>((args) => {
+    const pointer = args.pointerCoordinates;
+    const box = listRef.current?.getBoundingClientRect();
+    if (pointer && box) {
+      const out =
+        pointer.x < box.left || pointer.x > box.right || pointer.y < box.top || pointer.y > box.bottom;
+      if (out) return [];
+    }
+    return closestCenter(args);
+  }, []);
   const sensors = useSensors(
     // A few pixels of travel before a drag, so clicks and double clicks stay clicks.
     useSensor(PointerSensor, { activationConstraint: { distance: 6 } }),
@@ -170,7 +183,7 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[] }) {
   return (
     <DndContext
       sensors={sensors}
-      collisionDetection={closestCenter}
+      collisionDetection={collision}
       modifiers={[restrictToVerticalAxis]}
       onDragStart={onDragStart}
       onDragEnd={onDragEnd}
@@ -189,7 +202,11 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[] }) {
       }}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <ol className={"show-rows" + (dragging !== null ? " is-dragging" : "")} data-testid="setlist-rows">
+        <ol
+          ref={listRef}
+          className={"show-rows" + (dragging !== null ? " is-dragging" : "")}
+          data-testid="setlist-rows"
+        >
           {list.map((song, i) => (
             <SortableRow key={ids[i]} id={ids[i]}>
               <RowBody
