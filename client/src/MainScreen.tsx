@@ -670,7 +670,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
         optimisticQueuedTime={s.optimisticQueuedTime}
         isLooping={s.isLooping}
         loopRegion={s.loopRegion}
-        onSeek={(t, section) => o?.requestSection(t, !store.get().isPlaying || !section)}
+        onSeek={(t, section) => opsRef.current?.requestSection(t, !store.get().isPlaying || !section)}
       />
       <WorkingArea
         setlist={

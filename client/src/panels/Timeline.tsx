@@ -417,7 +417,8 @@ function TimelineView(p: TimelineProps) {
 
 /**
  * Redrawn only when its own values change, not on every change of the main screen. Callbacks are not
- * compared: the main screen's operations read its store when called, so an older one acts the same.
+ * compared, so they must read what they need when called (the main screen's read its store and its
+ * operations' ref): an older one then acts the same as a newer one.
  */
 export const Timeline = memo(TimelineView, (a, b) => {
   for (const k of Object.keys(b) as (keyof TimelineProps)[]) {
