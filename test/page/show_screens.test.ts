@@ -254,6 +254,24 @@ describe("now-playing panel and timeline", () => {
     expect(await s.page.getByTestId("now-section").innerText()).toBe("INTRO");
     await s.page.getByText("COMPASSO 1 DE 4").waitFor();
     expect(await s.page.getByTitle("Seção anterior").isDisabled()).toBe(true);
+    // Every control a controller can be learned on carries its mark.
+    const marks = await s.page
+      .locator('[aria-label="Tocando agora"] [data-midi-action]')
+      .evaluateAll((els) =>
+        els.map((e) => `${e.getAttribute("data-midi-action")}=${e.getAttribute("data-midi-label")}`),
+      );
+    expect(marks).toEqual([
+      "Prev Section=Seção anterior",
+      "Restart Section=Reiniciar seção",
+      "Play=Play",
+      "Next Section=Próxima seção",
+      "Metronome=Click interno — botão direito: Click In",
+      "Loop Toggle=Loop",
+      "AutoPlay=Auto-play",
+      "Panic=Panic",
+      "Next Song=Próxima música",
+      "Half Time=Meio tempo",
+    ]);
     await s.page.getByTitle("Play", { exact: true }).click();
     const seen: number[] = [];
     for (let i = 0; i < 12; i++) {
