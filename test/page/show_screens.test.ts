@@ -44,8 +44,12 @@ const SET: LiveSetFixture = {
 
 let show: ShowPage | null = null;
 afterEach(async () => {
-  await show?.close();
+  const s = show;
   show = null;
+  if (!s) return;
+  await s.close();
+  // A script error on the page is a fault even when the show went on.
+  expect(s.log.lines.filter((l) => l.text.startsWith("page:")).map((l) => l.text)).toEqual([]);
 });
 
 async function open(label: string, extra: Partial<Parameters<typeof openShowPage>[0]> = {}) {
@@ -341,6 +345,8 @@ describe("now-playing panel and timeline", () => {
     expect(await follow.getAttribute("title")).toBe("A timeline acompanha a agulha — clique para soltar");
     const span = async () => Number(await canvas.getAttribute("data-view-span"));
     expect(await span()).toBe(64);
+    // The start-up cue's last transport change would turn following back on (as it should).
+    await s.page.waitForTimeout(800);
     await s.page.mouse.move(box.x + box.width / 2, box.y + 70);
     await s.page.keyboard.down("Control");
     await s.page.mouse.wheel(0, -250);

@@ -35,6 +35,10 @@ export function StructureColumn(p: StructureColumnProps) {
   const [menu, setMenu] = useState<PartMenu | null>(null);
   const menuRef = useRef<HTMLDivElement | null>(null);
 
+  // The menu names a part of the song it was opened on; another song closes it.
+  const songId = p.currentSong?.id ?? null;
+  useEffect(() => setMenu(null), [songId]);
+
   useEffect(() => {
     if (!menu) return;
     const close = () => setMenu(null);
