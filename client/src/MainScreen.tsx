@@ -26,6 +26,7 @@ import { PadsPanel } from "./panels/PadsPanel";
 import { SetlistColumn } from "./panels/SetlistColumn";
 import { StructureColumn } from "./panels/StructureColumn";
 import { Timeline } from "./panels/Timeline";
+import { nextSongOf } from "./show/now_playing";
 import { cueAtFirstReadiness, cueOnSetlistChange } from "./state/auto_cue";
 import { beatsPerBar as beatsOf, signatureText } from "./state/helpers";
 import { shortcutFor, takesTyping } from "./state/keyboard";
@@ -727,8 +728,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
     syncTimedOut: s.syncTimedOut,
   });
 
-  const currentIndex = s.currentSong ? s.setlist.findIndex((x) => x.name === s.currentSong?.name) : -1;
-  const nextSong = currentIndex >= 0 ? (s.setlist[currentIndex + 1] ?? null) : (s.setlist[0] ?? null);
+  const nextSong = nextSongOf(s.setlist, s.currentSong);
   const set = (patch: SetPatch) => store.dispatch({ type: "set", patch });
   const o = ops;
   const send = (event: string, ...args: unknown[]) => o?.send(event, ...args);
@@ -748,16 +748,21 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
       <OptimizeDisplay progress={s.optimizeProgress} onStop={() => send("stop-optimize")} />
       <PanelBoundary name="timeline">
         <Timeline
-          song={s.currentSong}
+          songId={s.currentSong?.id ?? null}
+          startOffset={s.currentSong?.startTime ?? 0}
+          duration={s.currentSong?.duration ?? 0}
+          customEnd={s.currentSong?.customEnd ?? null}
           markers={s.markers}
-          waveform={s.waveformData}
+          waveformData={s.waveformData}
           currentTime={s.currentTime}
           isPlaying={s.isPlaying}
-          loopRegion={s.loopRegion}
+          bpm={s.tempo}
+          timeSig={signature}
           queuedSection={s.queuedSection}
-          tempo={s.tempo}
-          beatsPerBar={beatsPerBar}
-          onRequestSection={(t, immediate) => o?.requestSection(t, immediate)}
+          optimisticQueuedTime={s.optimisticQueuedTime}
+          isLooping={s.isLooping}
+          loopRegion={s.loopRegion}
+          onSeek={(t, section) => opsRef.current?.requestSection(t, !store.get().isPlaying || !section)}
         />
       </PanelBoundary>
       <WorkingArea
@@ -765,45 +770,50 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
           <SetlistColumn
             setlist={s.setlist}
             currentSong={s.currentSong}
+            isAutoPlay={s.isAutoPlay}
             songKeys={s.songKeys}
-            libraryMode={s.libraryMode}
             menuOpen={s.setlistMenuOpen}
-            onCue={(song, double) => o?.cueSong(song, double)}
+            midiLearnOpen={s.midiLearnOpen}
+            onHighlightSong={(id) => {
+              const song = store.get().setlist.find((x) => x.id === id);
+              if (song && typeof song.startTime === "number") o?.cueSong(song, false);
+            }}
+            onPlaySong={(song) => {
+              if (typeof song.startTime === "number") o?.cueSong(song, false);
+            }}
             onReorder={(list) => o?.reorderSetlist(list)}
             onRemove={(i) => o?.removeSetlistRow(i)}
-            onSetKey={(song, key) => o?.setSongKey(song, key)}
+            onChangeKey={(song, key) => o?.setSongKey(song, key)}
             onExport={() => void o?.exportSetlist()}
             onImport={() => void o?.importSetlist()}
             onOpenLibrary={() => set({ libraryOpen: true, setlistMenuOpen: false })}
             onToggleMenu={(open) => set({ setlistMenuOpen: open })}
-            onOpenMidiLearn={() => set({ midiLearnOpen: true })}
+            onToggleMidiLearn={() => set({ midiLearnOpen: !store.get().midiLearnOpen })}
           />
         }
         structure={
           <StructureColumn
-            song={s.currentSong}
+            currentSong={s.currentSong}
             currentSection={s.currentSection}
+            isLooping={s.isLooping}
             queuedSection={s.queuedSection}
             optimisticQueuedTime={s.optimisticQueuedTime}
             selectedSectionTime={s.selectedSectionTime}
             loopMarks={s.loopMarks}
-            isPlaying={s.isPlaying}
             beatsPerBar={beatsPerBar}
-            tempo={s.tempo}
-            onRequestSection={(section) => o?.requestSectionInTime(section.startTime)}
+            onQueueSection={(t) => o?.requestSectionInTime(t)}
             onToggleSectionLoop={(section) => o?.toggleSectionLoop(section)}
           />
         }
         nowPlaying={
           <NowPlayingPanel
-            song={s.currentSong}
-            section={s.currentSection}
-            nextSong={nextSong}
-            isPlaying={s.isPlaying}
+            currentSong={s.currentSong}
+            currentSection={s.currentSection}
             currentTime={s.currentTime}
-            tempo={s.tempo}
-            signature={signature}
-            beatsPerBar={beatsPerBar}
+            isPlaying={s.isPlaying}
+            nextSong={nextSong}
+            songKeys={s.songKeys}
+            selectedSectionTime={s.selectedSectionTime}
             isLooping={s.isLooping}
             isAutoPlay={s.isAutoPlay}
             isPanic={s.isPanic}
@@ -811,20 +821,19 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             clickInMode={s.clickInMode}
             isSimpleClick={s.isSimpleClick}
             metroBeat={s.metroBeat}
-            selectedSectionTime={s.selectedSectionTime}
+            signature={signature}
+            beatsPerBar={beatsPerBar}
             onPlay={() => o?.play()}
             onStop={() => o?.stop()}
-            onPlayNow={() => o?.playNow()}
-            onNextSong={() => send("next-song")}
-            onPrevSection={() => o?.prevSection()}
-            onRestartSection={() => o?.restartSection()}
-            onNextSection={() => o?.nextSection()}
+            onNext={() => send("next-song")}
+            onPlaySelected={() => o?.playNow()}
+            onQueueSection={(t) => o?.requestSectionInTime(t)}
             onToggleLoop={() => send("toggle-loop")}
             onToggleAutoPlay={() => send("toggle-autoplay")}
-            onTogglePanic={() => send("toggle-panic")}
+            onPanic={() => send("toggle-panic")}
             onToggleMetronome={() => o?.toggleMetronome()}
-            onToggleClickIn={() => o?.setClickIn(!s.clickInMode)}
-            onToggleHalfTime={() => o?.toggleHalfTime()}
+            onToggleClickIn={() => o?.setClickIn(!store.get().clickInMode)}
+            onToggleSimpleClick={() => o?.toggleHalfTime()}
           />
         }
         pads={

@@ -1,16 +1,22 @@
+/**
+ * The transport desk: the song and part now, bar and time counters, transport and section buttons,
+ * the click, loop, auto-play and panic switches, half time and the next song. Controls carry their
+ * MIDI marks (data-midi-action / data-midi-label) so a controller can be learned on them.
+ */
+import { useEffect, useRef, useState } from "react";
+import { counterOf, sectionTargets, shownKey, songLabel } from "../show/now_playing";
 import { formatClock } from "../state/helpers";
-import { midiMark } from "./midi_mark";
 import type { Section, Song } from "../state/types";
+import "../styles/show.css";
 
 export interface NowPlayingPanelProps {
-  song: Song | null;
-  section: Section | null;
-  nextSong: Song | null;
-  isPlaying: boolean;
+  currentSong: Song | null;
+  currentSection: Section | null;
   currentTime: number;
-  tempo: number;
-  signature: string;
-  beatsPerBar: number;
+  isPlaying: boolean;
+  nextSong: Song | null;
+  songKeys: Record<string, string>;
+  selectedSectionTime: number | null;
   isLooping: boolean;
   isAutoPlay: boolean;
   isPanic: boolean;
@@ -18,63 +24,287 @@ export interface NowPlayingPanelProps {
   clickInMode: boolean;
   isSimpleClick: boolean;
   metroBeat: { isDownbeat: boolean; id: number } | null;
-  selectedSectionTime: number | null;
+  signature: string;
+  beatsPerBar: number;
   onPlay(): void;
   onStop(): void;
-  onPlayNow(): void;
-  onNextSong(): void;
-  onPrevSection(): void;
-  onRestartSection(): void;
-  onNextSection(): void;
+  onNext(): void;
+  onPlaySelected(): void;
+  onQueueSection(startTime: number): void;
   onToggleLoop(): void;
   onToggleAutoPlay(): void;
-  onTogglePanic(): void;
+  onPanic(): void;
   onToggleMetronome(): void;
   onToggleClickIn(): void;
-  onToggleHalfTime(): void;
+  onToggleSimpleClick(): void;
 }
 
-/** The song and part playing now, with the transport. */
+/** A click tick lights the metronome button this long. */
+export const BEAT_FLASH_MS = 150;
+
+const midi = (action: string, label: string) => ({ "data-midi-action": action, "data-midi-label": label });
+
 export function NowPlayingPanel(p: NowPlayingPanelProps) {
-  if (!p.song) {
+  const song = p.currentSong;
+  if (!song) {
     return (
-      <div className="panel panel--center">
-        <div className="waiting-text">Aguardando música…</div>
+      <div className="panel panel--center show-now">
+        <div className="show-waiting">AGUARDANDO...</div>
       </div>
     );
   }
-  const elapsed = ((p.currentTime - p.song.startTime) * 60) / (p.tempo || 120);
+  const c = counterOf(song, p.currentSection, p.currentTime, p.beatsPerBar);
+  const key = shownKey(song, p.songKeys);
+  const tempo = song.bpm ? song.bpm : 120;
+  const targets = sectionTargets(song, p.currentSection);
+  const next = p.nextSong;
+  const nextKey = shownKey(next, p.songKeys);
+  const go = (t: number | null) => () => {
+    if (t !== null) p.onQueueSection(t);
+  };
+
   return (
-    <div className="panel panel--center">
-      <div className="now-song" data-testid="now-song">
-        {p.song.name}
+    <div className="panel show-now">
+      <div className="show-now-head">
+        <div className="show-now-title">
+          <div className="show-now-label">{songLabel(song, p.isPlaying).toUpperCase()}</div>
+          <div className="show-now-song" data-testid="now-song">
+            {song.name}
+          </div>
+        </div>
+        <div className="show-chips">
+          {key && <span className="show-chip">{"TOM " + key}</span>}
+          <span className="show-chip">{tempo + " BPM"}</span>
+          <span className="show-chip">{p.signature}</span>
+        </div>
       </div>
-      <div className="now-section">{p.section?.name ?? "—"}</div>
-      <div className="now-clock">{formatClock(elapsed)}</div>
-      <div className="now-meta">
-        {Math.round(p.tempo)} BPM · {p.signature}
+
+      <div className="show-now-section-caption">SEÇÃO ATUAL</div>
+      <div className="show-now-section" data-testid="now-section">
+        {p.currentSection ? p.currentSection.name.toUpperCase() : "..."}
       </div>
-      <div className="transport">
+      {p.currentSection && (
+        <div className="show-now-bar" data-testid="bar-counter">
+          {`COMPASSO ${c.bar} DE ${c.bars}`}
+        </div>
+      )}
+
+      <div className="show-progress">
+        <div className="show-progress-track">
+          <div className="show-progress-fill" style={{ width: c.progress + "%" }} />
+        </div>
+        <div className="show-progress-times">
+          <span data-testid="elapsed">{formatClock(c.elapsedS)}</span>
+          <span data-testid="remaining">{"-" + formatClock(c.remainingS)}</span>
+        </div>
+      </div>
+
+      <div className="show-transport">
+        <button
+          type="button"
+          className="show-round"
+          title="Seção anterior"
+          disabled={targets.prev === null}
+          onClick={go(targets.prev)}
+          {...midi("Prev Section", "Seção anterior")}
+        >
+          <Icon d="M11 3.5 5.5 8l5.5 4.5zM4 3.5v9" />
+        </button>
+        <button
+          type="button"
+          className="show-round"
+          title="Reiniciar seção"
+          onClick={go(targets.restart)}
+          {...midi("Restart Section", "Reiniciar seção")}
+        >
+          <Icon d="M3.5 8a4.5 4.5 0 1 0 1.3-3.2M3.5 2.5v2.8h2.8" stroke />
+        </button>
         {p.isPlaying ? (
           <button
             type="button"
-            className="btn btn--danger btn--big"
+            className="show-play is-stop"
+            title="Stop"
             onClick={p.onStop}
-            {...midiMark("Stop", "Stop")}
+            {...midi("Stop", "Stop")}
           >
-            ■ STOP
+            <Icon d="M4.5 4.5h7v7h-7z" />
           </button>
         ) : (
           <button
             type="button"
-            className="btn btn--accent btn--big"
+            className="show-play"
+            title="Play"
             onClick={p.onPlay}
-            {...midiMark("Play", "Play")}
+            {...midi("Play", "Play")}
           >
-            ▶ PLAY
+            <Icon d="M5.5 3.5v9l7-4.5z" />
           </button>
         )}
+        <button
+          type="button"
+          className="show-round"
+          title="Próxima seção"
+          disabled={targets.next === null}
+          onClick={go(targets.next)}
+          {...midi("Next Section", "Próxima seção")}
+        >
+          <Icon d="M5 3.5 10.5 8 5 12.5zM12 3.5v9" />
+        </button>
+      </div>
+
+      <div className="show-switches">
+        <MetronomeSwitch {...p} />
+        <button
+          type="button"
+          className={"show-switch is-amber" + (p.isLooping ? " is-on" : "")}
+          title="Loop"
+          aria-pressed={p.isLooping}
+          onClick={p.onToggleLoop}
+          {...midi("Loop Toggle", "Loop")}
+        >
+          <Icon
+            d="M4 6.5A3.5 3.5 0 0 1 7.5 3h2A3.5 3.5 0 0 1 13 6.5M12 9.5A3.5 3.5 0 0 1 8.5 13h-2A3.5 3.5 0 0 1 3 9.5"
+            stroke
+          />
+        </button>
+        <button
+          type="button"
+          className={"show-switch is-green" + (p.isAutoPlay ? " is-on" : "")}
+          title="Auto-play"
+          aria-pressed={p.isAutoPlay}
+          onClick={p.onToggleAutoPlay}
+          {...midi("AutoPlay", "Auto-play")}
+        >
+          <span className="show-switch-text">AUTO</span>
+        </button>
+        <button
+          type="button"
+          className={"show-switch is-red" + (p.isPanic ? " is-on" : "")}
+          title="Panic"
+          aria-pressed={p.isPanic}
+          onClick={p.onPanic}
+          {...midi("Panic", "Panic")}
+        >
+          <Icon d="M8 2.5 14 13H2zM8 6.5v3M8 11.2v.3" stroke />
+        </button>
+      </div>
+
+      {!p.isPlaying && p.selectedSectionTime !== null && (
+        <button type="button" className="show-play-now" onClick={p.onPlaySelected}>
+          ▶ PLAY NOW
+        </button>
+      )}
+
+      <div className="show-now-foot">
+        <button
+          type="button"
+          className="show-next-song"
+          title="Próxima música"
+          onClick={p.onNext}
+          {...midi("Next Song", "Próxima música")}
+        >
+          <span className="show-next-caption">PRÓXIMA MÚSICA</span>
+          <span className="show-next-name" data-testid="next-song">
+            {next ? next.name : "—"}
+          </span>
+          {next && (
+            <span className="show-next-meta">
+              {(nextKey ? "TOM " + nextKey + " · " : "") + (next.bpm ? next.bpm : "?") + " BPM"}
+            </span>
+          )}
+        </button>
+        <button
+          type="button"
+          className={"show-half" + (p.isSimpleClick ? " is-on" : "")}
+          title="Meio tempo"
+          aria-pressed={p.isSimpleClick}
+          onClick={p.onToggleSimpleClick}
+          {...midi("Half Time", "Meio tempo")}
+        >
+          <span className="show-half-top">1/2</span>
+          <span className="show-half-bottom">TEMPO</span>
+        </button>
       </div>
     </div>
+  );
+}
+
+/** Lit for a moment after each click tick: the dot on a downbeat, the ring on the other beats. */
+function useBeatFlash(beat: { isDownbeat: boolean; id: number } | null): "down" | "beat" | null {
+  const [lit, setLit] = useState<"down" | "beat" | null>(null);
+  useEffect(() => {
+    if (!beat) return;
+    const left = BEAT_FLASH_MS - (Date.now() - beat.id);
+    if (left <= 0) return;
+    setLit(beat.isDownbeat ? "down" : "beat");
+    const t = setTimeout(() => setLit(null), left);
+    return () => clearTimeout(t);
+  }, [beat]);
+  return lit;
+}
+
+function MetronomeSwitch(p: NowPlayingPanelProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const lit = useBeatFlash(p.isMetronomeActive ? p.metroBeat : null);
+  const wrap = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!menuOpen) return;
+    const away = (e: MouseEvent) => {
+      if (!wrap.current?.querySelector(".show-menu")?.contains(e.target as Node)) setMenuOpen(false);
+    };
+    document.addEventListener("mousedown", away);
+    return () => document.removeEventListener("mousedown", away);
+  }, [menuOpen]);
+  return (
+    <div className="show-menu-anchor" ref={wrap}>
+      <button
+        type="button"
+        className={"show-switch is-green show-metro" + (p.isMetronomeActive ? " is-on" : "")}
+        title="Click interno — botão direito: Click In"
+        aria-pressed={p.isMetronomeActive}
+        onClick={p.onToggleMetronome}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          setMenuOpen(!menuOpen);
+        }}
+        {...midi("Metronome", "Click interno — botão direito: Click In")}
+      >
+        <svg viewBox="0 0 20 20" width="20" height="20" aria-hidden="true">
+          <circle className={"show-metro-ring" + (lit === "beat" ? " is-flash" : "")} cx="10" cy="10" r="7" />
+          <circle className={"show-metro-dot" + (lit === "down" ? " is-flash" : "")} cx="10" cy="10" r="3" />
+        </svg>
+        {p.clickInMode && <span className="show-badge">IN</span>}
+      </button>
+      {menuOpen && (
+        <div className="show-menu show-menu--left" role="menu" onContextMenu={(e) => e.preventDefault()}>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              p.onToggleClickIn();
+              setMenuOpen(false);
+            }}
+          >
+            <span className="show-check">{p.clickInMode ? "✓" : ""}</span>
+            Click In (contagem)
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Icon({ d, stroke }: { d: string; stroke?: boolean }) {
+  return (
+    <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
+      <path
+        d={d}
+        fill={stroke ? "none" : "currentColor"}
+        stroke={stroke ? "currentColor" : "none"}
+        strokeWidth="1.5"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
   );
 }

@@ -1,0 +1,82 @@
+/** The structure column's parts: which cards there are and what each one shows. */
+import { SAME_PLACE_BEATS, playableSections } from "../state/sections";
+import type { QueuedSection, Section, Song } from "../state/types";
+
+const near = (a: number | null | undefined, b: number) =>
+  typeof a === "number" && Math.abs(a - b) <= SAME_PLACE_BEATS;
+
+/** A part's length in whole bars (halves up), never below one. */
+export function barsOf(duration: number, beatsPerBar: number): number {
+  const n = beatsPerBar > 0 ? beatsPerBar : 4;
+  const bars = Math.floor((duration > 0 ? duration : 0) / n + 0.5);
+  return Math.max(1, bars);
+}
+
+/** The engine's name for a part's programmed loop: repeats of a name count up, "CORO#3". */
+export function partKeys(parts: readonly Pick<Section, "name">[]): string[] {
+  const seen = new Map<string, number>();
+  return parts.map((p) => {
+    const n = (seen.get(p.name) ?? 0) + 1;
+    seen.set(p.name, n);
+    return n === 1 ? p.name : `${p.name}#${n}`;
+  });
+}
+
+export type CardState = "current" | "next" | "played" | "plain";
+
+export interface Card {
+  section: Section;
+  key: string;
+  bars: number;
+  state: CardState;
+  queued: boolean;
+  looping: boolean;
+  programmed: boolean;
+}
+
+export interface StructureInput {
+  currentSong: Song | null;
+  currentSection: Section | null;
+  isLooping: boolean;
+  queuedSection: QueuedSection | null;
+  optimisticQueuedTime: number | null;
+  loopMarks: readonly string[] | null | undefined;
+  beatsPerBar: number;
+}
+
+export function currentPart(parts: readonly Section[], current: Section | null): number {
+  if (!current) return -1;
+  return parts.findIndex((p) => near(p.startTime, current.startTime));
+}
+
+export function structureCards(i: StructureInput): Card[] {
+  const parts = playableSections(i.currentSong);
+  const keys = partKeys(parts);
+  const marks = new Set(i.loopMarks ?? []);
+  const cur = currentPart(parts, i.currentSection);
+  return parts.map((section, idx) => {
+    const queued =
+      near(i.queuedSection?.targetTime, section.startTime) || near(i.optimisticQueuedTime, section.startTime);
+    let state: CardState = "plain";
+    if (cur >= 0) {
+      if (idx === cur) state = "current";
+      else if (idx === cur + 1 || queued) state = "next";
+      else if (idx < cur) state = "played";
+    }
+    return {
+      section,
+      key: keys[idx],
+      bars: barsOf(section.duration, i.beatsPerBar),
+      state,
+      queued,
+      looping: idx === cur && i.isLooping,
+      programmed: marks.has(keys[idx]),
+    };
+  });
+}
+
+export const LOOP_ADD = {
+  label: "Loop nesta parte",
+  hint: "Ao entrar nesta parte o loop liga sozinho. Sai clicando em outra parte ou desligando o loop.",
+};
+export const LOOP_REMOVE = { label: "Remover loop desta parte", hint: "O loop deixa de ligar sozinho aqui." };
