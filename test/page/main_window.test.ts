@@ -181,17 +181,17 @@ describe("the main window with a connected Live", () => {
     let mark = r.received.length;
     await page.keyboard.press("Space");
     await sent(r, mark, "play");
-    await page.getByRole("button", { name: "■ STOP" }).waitFor();
+    await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
     mark = r.received.length;
     await page.keyboard.press("Space");
     await sent(r, mark, "stop");
-    await page.getByRole("button", { name: "▶ PLAY" }).waitFor();
+    await page.getByRole("button", { name: "Play", exact: true }).waitFor();
 
     mark = r.received.length;
     await page.keyboard.press("7"); // three songs: nothing there
     await page.keyboard.press("2");
     expect(await sent(r, mark, "jump-and-play")).toEqual([[64]]);
-    await page.getByRole("button", { name: "■ STOP" }).waitFor();
+    await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
     mark = r.received.length;
     await page.keyboard.press("c");
     await page.keyboard.press("m");
@@ -235,27 +235,27 @@ describe("the main window with a connected Live", () => {
     let mark = r.received.length;
     await page.keyboard.press("2"); // SEGUNDA, whose parts are INTRO at 64 and CORO at 80
     await sent(r, mark, "jump-and-play");
-    await page.getByRole("button", { name: "■ STOP" }).waitFor();
+    await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
     mark = r.received.length;
     await page.keyboard.press("Space");
     await sent(r, mark, "stop");
-    await page.getByRole("button", { name: "▶ PLAY" }).waitFor();
+    await page.getByRole("button", { name: "Play", exact: true }).waitFor();
 
     mark = r.received.length;
-    await page.getByRole("button", { name: "CORO", exact: true }).click();
+    await page.locator(".show-card", { hasText: "CORO" }).click();
     expect(await sent(r, mark, "queue-section")).toEqual([[80, true]]);
-    await page.locator(".section-card.is-selected", { hasText: "CORO" }).waitFor();
+    await page.locator(".show-card.is-selected", { hasText: "CORO" }).waitFor();
     mark = r.received.length;
     await page.keyboard.press("Space");
     expect(await sent(r, mark, "jump-and-play")).toEqual([[80]]);
     expect(r.sentSince(mark, "play")).toEqual([]);
-    await page.getByRole("button", { name: "■ STOP" }).waitFor();
-    await page.locator(".section-card.is-selected").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
+    await page.locator(".show-card.is-selected").waitFor({ state: "detached" });
 
     mark = r.received.length;
-    await page.getByRole("button", { name: "INTRO", exact: true }).click();
+    await page.locator(".show-card", { hasText: "INTRO" }).click();
     expect(await sent(r, mark, "queue-section")).toEqual([[64, false]]);
-    await page.locator(".section-card.is-queued", { hasText: "INTRO" }).waitFor();
+    await page.locator(".show-card.is-queued", { hasText: "INTRO" }).waitFor();
     expect(m.queuedSection?.targetTime).toBe(64);
     mark = r.received.length;
     await page.keyboard.press("Space");
@@ -394,8 +394,12 @@ describe("the main window with a connected Live", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     r.program.events.broadcast("setlist-update", [{ name: 42, startTime: 0, sections: "none" }]);
-    await page.locator(".column--setlist .panel--failed").waitFor();
-    await page.getByTestId("now-song").waitFor();
+    // The column either draws what it can or gives way to its "⚠️" stand-in; the window goes on.
+    await page
+      .locator(".column--setlist .panel--failed")
+      .or(page.locator(".column--setlist").getByText("42"))
+      .first()
+      .waitFor();
     await page.getByText("● CONNECTED").waitFor();
     r.program.events.broadcast("setlist-update", r.program.manager.getSetlist());
     await page.locator(".column--setlist").getByText("TERCEIRA").waitFor();

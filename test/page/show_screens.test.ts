@@ -160,9 +160,12 @@ describe("setlist column", () => {
     await items.first().waitFor({ state: "detached" });
     await plus.click();
     await s.page.getByRole("menuitem", { name: "Biblioteca de músicas" }).click();
-    await s.page.getByRole("dialog", { name: "Biblioteca de músicas" }).waitFor();
+    await s.page.getByRole("dialog", { name: "Editar setlist" }).waitFor();
     expect(await items.count()).toBe(0);
-    await s.page.getByRole("dialog", { name: "Biblioteca de músicas" }).getByRole("button").click();
+    await s.page
+      .getByRole("dialog", { name: "Editar setlist" })
+      .getByRole("button", { name: "Fechar" })
+      .click();
 
     await s.page.getByTitle("Mapear MIDI: clique no controle que quer mapear").click();
     await s.page.getByRole("dialog", { name: "Mapear MIDI" }).waitFor();
