@@ -48,6 +48,7 @@ const link = new FakeLinkPort();
 const progress: Array<{ done?: boolean; cancelled?: boolean }> = [];
 
 const m = () => program.manager;
+let movesBefore = 0;
 const send = (event: string, ...args: unknown[]) => page.emit(event, ...args);
 
 beforeAll(async () => {
@@ -125,8 +126,14 @@ const ROWS: Row[] = [
   {
     event: "queue-section",
     args: [16],
-    before: () => playing(2),
-    done: () => m().queuedSection?.targetTime === 16,
+    before: async () => {
+      await playing(2);
+      movesBefore = live.moves.length;
+    },
+    // Queued, or (on a slow machine) already carried out at the part's end.
+    done: () =>
+      m().queuedSection?.targetTime === 16 ||
+      live.moves.slice(movesBefore).some((mv) => mv.kind === "jump" && mv.to === 16),
   },
   { event: "toggle-autoplay", done: () => m().isAutoPlay },
   { event: "metronome-status", args: [true], done: () => m().isMetronomeActive },
