@@ -67,7 +67,8 @@ async function waitFor(done: () => boolean, timeoutMs = 15_000): Promise<boolean
   return true;
 }
 
-async function playFrom(rig: Rig, beat: number): Promise<void> {
+/** Answers when (performance.now(), the simulated Live's clock) the transport started at `beat`. */
+async function playFrom(rig: Rig, beat: number): Promise<number> {
   rig.live.stopPlaying();
   rig.live.setLoop({ on: false });
   rig.m.queuedSection = null;
@@ -77,7 +78,9 @@ async function playFrom(rig: Rig, beat: number): Promise<void> {
   await waitFor(() => rig.m.currentSection?.name === "INTRO");
   rig.live.setPosition(beat);
   rig.live.startPlaying();
+  const startedAt = performance.now();
   await waitFor(() => rig.m.isPlaying && rig.m.currentTime >= beat);
+  return startedAt;
 }
 
 const movesSince = (rig: Rig, i: number): PlayheadMove[] => rig.live.moves.slice(i);
@@ -118,9 +121,7 @@ async function nextBarError(rig: Rig): Promise<number> {
 
 /** Beats past the loop part's end before its first wrap (0: wrapped on time; NaN: never wrapped). */
 async function loopLateness(rig: Rig): Promise<number> {
-  const start = performance.now();
-  await playFrom(rig, 53);
-  const startedAt = start;
+  const startedAt = await playFrom(rig, 53);
   const i = rig.live.moves.length;
   await waitFor(() => movesSince(rig, i).some((mv) => mv.kind === "wrap"), 6000);
   const wrap = movesSince(rig, i).find((mv) => mv.kind === "wrap");
