@@ -3,8 +3,11 @@
  * pad rendered offline and streamed in real time, and the main screen's control against the
  * program and the simulated Live.
  */
-import { copyFile, mkdir } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { encodeWav } from "../../assets/synth/wav.js";
@@ -32,10 +35,13 @@ afterAll(async () => {
 });
 
 /** A site and a page on it for one block of tests. */
-function useSite(options: Parameters<typeof openAudioSite>[0] = {}) {
+type SiteOptions = NonNullable<Parameters<typeof openAudioSite>[0]>;
+
+/** The site for a describe block; options given as a function are read when it opens. */
+function useSite(options: SiteOptions | (() => SiteOptions) = {}) {
   const ctx = { site: null as unknown as AudioSite, page: null as unknown as Page };
   beforeAll(async () => {
-    ctx.site = await openAudioSite(options);
+    ctx.site = await openAudioSite(typeof options === "function" ? options() : options);
   });
   afterAll(async () => {
     await ctx.page?.close();
@@ -232,8 +238,31 @@ describe("the click when its samples are missing", () => {
   });
 });
 
+/**
+ * The program's own pad set, with the WAV of G beside its MP3: a fresh install writes the pads as
+ * MP3 only, and the set change below goes to the WAV files.
+ */
+async function padsWithWavG(): Promise<string> {
+  const root = await mkdtemp(path.join(os.tmpdir(), "tsro-pads-"));
+  const from = path.join(PROGRAM_ROOT, "assets", "Continuous Pads", "Veltra Pads");
+  const to = path.join(root, "Veltra Pads");
+  await mkdir(to, { recursive: true });
+  for (const name of await readdir(from)) await copyFile(path.join(from, name), path.join(to, name));
+  const wav = path.join(to, "CONTINUOUS G.wav");
+  if (!(await readdir(to)).includes("CONTINUOUS G.wav")) {
+    await promisify(execFile)("ffmpeg", ["-v", "error", "-y", "-i", path.join(to, "CONTINUOUS G.mp3"), wav]);
+  }
+  return root;
+}
+
 describe("the pad rendered offline", () => {
-  const s = useSite({ label: "pad" });
+  // Made before the site opens (hooks run in the order they are registered).
+  let padsRoot = "";
+  beforeAll(async () => {
+    padsRoot = await padsWithWavG();
+  });
+  afterAll(() => rm(padsRoot, { recursive: true, force: true }));
+  const s = useSite(() => ({ label: "pad", padsRoot }));
   const render = (script: unknown) =>
     s.page.evaluate((sc) => (globalThis as any).audioHarness.renderPad(sc), script);
 
