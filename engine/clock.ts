@@ -13,8 +13,13 @@ export interface Clock {
   clearInterval(handle: TimerHandle | undefined | null): void;
 }
 
+/**
+ * Monotonic milliseconds that start out as wall time: a step of the system clock (a time sync, a
+ * daylight change) can neither freeze a fade nor make a jump look repeated, while file stamps made
+ * from it still read as the date.
+ */
 export const realClock: Clock = {
-  now: () => Date.now(),
+  now: () => performance.timeOrigin + performance.now(),
   setTimeout: (fn, delayMs) => globalThis.setTimeout(fn, delayMs),
   clearTimeout: (h) => {
     if (h) globalThis.clearTimeout(h);

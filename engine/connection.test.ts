@@ -110,8 +110,9 @@ describe("connection to Live", () => {
     const song = channel.song;
     const get = song.get.bind(song);
     song.get = (async (prop: Parameters<typeof get>[0]) => {
-      const polled = prop === "current_song_time" || prop === "is_playing" || prop === "tempo";
-      if (prop === "current_song_time") ticks++;
+      // A tick reads the three together; one tick's reads in flight at a time means no overlap.
+      const polled = prop === "current_song_time";
+      if (polled) ticks++;
       if (polled) maxInFlight = Math.max(maxInFlight, ++inFlight);
       try {
         return await get(prop);
@@ -120,7 +121,7 @@ describe("connection to Live", () => {
       }
     }) as typeof song.get;
 
-    live.setAnswerDelay(150); // three reads per tick: a tick now takes about half a second
+    live.setAnswerDelay(150); // Live handles one request at a time: a tick of three reads takes about half a second
     const windowMs = 1500;
     await new Promise((r) => setTimeout(r, windowMs));
     expect(maxInFlight).toBe(1);

@@ -1,6 +1,13 @@
 import type { SetlistManager } from "./setlist_manager.js";
+import type { SongObserved } from "./live/channel.js";
+import { cancelStopAhead } from "./playback.js";
 import { errorMessage } from "./log.js";
 import { sleep, type Clock } from "./clock.js";
+import {
+  DEFAULT_LAUNCH_QUANTIZATION,
+  isLaunchQuantization,
+  launchQuantizationLabel,
+} from "./quantization.js";
 
 export const PING_TIMEOUT_MS = 2000;
 export const START_SETTLE_MS = 1000;
@@ -10,6 +17,10 @@ export const POSITION_POLL_MS = 50;
 export const FIRST_SONG_DELAY_MS = 500;
 export const WAVEFORM_PASS_DELAY_MS = 1500;
 export const WAVEFORM_AFTER_CHANGE_MS = 2500;
+/** A tick whose reads are not all answered by then gives up, so the next one can start. */
+export const TICK_READ_TIMEOUT_MS = 3000;
+/** Weight of the newest reading in the running estimate of Live's answer time. */
+const DELAY_SMOOTHING = 0.2;
 
 /** Races a request against a timer that fails with the text "Timeout". */
 export function withTimeout<T>(clock: Clock, request: Promise<T>, timeoutMs: number): Promise<T> {
@@ -62,25 +73,110 @@ export async function connect(m: SetlistManager): Promise<boolean> {
     }
   }
 
+  watchConnection(m);
   try {
     await prepare(m);
     return true;
   } catch (e) {
     m.logger.error("❌ Erro ao conectar:", errorMessage(e));
+    // Whatever failed, the engine must not sit "connected" with nothing following Live.
+    startTimersOnce(m);
     return false;
   }
 }
 
-async function prepare(m: SetlistManager): Promise<void> {
+/**
+ * Live going away mid-show (it quit, or closed its set to open another) is told to the pages at once;
+ * when it answers again the engine reads the set anew: object handles of an earlier set are dead.
+ */
+function watchConnection(m: SetlistManager): void {
+  if (m._watchingConnection || !m.channel.onConnectionChange) return;
+  m._watchingConnection = true;
+  m.channel.onConnectionChange((up) => {
+    if (!up) {
+      if (!m.isConnected) return;
+      m.logger.warn("🔌 O Ableton parou de responder. Aguardando o Live voltar...");
+      m.isConnected = false;
+      m.isConnecting = true;
+      m.notifyUpdate(null, true);
+      return;
+    }
+    if (m.isConnected || m._preparing) return;
+    m.logger.log("✅ Ableton voltou. Relendo o set...");
+    m.isConnected = true;
+    m.isConnecting = false;
+    m.notifyUpdate(null, true);
+    void rePrepare(m);
+  });
+}
+
+/** After Live came back: the set may be another one, with other locators, tracks and handles. */
+async function rePrepare(m: SetlistManager): Promise<void> {
+  m._preparing = true;
   try {
-    const numerator = await m.channel.song.get("signature_numerator");
-    const denominator = await m.channel.song.get("signature_denominator");
+    await readSignature(m);
+    await readLaunchQuantization(m);
+    m._lastCueSignature = null;
+    await m.scanLibrary();
+    await m.syncActiveSetlist();
+    m.onSetlistUpdate?.(m.getSetlist());
+    await registerSongListeners(m);
+    m.notifyUpdate(null, true);
+  } catch (e) {
+    m.logger.error("❌ Erro ao reler o set do Ableton:", errorMessage(e));
+  } finally {
+    m._preparing = false;
+  }
+}
+
+async function readSignature(m: SetlistManager): Promise<void> {
+  try {
+    const [numerator, denominator] = await Promise.all([
+      m.channel.song.get("signature_numerator"),
+      m.channel.song.get("signature_denominator"),
+    ]);
     m.timeSignature = { numerator, denominator };
     m.logger.log("✅ Conectado ao Ableton. Signature: " + numerator + "/" + denominator);
   } catch (e) {
     m.logger.warn("⚠️ Não foi possível ler time signature, assumindo 4/4:", errorMessage(e));
     m.timeSignature = { numerator: 4, denominator: 4 };
   }
+}
+
+/** Where Live lands a triggered jump decides how the engine times its queued jumps. */
+export async function readLaunchQuantization(m: SetlistManager): Promise<void> {
+  try {
+    setLaunchQuantization(m, await m.channel.song.get("clip_trigger_quantization"));
+  } catch (e) {
+    m.logger.warn(
+      "⚠️ Não foi possível ler a quantização de lançamento do Live, assumindo 1 compasso:",
+      errorMessage(e),
+    );
+    m.launchQuantization = DEFAULT_LAUNCH_QUANTIZATION;
+  }
+}
+
+function setLaunchQuantization(m: SetlistManager, value: unknown): void {
+  if (!isLaunchQuantization(value)) {
+    m.logger.warn("⚠️ Quantização de lançamento desconhecida, assumindo 1 compasso:", value);
+    m.launchQuantization = DEFAULT_LAUNCH_QUANTIZATION;
+    return;
+  }
+  if (value !== m.launchQuantization) {
+    m.logger.log("⏱️ Quantização de lançamento do Live: " + launchQuantizationLabel(value));
+  }
+  m.launchQuantization = value;
+  m._quantizationWarned.clear();
+}
+
+function startTimersOnce(m: SetlistManager): void {
+  if (!m._monitorTimer) startMonitoring(m);
+  if (!m._cuePollTimer) startCuePolling(m);
+}
+
+async function prepare(m: SetlistManager): Promise<void> {
+  await readSignature(m);
+  await readLaunchQuantization(m);
 
   await m.scanLibrary();
   await m._fillSetlistAtStartup();
@@ -102,49 +198,85 @@ async function prepare(m: SetlistManager): Promise<void> {
   }, WAVEFORM_PASS_DELAY_MS);
 
   m.notifyUpdate();
+  // A listener Live refuses is logged and tried again later; the pollers run regardless, so the
+  // engine never sits connected with nothing following Live.
   await registerSongListeners(m);
   startCuePolling(m);
   startMonitoring(m);
   m.startMetering();
 }
 
-/** The song listeners, registered once for the life of the process. */
+/**
+ * The song listeners, each registered once for the life of the process. One that Live refused is
+ * logged and tried again at the next call (when Live comes back).
+ */
 export async function registerSongListeners(m: SetlistManager): Promise<void> {
   if (m._songListenersRegistered) return;
-  m._songListenersRegistered = true;
   const song = m.channel.song;
-
-  await song.addListener("cue_points", () => {
-    if (m._importingMarkers) return;
-    m.logger.log("🔄 Detectada alteração nos marcadores do Ableton. Atualizando Biblioteca...");
-    void rescanAndSync(m).finally(() => {
-      m.clock.clearTimeout(m._autoWaveTimer);
-      m._autoWaveTimer = m.clock.setTimeout(() => {
-        m._autoWaveTimer = null;
-        m.autoAnalyzeAllWaveforms().catch(() => {});
-      }, WAVEFORM_AFTER_CHANGE_MS);
-    });
-  });
-  await song.addListener("tempo", (tempo) => {
-    m.currentBpm = tempo;
-    m.notifyUpdate();
-  });
-  await song.addListener("is_playing", (playing) => {
-    m.isPlaying = playing;
-    m.notifyUpdate();
-  });
-  await song.addListener("signature_numerator", (numerator) => {
-    m.timeSignature = { ...m.timeSignature, numerator };
-    m.notifyUpdate();
-  });
-  await song.addListener("signature_denominator", (denominator) => {
-    m.timeSignature = { ...m.timeSignature, denominator };
-    m.notifyUpdate();
-  });
-  await song.addListener("tracks", () => {
-    m.logger.log("🛤️ Tracks changed in Ableton. Rescanning volumes...");
-    m.scanTrackVolumes().catch((e) => m.logger.error("❌ Erro ao reescanear tracks:", errorMessage(e)));
-  });
+  const listeners: Array<[SongObserved, (value: never) => void]> = [
+    [
+      "cue_points",
+      () => {
+        if (m._importingMarkers) return;
+        m.logger.log("🔄 Detectada alteração nos marcadores do Ableton. Atualizando Biblioteca...");
+        void rescanAndSync(m).finally(() => {
+          m.clock.clearTimeout(m._autoWaveTimer);
+          m._autoWaveTimer = m.clock.setTimeout(() => {
+            m._autoWaveTimer = null;
+            m.autoAnalyzeAllWaveforms().catch(() => {});
+          }, WAVEFORM_AFTER_CHANGE_MS);
+        });
+      },
+    ],
+    [
+      "tempo",
+      (tempo: number) => {
+        m.currentBpm = tempo;
+        m.notifyUpdate();
+      },
+    ],
+    [
+      "is_playing",
+      (playing: boolean) => {
+        m.isPlaying = playing;
+        m.notifyUpdate();
+      },
+    ],
+    [
+      "signature_numerator",
+      (numerator: number) => {
+        m.timeSignature = { ...m.timeSignature, numerator };
+        m.notifyUpdate();
+      },
+    ],
+    [
+      "signature_denominator",
+      (denominator: number) => {
+        m.timeSignature = { ...m.timeSignature, denominator };
+        m.notifyUpdate();
+      },
+    ],
+    [
+      "tracks",
+      () => {
+        m.logger.log("🛤️ Tracks changed in Ableton. Rescanning volumes...");
+        m.scanTrackVolumes().catch((e) => m.logger.error("❌ Erro ao reescanear tracks:", errorMessage(e)));
+      },
+    ],
+    ["clip_trigger_quantization", (value: number) => setLaunchQuantization(m, value)],
+  ];
+  let missing = 0;
+  for (const [prop, listener] of listeners) {
+    if (m._songListenerProps.has(prop)) continue;
+    try {
+      await song.addListener(prop, listener as (value: unknown) => void);
+      m._songListenerProps.add(prop);
+    } catch (e) {
+      missing++;
+      m.logger.error(`❌ Não foi possível ouvir "${prop}" no Ableton:`, errorMessage(e));
+    }
+  }
+  m._songListenersRegistered = missing === 0;
 }
 
 /** Rescan, resynchronise, tell the pages. */
@@ -201,9 +333,15 @@ export async function positionTick(m: SetlistManager): Promise<void> {
   if (m.isUpdating) return;
   m.isUpdating = true;
   try {
-    const time = await m.channel.song.get("current_song_time");
-    const playing = await m.channel.song.get("is_playing");
-    const tempo = await m.channel.song.get("tempo");
+    // Read together, so that one tick's decisions rest on one moment of Live's transport.
+    const sentAt = m.clock.now();
+    const song = m.channel.song;
+    const [time, playing, tempo] = await withTimeout(
+      m.clock,
+      Promise.all([song.get("current_song_time"), song.get("is_playing"), song.get("tempo")]),
+      TICK_READ_TIMEOUT_MS,
+    );
+    noteAnswerTime(m, m.clock.now() - sentAt);
     await m.updateState(time, playing, tempo);
   } catch (e) {
     m.logger.error("[POLLING ERROR]:", errorMessage(e));
@@ -212,7 +350,14 @@ export async function positionTick(m: SetlistManager): Promise<void> {
   }
 }
 
+/** A running estimate of how long Live takes to answer a reading (ms), for timing direct jumps. */
+function noteAnswerTime(m: SetlistManager, ms: number): void {
+  if (!(ms >= 0)) return;
+  m.liveAnswerMs = m.liveAnswerMs === null ? ms : m.liveAnswerMs + DELAY_SMOOTHING * (ms - m.liveAnswerMs);
+}
+
 export function stopTimers(m: SetlistManager): void {
+  cancelStopAhead(m);
   m.clock.clearInterval(m._cuePollTimer);
   m.clock.clearInterval(m._monitorTimer);
   m.clock.clearTimeout(m._autoWaveTimer);

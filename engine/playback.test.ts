@@ -17,6 +17,7 @@ import {
   type MarkerFire,
   type QueuedSection,
   type SnapshotSource,
+  stopDelayMs,
 } from "./playback.js";
 
 function section(name: string, startTime: number, duration: number): Section {
@@ -471,4 +472,25 @@ describe("buildSnapshot", () => {
     expect(snap.queuedSection).toEqual({ targetTime: 24, triggerTime: null });
     expect(snap.loopRegion).toEqual({ start: 8, end: 24 });
   });
+});
+
+describe("a stop marker just ahead is timed between readings", () => {
+  it.each([
+    // beats ahead, tempo, Live's answer time → wait before sending the stop (null: the next reading will do)
+    { ahead: 0.2, tempo: 120, answerMs: 0, wait: 100 },
+    { ahead: 0.2, tempo: 120, answerMs: 60, wait: 40 },
+    { ahead: 0.1, tempo: 120, answerMs: 80, wait: 0 },
+    { ahead: 0.5, tempo: 120, answerMs: 0, wait: null },
+    { ahead: 0.5, tempo: 120, answerMs: 120, wait: 130 },
+    { ahead: 1, tempo: 480, answerMs: 20, wait: 105 },
+    { ahead: 0, tempo: 120, answerMs: 0, wait: null },
+    { ahead: 0.2, tempo: 0, answerMs: 0, wait: null },
+  ])(
+    "$ahead beats ahead at $tempo BPM, Live answering in $answerMs ms: $wait",
+    ({ ahead, tempo, answerMs, wait }) => {
+      const got = stopDelayMs(ahead, tempo, answerMs);
+      if (wait === null) expect(got).toBeNull();
+      else expect(got).toBeCloseTo(wait, 6);
+    },
+  );
 });

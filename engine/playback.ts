@@ -9,6 +9,7 @@
 import type { SetlistManager } from "./setlist_manager.js";
 import type { AutomationMarker, Section, Song } from "./library.js";
 import { errorMessage } from "./log.js";
+import type { TimerHandle } from "./clock.js";
 
 /** Anything laid out on the arrangement: starts at `startTime` and lasts `duration` beats. */
 export interface Span {
@@ -35,6 +36,11 @@ export interface QueuedSection {
   triggerTime: number | null;
   /** Set once the jump was sent to Live; the record stays until the playhead is really elsewhere. */
   fired?: boolean;
+  /**
+   * "direct": Live's launch grid cannot land it where asked, so the position is written when due.
+   * Absent: a locator jump, which Live lands on its next grid boundary.
+   */
+  mode?: "direct";
 }
 
 export interface MetroClip {
@@ -445,6 +451,7 @@ export async function updateState(
     }
 
     if (await fireAutomationMarkers(m, time)) return;
+    armStopAhead(m, time, tempo);
   }
 
   m.lastPollingTime = time;
@@ -498,6 +505,77 @@ function followPadKey(m: SetlistManager, foundSong: Song | null, time: number): 
     m.lastTriggeredSongId = null;
     m.stopPad();
   }
+}
+
+/** Looks this far ahead (ms) for a stop marker to time between two readings. */
+export const STOP_LOOKAHEAD_MS = 150;
+
+/** A stop timed between readings, and the reading it was timed from. */
+export interface StopAhead {
+  marker: AutomationMarker;
+  handle: TimerHandle;
+  /** Position and clock time of the reading it was timed from. */
+  fromTime: number;
+}
+
+/**
+ * When the playhead will reach the stop marker in `beatsAhead` beats at `tempo`, how long to wait
+ * (ms) before sending the stop so that it reaches Live as the playhead does; null when the next
+ * reading is soon enough.
+ */
+export function stopDelayMs(
+  beatsAhead: number,
+  tempo: number,
+  answerMs: number,
+  lookaheadMs = STOP_LOOKAHEAD_MS,
+): number | null {
+  if (!(beatsAhead > 0) || !(tempo > 0)) return null;
+  const untilMs = (beatsAhead * 60000) / tempo;
+  if (untilMs > lookaheadMs + answerMs) return null;
+  return Math.max(0, untilMs - answerMs);
+}
+
+/**
+ * A reading comes every 50 ms and Live takes a while to act on a command, so a stop caught by the
+ * next reading lands a good part of a beat late. A stop marker just ahead is therefore timed on the
+ * clock: when Live is about to reach it, the tick runs on the marker's own position. A later reading
+ * that shows a seek cancels it, and so do a stop, a cue or a jump; the marker's ordinary crossing
+ * stays the fallback.
+ */
+function armStopAhead(m: SetlistManager, time: number, tempo: number): void {
+  const pending = m._stopAhead;
+  if (pending) {
+    const moved = time < pending.fromTime - 1e-6 || time > pending.marker.time + PROXIMITY_BEATS;
+    if (!moved) return;
+    m.clock.clearTimeout(pending.handle);
+    m._stopAhead = null;
+  }
+  if (m.queuedSection && !m.queuedSection.fired) return;
+  const answerMs = m.liveAnswerMs ?? 0;
+  for (const marker of m.automationMarkers) {
+    if (marker.type !== "stop" || marker.triggered || marker.time <= time) continue;
+    const delayMs = stopDelayMs(marker.time - time, tempo, answerMs);
+    if (delayMs === null) continue;
+    const handle = m.clock.setTimeout(() => {
+      if (m._stopAhead?.handle !== handle) return;
+      m._stopAhead = null;
+      if (!m.isPlaying || m.isTransitioning || marker.triggered) return;
+      // A reading at the marker itself, as Live will be when the command arrives: the song's end,
+      // the marker and auto-play are decided exactly as the next real reading would decide them.
+      m.updateState(marker.time, true, tempo).catch((e) =>
+        m.logger.error("[POLLING ERROR]:", errorMessage(e)),
+      );
+    }, delayMs);
+    m._stopAhead = { marker, handle, fromTime: time };
+    return;
+  }
+}
+
+/** Drops a stop timed ahead (a cue, a stop or a jump made it pointless). */
+export function cancelStopAhead(m: SetlistManager): void {
+  if (!m._stopAhead) return;
+  m.clock.clearTimeout(m._stopAhead.handle);
+  m._stopAhead = null;
 }
 
 /** Fires the markers this reading reached; true when the tick must end here. */
@@ -557,7 +635,7 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
         m.logger.error("Erro no Native Jump (Next Bar):", errorMessage(e));
       }
     }
-    await m.jumpToTime(queued.targetTime);
+    await fallbackJump(m, queued);
     return true;
   }
 
@@ -573,6 +651,11 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
 
   m.logger.log("🚀 Jump Triggered! Time: " + time.toFixed(2));
   queued.fired = true;
+  if (queued.mode === "direct") {
+    // Planned for this very moment: not a repeated press, so the cooldown does not apply.
+    await m.jumpToTime(queued.targetTime, true);
+    return true;
+  }
   let jumped = false;
   const cue = findCuePointNear(m.allCuePoints, queued.targetTime, LEGATO_CUE_TOLERANCE);
   if (cue) {
@@ -584,6 +667,18 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
       m.logger.error("Erro no Native Jump (Execução):", errorMessage(e));
     }
   }
-  if (!jumped) await m.jumpToTime(queued.targetTime);
+  if (!jumped) await fallbackJump(m, queued);
   return true;
+}
+
+/**
+ * The direct write after a failed native jump. When the cooldown of an earlier jump swallows it,
+ * the queue is armed again so the next reading retries: a part shown as queued must be reached.
+ */
+async function fallbackJump(m: SetlistManager, queued: QueuedSection): Promise<void> {
+  const written = await m.jumpToTime(queued.targetTime);
+  if (written === false && m.queuedSection === queued) {
+    queued.fired = false;
+    m.logger.log("🔁 Salto da fila adiado pelo cooldown; nova tentativa na próxima leitura.");
+  }
 }

@@ -14,6 +14,13 @@ import type { Section, Song } from "./library.js";
 import { errorMessage } from "./log.js";
 import { findCuePointNear, type LoopRegion, type QueuedSection } from "./playback.js";
 import { writeFileWhole, type DataFs } from "./setlist.js";
+import {
+  DEFAULT_LAUNCH_QUANTIZATION,
+  launchGridBeats,
+  launchQuantizationLabel,
+  nextGridBoundary,
+  onGrid,
+} from "./quantization.js";
 
 /** Two requests this close to each other are the same part. */
 export const DUPLICATE_QUEUE_BEATS = 0.1;
@@ -71,6 +78,14 @@ export interface TriggerContext {
   isAutoLoopActive: boolean;
   currentSection: { startTime: unknown; duration: unknown } | null;
   timeSignature: { numerator?: number | null; denominator?: number | null } | null;
+  /** Live's launch quantization (its own value); one bar when absent. */
+  launchQuantization?: number;
+  /** The playhead's last reading (beats). */
+  currentTime?: number;
+  /** Where the current song starts: its bars count from there. */
+  songStart?: number | null;
+  /** How long a command takes to act in Live, in beats (answer time at the song's tempo). */
+  delayBeats?: number;
 }
 
 export interface TriggerDecision {
@@ -78,21 +93,91 @@ export interface TriggerDecision {
   triggerTime: number | null;
   /** An automatic loop is running: it is left at the next bar, not at the part's end. */
   breakout: boolean;
+  /** How the tick sends it: Live's locator jump (quantized by Live) or a direct position write. */
+  mode: JumpMode;
+  /** Why the jump cannot land exactly where it was asked (said once per reason); null when it can. */
+  caveat: string | null;
+}
+
+export type JumpMode = "native" | "direct";
+
+export interface LandingPlan {
+  triggerTime: number;
+  mode: JumpMode;
+  caveat: string | null;
+}
+
+/**
+ * How to make Live land a jump at `landing` (beats), sending it no earlier than `earliest`. A locator
+ * jump lands at the first boundary of Live's launch grid after it arrives, so it is sent inside the
+ * grid step that ends at `landing`, early enough for Live to get it in time. Where no step ends
+ * there (quantization None, or a grid the landing is not on), or the step is too short for Live's
+ * answer time, the position is written directly when the landing is due.
+ */
+export function planLanding(
+  landing: number,
+  earliest: number,
+  gridBeats: number,
+  delayBeats: number,
+  quantizationLabel: string,
+): LandingPlan {
+  const lead = Math.max(0, delayBeats);
+  if (gridBeats > 0 && onGrid(landing, gridBeats)) {
+    const margin = Math.min(BAR_LEAD_MARGIN_BEATS, gridBeats / 4);
+    const triggerTime = Math.max(landing - gridBeats + margin, earliest);
+    if (landing - triggerTime > lead) return { triggerTime, mode: "native", caveat: null };
+    return {
+      triggerTime: Math.max(landing - lead, earliest),
+      mode: "direct",
+      caveat: `a grade de lançamento do Live (${quantizationLabel}) é curta demais para o tempo de resposta do Live; o salto vai por posição direta e pode cair até uma leitura fora do ponto.`,
+    };
+  }
+  const why =
+    gridBeats > 0
+      ? `o ponto de chegada não cai na grade de lançamento do Live (${quantizationLabel})`
+      : "a quantização de lançamento do Live está em Nenhuma";
+  return {
+    triggerTime: Math.max(landing - lead, earliest),
+    mode: "direct",
+    caveat: `${why}; o salto vai por posição direta e pode cair até uma leitura fora do ponto.`,
+  };
 }
 
 export function queueTrigger(ctx: TriggerContext): TriggerDecision {
-  if (ctx.isLoopingSection && ctx.isAutoLoopActive) return { triggerTime: null, breakout: true };
+  const barBeats = barLengthBeats(ctx.timeSignature);
+  const q = ctx.launchQuantization ?? DEFAULT_LAUNCH_QUANTIZATION;
+  const grid = launchGridBeats(q, barBeats);
+  const label = launchQuantizationLabel(q);
+  const delay = ctx.delayBeats ?? 0;
+  // "At the next bar": Live's own bar grid does the work when its quantization is one bar; otherwise
+  // the engine times the jump for the song's next bar line itself.
+  const atNextBar = (breakout: boolean): TriggerDecision => {
+    if (grid === barBeats || !isFiniteNumber(ctx.currentTime)) {
+      return { triggerTime: null, breakout, mode: "native", caveat: null };
+    }
+    const anchor = isFiniteNumber(ctx.songStart) ? ctx.songStart : 0;
+    let nextBar = nextGridBoundary(ctx.currentTime, barBeats, anchor);
+    // A bar line closer than Live can be reached is already gone: the next bar is the one after.
+    if (nextBar - ctx.currentTime <= delay + BAR_LEAD_MARGIN_BEATS) nextBar += barBeats;
+    return { ...planLanding(nextBar, ctx.currentTime, grid, delay, label), breakout };
+  };
+  if (ctx.isLoopingSection && ctx.isAutoLoopActive) return atNextBar(true);
   const s = ctx.currentSection;
   if (s && isFiniteNumber(s.startTime) && isFiniteNumber(s.duration)) {
-    return {
-      triggerTime: legatoTriggerTime(
-        { startTime: s.startTime, duration: s.duration },
-        barLengthBeats(ctx.timeSignature),
-      ),
-      breakout: false,
-    };
+    const section = { startTime: s.startTime, duration: s.duration };
+    if (grid === barBeats) {
+      return {
+        triggerTime: legatoTriggerTime(section, barBeats),
+        breakout: false,
+        mode: "native",
+        caveat: null,
+      };
+    }
+    const end = section.startTime + section.duration;
+    const earliest = section.startTime + Math.min(SHORT_PART_MARGIN_BEATS, section.duration / 2);
+    return { ...planLanding(end, earliest, grid, delay, label), breakout: false };
   }
-  return { triggerTime: null, breakout: false };
+  return atNextBar(false);
 }
 
 /**
@@ -266,7 +351,20 @@ export async function queueSection(
     return;
   }
 
-  const decision = queueTrigger(m);
+  const decision = queueTrigger({
+    isLoopingSection: m.isLoopingSection,
+    isAutoLoopActive: m.isAutoLoopActive,
+    currentSection: m.currentSection,
+    timeSignature: m.timeSignature,
+    launchQuantization: m.launchQuantization,
+    currentTime: m.currentTime,
+    songStart: m.currentSong?.startTime ?? null,
+    delayBeats: liveDelayBeats(m),
+  });
+  if (decision.caveat && !m._quantizationWarned.has(decision.caveat)) {
+    m._quantizationWarned.add(decision.caveat);
+    m.logger.warn("⚠️ Salto na fila sem ponto exato: " + decision.caveat);
+  }
   if (decision.breakout) {
     m.logger.log("🔄 Auto Loop Active: Using Dominant Breakout (Next Bar) instead of Legato.");
   }
@@ -274,8 +372,20 @@ export async function queueSection(
     `Queue Solicitada para: ${sectionTime}. Trigger Definido: ${triggerText(decision.triggerTime)} `,
   );
   m.queuedSection = { targetTime: sectionTime, triggerTime: decision.triggerTime };
+  if (decision.mode === "direct") m.queuedSection.mode = "direct";
   m.notifyUpdate();
 }
+
+/**
+ * Beats the playhead travels between the reading a jump is decided on and the jump reaching Live:
+ * Live's answer time at the song's tempo, plus half a position poll for when the reading was taken.
+ */
+export function liveDelayBeats(m: SetlistManager): number {
+  const answerMs = m.liveAnswerMs ?? 0;
+  return ((answerMs + POLL_HALF_MS) * (m.currentBpm || 120)) / 60000;
+}
+
+const POLL_HALF_MS = 25;
 
 // --- loops ---------------------------------------------------------------------------------------
 

@@ -25,8 +25,18 @@ import * as mixer from "./mixer.js";
 import type { GroupLevels, GroupMeters, GroupName, TracksBaseConfig } from "./mixer.js";
 import * as fades from "./fades.js";
 import * as clicks from "./click_tracks.js";
+import * as setlistFiles from "./setlist_files.js";
+import * as waves from "./waveforms.js";
+import type { OfflineWaveform, OptimizeProgress, WaveformMessage } from "./waveforms.js";
+import { createFfmpeg, type FfmpegPort } from "./ffmpeg.js";
+import * as alsFiles from "./als_files.js";
+import type { AlsLocator, InjectResult, SongFolderName, WriteLocatorsResult } from "./als_files.js";
 import type { LiveTrack } from "./live/channel.js";
 import type { Section } from "./library.js";
+import * as midi from "./midi.js";
+import type { MidiActionEvent, MidiMap, MidiMessageEvent } from "./midi.js";
+import type { MidiInputPort, MidiOutputPort, MidiPort } from "./midi_port.js";
+import { DEFAULT_LAUNCH_QUANTIZATION } from "./quantization.js";
 
 /** The program's own folder: where the data lives when the shell gave none. */
 export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -49,6 +59,10 @@ export interface SetlistManagerOptions {
   clock?: Clock;
   /** Where setlist.json and config.json are read and written (tests hand in a failing one). */
   fs?: DataFs;
+  /** The MIDI system (the program hands in the real one, tests a loopback); without it, no MIDI. */
+  midi?: MidiPort | null;
+  /** The audio decoder for the waveforms (default: the system's ffmpeg). */
+  ffmpeg?: FfmpegPort;
 }
 
 /**
@@ -76,6 +90,19 @@ export class SetlistManager {
   _autoWaveTimer: TimerHandle | null = null;
   _importingMarkers = false;
   _songListenersRegistered = false;
+  /** Song properties whose listener Live accepted. */
+  _songListenerProps = new Set<string>();
+  _watchingConnection = false;
+  /** The set is being read again after Live came back. */
+  _preparing = false;
+  /** Live's global launch quantization (its own value; 4 = one bar, Live's default). */
+  launchQuantization: number = DEFAULT_LAUNCH_QUANTIZATION;
+  /** Reasons already logged why a queued jump cannot land exactly (once per reason). */
+  _quantizationWarned = new Set<string>();
+  /** Running estimate of how long Live takes to answer a position reading (ms); null before the first. */
+  liveAnswerMs: number | null = null;
+  /** A stop marker timed between two readings (engine/playback.ts). */
+  _stopAhead: playback.StopAhead | null = null;
 
   // Playback state tracking and transport
   currentSong: Song | null = null;
@@ -154,11 +181,39 @@ export class SetlistManager {
   /** loop_marks.json, read once at construction; marking waits for it. */
   readonly _loopMarksLoaded: Promise<void>;
 
+  // MIDI ports, inputs and the learned map (engine/midi.ts)
+  midiPort: MidiPort | null = null;
+  /** The virtual output "Dravo MIDI Out" (the count-in goes out on it), or null. */
+  midiOutput: MidiOutputPort | null = null;
+  /** The virtual input "Dravo MIDI In", or null. */
+  midiInput: MidiInputPort | null = null;
+  midiPhysicalInputs: MidiInputPort[] = [];
+  /** Names of the open physical inputs, in scan order (`midiDevices` of the snapshot). */
+  connectedDeviceNames: string[] = [];
+  midiMap: MidiMap = {};
+  /** midi_map.json, read once at construction; a save waits for it. */
+  readonly _midiMapLoaded: Promise<void>;
+
   // Notification hooks, installed by the control server.
+  onMidiMessage: ((message: MidiMessageEvent) => void) | null = null;
+  onMidiAction: ((action: MidiActionEvent) => void) | null = null;
   onStateChange: ((state: StateSnapshot) => void) | null = null;
   onSetlistUpdate: ((setlist: Song[]) => void) | null = null;
   onLibraryUpdate: ((library: Song[]) => void) | null = null;
   onMeteringUpdate: ((meters: GroupMeters) => void) | null = null;
+  onWaveformCaptured: ((wave: WaveformMessage) => void) | null = null;
+  onOptimizeProgress: ((progress: OptimizeProgress) => void) | null = null;
+
+  // Waveforms (engine/waveforms.ts)
+  readonly ffmpeg: FfmpegPort;
+  /** Songs waiting for their offline analysis, first in front. */
+  _preciseQueue: Song[] = [];
+  _preciseBusy = false;
+  optimizeTotal = 0;
+  optimizeIndex = 0;
+  /** Numbers each optimisation run, so a run cancelled and replaced cannot end its successor. */
+  _optimizeRun = 0;
+  _ffmpegMissingLogged = false;
 
   constructor(options: SetlistManagerOptions) {
     this.channel = options.channel;
@@ -166,6 +221,7 @@ export class SetlistManager {
     this.logger = options.logger ?? consoleLogger;
     this.clock = options.clock ?? realClock;
     this.dataFs = options.fs ?? nodeDataFs;
+    this.ffmpeg = options.ffmpeg ?? createFfmpeg({ clock: this.clock });
     this.playlistsDir = path.join(this.baseDataDir, "playlists");
     // A folder handed to us (by the shell or a test) is ours to create; the program's own is not.
     const ownsDataDir = options.dataPath !== undefined || Boolean(process.env.USER_DATA_PATH);
@@ -187,6 +243,8 @@ export class SetlistManager {
         // Waveforms are optional; a data folder that cannot be made was logged just above.
       }
     }
+    midi.startMidi(this, options.midi ?? null);
+    this._midiMapLoaded = this.loadMidiMap();
     this._persistedLoaded = this.loadSetlist().then(() => this.loadConfig());
     this.loopMarksPath = path.join(this.baseDataDir, queue.LOOP_MARKS_FILE);
     this._loopMarksLoaded = this._carregarLoopMarks();
@@ -218,13 +276,11 @@ export class SetlistManager {
 
   /** Rebuilds the song library from Live's locators. Never throws; a failure answers []. */
   scanLibrary(): Promise<Song[]> {
-    // The waveform check joins in by itself once the waveform concern gives the manager `hasWaveform`.
-    const waves = this as unknown as { hasWaveform?: (song: Song) => boolean | Promise<boolean> };
     return scanLibrary(this, {
       channel: this.channel,
       logger: this.logger,
       scanTrackVolumes: () => this.scanTrackVolumes(),
-      hasWaveform: waves.hasWaveform?.bind(this),
+      hasWaveform: (song) => this.hasWaveform(song),
     });
   }
 
@@ -285,13 +341,58 @@ export class SetlistManager {
     return { fs: this.dataFs, logger: this.logger, clock: this.clock };
   }
 
+  // --- setlist files and saved playlists (engine/setlist_files.ts) -------------------------------
+
+  /** Writes a setlist file (the active setlist's names when no list is given); true. Throws on failure. */
+  savePlaylistToFile(filePath: string, songs?: unknown[] | null, name?: string | null): Promise<boolean> {
+    return setlistFiles.savePlaylistToFile(this, this._setlistFilesFs(), filePath, songs, name);
+  }
+
+  /** Saves a playlist by name in the playlists folder; true. Throws on failure. */
+  savePlaylist(name: string, songs?: unknown[] | null): Promise<boolean> {
+    return setlistFiles.savePlaylist(this, this._setlistFilesFs(), name, songs);
+  }
+
+  /** Rebuilds the active setlist from a setlist file, by song name; true. Throws on failure. */
+  loadPlaylistFromFile(filePath: string): Promise<boolean> {
+    return setlistFiles.loadPlaylistFromFile(this, this._setlistFilesFs(), filePath);
+  }
+
+  loadPlaylist(name: string): Promise<boolean> {
+    return setlistFiles.loadPlaylist(this, this._setlistFilesFs(), name);
+  }
+
+  /** Names of the saved playlists; [] when there are none or the folder cannot be read. */
+  listPlaylists(): Promise<string[]> {
+    return setlistFiles.listPlaylists(this, this._setlistFilesFs());
+  }
+
+  /** The song list of a setlist file as stored, read-only. */
+  getPlaylistData(filePath: string): Promise<unknown[]> {
+    return setlistFiles.getPlaylistData(this, this._setlistFilesFs(), filePath);
+  }
+
+  getPlaylistContent(name: string): Promise<unknown[]> {
+    return setlistFiles.getPlaylistContent(this, this._setlistFilesFs(), name);
+  }
+
+  deletePlaylist(name: string): Promise<boolean> {
+    return setlistFiles.deletePlaylist(this, this._setlistFilesFs(), name);
+  }
+
+  _setlistFilesFs(): setlistFiles.SetlistFilesFs {
+    return setlistFiles.setlistFilesFs(this.dataFs);
+  }
+
   /** Cues the first song of the setlist once Live is connected, and leaves the start to the operator. */
   _cueFirstSongAtStartup(): Promise<void> {
     return transport.cueFirstSongAtStartup(this);
   }
 
-  /** Background waveform pass over the setlist. */
-  async autoAnalyzeAllWaveforms(): Promise<void> {}
+  /** Background waveform pass: every setlist song still without a waveform joins the queue. */
+  autoAnalyzeAllWaveforms(): Promise<void> {
+    return waves.autoAnalyzeAllWaveforms(this);
+  }
 
   // --- mixer: groups, levels, meters (engine/mixer.ts) -------------------------------------------
 
@@ -353,6 +454,36 @@ export class SetlistManager {
     clicks.sendMetronomeTick(this, isDownbeat);
   }
 
+  // --- MIDI ports, learned map and actions (engine/midi.ts) ----------------------------------------
+
+  setupMidiListeners(): void {
+    midi.setupMidiListeners(this);
+  }
+
+  /** Closes the physical inputs and opens every one the system lists now; answers their names. */
+  rescanMidiInputs(): string[] {
+    return midi.rescanMidiInputs(this);
+  }
+
+  /** Fires the first binding of this note or controller (a press, unless the action is continuous). */
+  executeMidiAction(type: string, val: number, channel: number, valor = 127, pressionou = true): void {
+    midi.executeMidiAction(this, type, val, channel, valor, pressionou);
+  }
+
+  loadMidiMap(): Promise<void> {
+    return midi.loadMidiMap(this);
+  }
+
+  /** Replaces and writes the map; rejects when the map is not an object or the file was not written. */
+  saveMidiMap(newMap: unknown): Promise<void> {
+    return midi.saveMidiMap(this, newMap);
+  }
+
+  /** Closes every MIDI port (an orderly shutdown). */
+  closeMidi(): void {
+    midi.closeMidi(this);
+  }
+
   // --- playback state tracking (engine/playback.ts) ----------------------------------------------
 
   /** Works out song, part, markers and queued jumps from one position reading. */
@@ -391,7 +522,7 @@ export class SetlistManager {
     return transport.prevSong(this);
   }
 
-  jumpToTime(time: number, force = false): Promise<void> {
+  jumpToTime(time: number, force = false): Promise<boolean> {
     return transport.jumpToTime(this, time, force);
   }
 
@@ -520,6 +651,100 @@ export class SetlistManager {
     return keys.applySongPitch(this, song);
   }
 
-  /** Gets the song's waveform ready for the timeline. */
-  async prepareWaveform(_song: Song): Promise<void> {}
+  // --- waveforms (engine/waveforms.ts) --------------------------------------------------------------
+
+  /** Gets the song's waveform ready for the timeline: the stored one at once, else an analysis first in line. */
+  prepareWaveform(song: Song): Promise<void> {
+    return waves.prepareWaveform(this, song);
+  }
+
+  /** The stored waveform (beside the audio, then the cache), or null. */
+  loadWaveform(song: Song): Promise<number[] | null> {
+    return waves.loadWaveform(this, song);
+  }
+
+  async hasWaveform(song: Song): Promise<boolean> {
+    return (await this.loadWaveform(song)) !== null;
+  }
+
+  enqueuePrecise(song: Song, priority = false): void {
+    waves.enqueuePrecise(this, song, priority);
+  }
+
+  _drainPreciseQueue(): Promise<void> {
+    return waves.drainPreciseQueue(this);
+  }
+
+  /** Analyses every setlist song without a waveform, reporting progress; the songs are not played. */
+  optimizeRepertoire(): Promise<void> {
+    return waves.optimizeRepertoire(this);
+  }
+
+  /** Cancels the optimisation after the running song and stops Live's transport. */
+  stopOptimize(): Promise<void> {
+    return waves.stopOptimize(this);
+  }
+
+  analyzeSongOffline(song: Song): Promise<OfflineWaveform | null> {
+    return waves.analyzeSongOffline(this, song);
+  }
+
+  _extractEnvelope(file: string): Promise<number[] | null> {
+    return waves.extractEnvelope(this, file);
+  }
+
+  _saveWaveform(song: Song, data: readonly number[], folder: string | null | undefined): Promise<void> {
+    return waves.saveWaveform(this, song, data, folder);
+  }
+
+  _markSetlistWave(name: string): void {
+    waves.markSetlistWave(this, name);
+  }
+
+  _waveformKey(song: Song): string {
+    return waves.waveformKey(song);
+  }
+
+  _waveformPath(song: Song): string {
+    return waves.waveformPath(this, song);
+  }
+  // --- Live Set files: locator import and injection (engine/als_files.ts) ---------------------------
+
+  /** A Live Set's locators in file order (gzip, or plain XML text). */
+  _parseAlsLocators(file: string): Promise<AlsLocator[]> {
+    return alsFiles.parseAlsLocators(file);
+  }
+
+  _parseSongFolderName(folderName: string): SongFolderName {
+    return alsFiles.parseSongFolderName(folderName);
+  }
+
+  /** The song folder's Live Set ("MultiTrack.als" first), or null. */
+  _findAlsInFolder(folder: string): Promise<string | null> {
+    return alsFiles.findAlsInFolder(folder);
+  }
+
+  /** A song folder's or a Live Set's locators, sorted by time. */
+  _buildLocatorsFromSource(source: string): Promise<AlsLocator[]> {
+    return alsFiles.buildLocatorsFromSource(source);
+  }
+
+  /** Writes a Live Set's locators into the open Live from the playhead on. */
+  importAlsMarkers(file: string): Promise<WriteLocatorsResult> {
+    return alsFiles.importAlsMarkers(this, file);
+  }
+
+  /** Writes a song folder's locators into the open Live under the song marker its name gives. */
+  importFromFolder(folder: string): Promise<WriteLocatorsResult> {
+    return alsFiles.importFromFolder(this, folder);
+  }
+
+  /** Injects the source's locators into a saved Live Set from the playhead on (with a ".tsbak" backup). */
+  injectMarkersIntoAls(target: string, source: string): Promise<InjectResult> {
+    return alsFiles.injectMarkersIntoAls(this, target, source);
+  }
+
+  _writeLocators(locators: AlsLocator[]): Promise<WriteLocatorsResult> {
+    return alsFiles.writeLocators(this, locators);
+  }
 }

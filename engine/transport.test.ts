@@ -239,20 +239,23 @@ describe("end of a song", () => {
       autoPlay: true,
       line: "🛑 STOP marker reached. Stopping EXACTLY here.",
     },
-  ])("$name stops Live at the first reading past it", async ({ setlist, autoPlay, line }) => {
-    const { m, live, log } = show;
-    m.setlist = m.library.filter((s) => setlist.includes(s.name));
-    m.isAutoPlay = autoPlay;
-    const stops = recordStops();
-    const pushedAt = vi.spyOn(m, "notifyUpdate");
-    await show.playFrom(20);
-    await show.tickUntil("Live stopped", () => !live.isPlaying, 30);
-    expect(stops.length).toBe(1);
-    expect(stops[0]).toBeGreaterThanOrEqual(24);
-    expect(stops[0]).toBeLessThan(24 + BEATS_PER_TICK + 1e-6);
-    expect(log.matching(line).length).toBe(1);
-    expect(pushedAt.mock.calls.some(([time]) => time === 24)).toBe(true);
-  });
+  ])(
+    "$name stops Live as the playhead reaches it, timed between readings",
+    async ({ setlist, autoPlay, line }) => {
+      const { m, live, log } = show;
+      m.setlist = m.library.filter((s) => setlist.includes(s.name));
+      m.isAutoPlay = autoPlay;
+      const stops = recordStops();
+      const pushedAt = vi.spyOn(m, "notifyUpdate");
+      await show.playFrom(20);
+      await show.tickUntil("Live stopped", () => !live.isPlaying, 30);
+      expect(stops.length).toBe(1);
+      // Timed on the clock for the moment Live gets there, not caught by the next reading.
+      expect(stops[0]).toBeCloseTo(24, 6);
+      await show.tickUntil("the end told to the pages", () => pushedAt.mock.calls.some(([t]) => t === 24), 5);
+      expect(log.matching(line).length).toBe(1);
+    },
+  );
 
   it.each([
     { name: "within 10 beats of the end: stops at once", at: 26, stops: true },

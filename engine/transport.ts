@@ -7,7 +7,7 @@
  */
 import type { SetlistManager } from "./setlist_manager.js";
 import { errorMessage } from "./log.js";
-import { findCuePointNear, findSectionAt, findSongAt, songAfter } from "./playback.js";
+import { cancelStopAhead, findCuePointNear, findSectionAt, findSongAt, songAfter } from "./playback.js";
 
 /** How long a cue keeps the position tracking away while Live repositions. */
 export const TRANSITION_LOCK_MS = 1000;
@@ -86,6 +86,7 @@ export async function play(m: SetlistManager, byPassQuantization = false): Promi
 
 export async function stop(m: SetlistManager): Promise<void> {
   try {
+    cancelStopAhead(m);
     m.logger.log("⏹️ Enviando comando de Stop ao Ableton (StopPlaying)...");
     await m.channel.song.stopPlaying();
     m.isLoopingSection = false;
@@ -108,6 +109,7 @@ export async function cueSong(
     // Each cue arms its own release and none is cancelled: an earlier cue may free a later one's lock
     // early, which only lets the tracking resume sooner.
     m.isTransitioning = true;
+    cancelStopAhead(m);
     m.clock.setTimeout(() => {
       m.isTransitioning = false;
     }, TRANSITION_LOCK_MS);
@@ -183,21 +185,25 @@ export async function prevSong(m: SetlistManager): Promise<void> {
   else await m.cueSong(target);
 }
 
-export async function jumpToTime(m: SetlistManager, time: number, force = false): Promise<void> {
+/** Writes the position; false when the cooldown swallowed it or Live refused it. */
+export async function jumpToTime(m: SetlistManager, time: number, force = false): Promise<boolean> {
   try {
     const now = m.clock.now();
     if (!force && m.lastJumpTime !== null && m.lastJumpTime !== undefined) {
       if (now - m.lastJumpTime < JUMP_COOLDOWN_MS) {
         m.logger.log("⏳ Ignorando jump repetido (Cooldown ativo)");
-        return;
+        return false;
       }
     }
     m.lastJumpTime = now;
     m.cuedTime = null;
+    cancelStopAhead(m);
     await m.channel.song.set("current_song_time", Number(time));
     m.queuedSection = null;
+    return true;
   } catch (e) {
     m.logger.error("Erro ao pular tempo:", errorMessage(e));
+    return false;
   }
 }
 

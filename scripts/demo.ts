@@ -2,20 +2,34 @@
  * The show without Live: a simulated Live with the demo set (or the Live Set given with --live-set),
  * and the program connected to it, until Ctrl+C.
  *
- *   npm run demo [-- --live-set FILE] [--port N] [--no-play]
+ *   npm run demo [-- --live-set FILE] [--port N] [--no-play] [--link] [--latency ideal|typical|busy]
+ *
+ * --link joins Ableton Link (off by default: a demo on a shared network stays out of other sessions).
  */
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
-import { SimulatedLive } from "../sim/index.js";
+import { SimulatedLive, latencyProfile } from "../sim/index.js";
 import { ensureDemoStems } from "../sim/demo/stems.js";
 import { ensureAssets } from "../assets/generate.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
-import { keepRunningOnStrayRejections, startProgram } from "../server/main.js";
+import { exitCleanlyOnSignals, keepRunningOnStrayRejections, startProgram } from "../server/main.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEMO_SET = path.join(ROOT, "sim", "demo", "demo-set.json");
+/**
+ * The demo's data folder when USER_DATA_PATH is not set: its own (ignored by git, kept between runs), so
+ * a demo never writes setlist.json, config.json, playlists or waveforms into the program's folder.
+ */
+export const DEMO_DATA_DIR = path.join(ROOT, ".demo-data");
+
+/** The data folder a demo run uses: USER_DATA_PATH when set, else the demo's own. */
+export function demoDataPath(env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = env.USER_DATA_PATH;
+  return fromEnv && fromEnv.trim() !== "" ? fromEnv : DEMO_DATA_DIR;
+}
+
 /** The demo's own port files, so it never talks to (or answers for) a real Live on this computer. */
 export const DEMO_PORT_FILES = {
   serverPortFile: "tessaro-demo-server.port",
@@ -34,6 +48,8 @@ async function main(): Promise<void> {
       "live-set": { type: "string" },
       port: { type: "string", default: "3000" },
       "no-play": { type: "boolean", default: false },
+      link: { type: "boolean", default: false },
+      latency: { type: "string" },
     },
   });
   const logger = consoleLogger;
@@ -44,8 +60,11 @@ async function main(): Promise<void> {
 
   if (liveSet === DEMO_SET) await ensureDemoStems();
 
+  // A named profile makes the simulated Live answer as late as a busy one on stage does.
+  const latency = values.latency === undefined ? undefined : latencyProfile(values.latency);
   const live = await SimulatedLive.start({
     liveSet,
+    latency,
     ...DEMO_PORT_FILES,
     logger: prefixed("[LIVE SIMULADO]", logger),
   });
@@ -54,7 +73,16 @@ async function main(): Promise<void> {
 
   // The demo installs the remote script into a folder of its own: a real Live on this computer is not touched.
   const userLibrary = path.join(os.tmpdir(), "tessaro-demo-user-library");
-  const program = startProgram({ port, live: DEMO_PORT_FILES, logger, userLibrary });
+  const dataPath = demoDataPath();
+  logger.log("📁 Dados da demo em: " + dataPath);
+  const program = startProgram({
+    port,
+    live: DEMO_PORT_FILES,
+    logger,
+    userLibrary,
+    dataPath,
+    link: values.link,
+  });
   program.server.listening.catch((e) => {
     logger.error(`❌ A porta ${port} está ocupada ou indisponível (${errorMessage(e)}). Use --port.`);
     process.exit(1);
@@ -79,15 +107,11 @@ async function main(): Promise<void> {
     });
   }
 
-  const shutdown = () => {
+  exitCleanlyOnSignals(async () => {
     logger.log("🎭 Encerrando a demo...");
-    void program
-      .stop()
-      .then(() => live.stop())
-      .finally(() => process.exit(0));
-  };
-  process.on("SIGINT", shutdown);
-  process.on("SIGTERM", shutdown);
+    await program.stop();
+    await live.stop();
+  }, logger);
   logger.log(`🎭 Demo no ar: http://127.0.0.1:${port} — Ctrl+C para sair.`);
 }
 

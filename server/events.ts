@@ -248,6 +248,16 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
 };
 
 /**
+ * Operations the routing table needs that the engine does not have. A program that starts with one
+ * missing would ignore that command from every page, so its start-up checks this first.
+ */
+export function missingOperations(engine: object): string[] {
+  const ops = new Set<string>();
+  for (const route of Object.values(ROUTES) as Array<{ op: string | null }>) if (route.op) ops.add(route.op);
+  return [...ops].filter((op) => typeof (engine as Loose)[op] !== "function");
+}
+
+/**
  * Puts the event channel on the control server's HTTP server (before or after it listens) and
  * installs the engine's notification hooks.
  */

@@ -4,10 +4,19 @@
  */
 import { pathToFileURL } from "node:url";
 import { createAbletonChannel, type AbletonChannelOptions } from "../engine/live/ableton_channel.js";
-import { SetlistManager, resolveDataPath } from "../engine/setlist_manager.js";
+import { SetlistManager } from "../engine/setlist_manager.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
 import { ControlServer, DEFAULT_PORT } from "./control_server.js";
-import { attachEventChannel, type EventChannel } from "./events.js";
+import { attachEventChannel, missingOperations, type EventChannel } from "./events.js";
+import type { MidiPort } from "../engine/midi_port.js";
+import { rtMidiPort } from "../engine/midi_rtmidi.js";
+import { noWindowDialogs, type DialogPort } from "./dialogs.js";
+import { httpRoutes } from "./routes.js";
+import { midiRoutes } from "./midi_routes.js";
+import { alsRoutes } from "./als_routes.js";
+import { AbletonLinkPort } from "./link_abletonlink.js";
+import { createLinkClock, createLinkRelay, type LinkClock } from "./link_clock.js";
+import type { LinkPort } from "./link_port.js";
 
 export interface ProgramOptions {
   port?: number;
@@ -16,12 +25,20 @@ export interface ProgramOptions {
   /** Port files of the remote script (the demo uses its own so it never meets a real Live). */
   live?: AbletonChannelOptions;
   userLibrary?: string;
+  /** The MIDI system: the real one by default; tests hand in a loopback, null runs without MIDI. */
+  midi?: MidiPort | null;
+  /** The native file dialogs; the desktop shell passes its own, otherwise every dialog reads as cancelled. */
+  dialogs?: DialogPort;
+  /** Join Ableton Link (true: through the abletonlink package; or a port of one's own). Off by default. */
+  link?: boolean | LinkPort;
 }
 
 export interface Program {
   manager: SetlistManager;
   server: ControlServer;
   events: EventChannel;
+  /** Null when the program was started without Link. */
+  link: LinkClock | null;
   port: number;
   stop(): Promise<void>;
 }
@@ -29,23 +46,49 @@ export interface Program {
 export function startProgram(options: ProgramOptions = {}): Program {
   const logger = options.logger ?? consoleLogger;
   const channel = createAbletonChannel({ logger, ...options.live });
-  const manager = new SetlistManager({ channel, dataPath: options.dataPath ?? resolveDataPath(), logger });
+  const midi = options.midi === undefined ? rtMidiPort() : options.midi;
+  // Without a folder given the engine takes USER_DATA_PATH (made when missing), else its own program
+  // folder, where it creates nothing.
+  const manager = new SetlistManager({ channel, dataPath: options.dataPath, logger, midi });
+  // A command whose operation is missing would be ignored from every page: refuse to start instead.
+  const missing = missingOperations(manager);
+  if (missing.length > 0) throw new Error("O engine não tem as operações: " + missing.join(", "));
+  const dialogs = options.dialogs ?? noWindowDialogs(logger);
+  const linkPort = options.link === true ? new AbletonLinkPort({ logger }) : options.link || null;
+  const link = linkPort ? createLinkClock({ port: linkPort, logger }) : null;
+  // The routes and the Link relay are made before the event channel exists; they only broadcast
+  // once it does.
+  let events: EventChannel | null = null;
+  const broadcast = (event: string, ...args: unknown[]) => events?.broadcast(event, ...args);
+  const linkRelay = link
+    ? createLinkRelay({ link, logger, broadcast: (event, message) => events?.broadcast(event, message) })
+    : undefined;
   const server = new ControlServer({
     engine: manager,
     logger,
     port: options.port ?? DEFAULT_PORT,
     userLibrary: options.userLibrary,
+    routes: [
+      httpRoutes({ engine: manager, dialogs, broadcast }),
+      midiRoutes(manager),
+      alsRoutes({ engine: manager, dialogs, logger }),
+    ],
+    linkRelay,
   });
   // Before starting: the engine's first reports (the connection loop's) must find their receivers.
-  const events = attachEventChannel(server, { engine: manager, logger });
+  events = attachEventChannel(server, { engine: manager, logger, link: link ?? undefined });
   const port = server.start();
   return {
     manager,
     server,
     events,
+    link,
     port,
     async stop() {
+      // Link first: its readings stop and the other peers see us leave before anything else closes.
+      await link?.stopLink();
       manager.stopTimers();
+      manager.closeMidi();
       await server.close();
       await channel.close();
     },
@@ -67,7 +110,8 @@ export function keepRunningOnStrayRejections(logger: Logger): void {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   keepRunningOnStrayRejections(consoleLogger);
-  const program = startProgram();
+  // Next to Live on the operator's computer Link is wanted; TESSARO_LINK=0 keeps the program out of it.
+  const program = startProgram({ link: process.env.TESSARO_LINK !== "0" });
   program.server.listening.catch(() => {
     // Without its port the program cannot serve any page: say so and leave.
     consoleLogger.error(
@@ -75,8 +119,25 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     );
     process.exit(1);
   });
+  exitCleanlyOnSignals(() => program.stop(), consoleLogger);
+}
+
+/** Longest a stop may take before the process leaves anyway: a hung close must not keep it alive. */
+export const STOP_DEADLINE_MS = 5000;
+
+/**
+ * Ctrl+C and SIGTERM stop the program (Link's membership first) and end the process with status 0;
+ * a second signal while stopping changes nothing.
+ */
+export function exitCleanlyOnSignals(stop: () => Promise<void>, logger: Logger): void {
+  let stopping = false;
   const shutdown = () => {
-    program.stop().finally(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
+    stop()
+      .catch((e) => logger.warn("⚠️ Falha ao encerrar:", errorMessage(e)))
+      .finally(() => process.exit(0));
   };
   process.on("SIGINT", shutdown);
   process.on("SIGTERM", shutdown);

@@ -1,7 +1,7 @@
 /**
  * Runs the simulated Live on its own until Ctrl+C, for trying the program without Live:
  *
- *   npx tsx sim/cli.ts [--live-set FILE] [--cadence MS]
+ *   npx tsx sim/cli.ts [--live-set FILE] [--cadence MS] [--latency ideal|typical|busy]
  *
  * Without --live-set it opens the demo set (and makes its stems first when they are missing).
  * It uses ableton-js's default port files, so the program finds it exactly as it would find Live.
@@ -11,17 +11,19 @@ import { parseArgs } from "node:util";
 import { consoleLogger, errorMessage } from "../engine/log.js";
 import { DEMO_SET_FILE, ensureDemoStems } from "./demo/stems.js";
 import { DEFAULT_CADENCE_MS, SimulatedLive } from "./simulated_live.js";
+import { latencyProfile } from "./fixture.js";
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       "live-set": { type: "string" },
       cadence: { type: "string" },
+      latency: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
   if (values.help) {
-    console.log("Uso: npx tsx sim/cli.ts [--live-set ARQUIVO] [--cadence MS]");
+    console.log("Uso: npx tsx sim/cli.ts [--live-set ARQUIVO] [--cadence MS] [--latency ideal|typical|busy]");
     return;
   }
   const cadenceMs = values.cadence === undefined ? DEFAULT_CADENCE_MS : Number(values.cadence);
@@ -38,7 +40,12 @@ async function main(): Promise<void> {
 
   let live: SimulatedLive;
   try {
-    live = await SimulatedLive.start({ liveSet: setFile, cadenceMs, logger: consoleLogger });
+    live = await SimulatedLive.start({
+      liveSet: setFile,
+      cadenceMs,
+      logger: consoleLogger,
+      ...(values.latency === undefined ? {} : { latency: latencyProfile(values.latency) }),
+    });
   } catch (e) {
     console.error("❌ Live simulado não iniciou:", errorMessage(e));
     process.exitCode = 1;

@@ -8,6 +8,14 @@
  *   `signature` hold. A point may carry only one of the two.
  * - `loop`: { "on": false, "start": 0, "length": 16 } — the arrangement loop as the set was saved.
  * - track `color`, clip `name`, clip `muted`.
+ *
+ * Timing of the Live it stands in for (the common format has these too):
+ * - `launchQuantization`: Live's own value of the global launch quantization (0 None ... 13 1/32).
+ * - `latency`: { "answerMs": 50, "jitterMs": 20 } — how late requests are handled and listener
+ *   events leave, on top of the processing cadence; or the name of a profile ("ideal", "typical",
+ *   "busy").
+ * - `stalls`: { "everySec": 20, "forMs": 600 } — Live's main thread stops answering for `forMs`
+ *   every `everySec` seconds while its transport runs on.
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -55,6 +63,35 @@ export interface FixtureLoop {
   length?: number;
 }
 
+/** Answer delay of a busy Live, in ms: `answerMs` give or take up to `jitterMs`. */
+export interface LatencyProfile {
+  answerMs: number;
+  jitterMs: number;
+}
+
+export interface StallProfile {
+  everySec: number;
+  forMs: number;
+}
+
+/** The named profiles: a quiet Live, an ordinary one during a show, one loaded with plug-ins. */
+export const LATENCY_PROFILES = {
+  ideal: { answerMs: 10, jitterMs: 0 },
+  typical: { answerMs: 50, jitterMs: 20 },
+  busy: { answerMs: 150, jitterMs: 80 },
+} as const satisfies Record<string, LatencyProfile>;
+
+export type LatencyProfileName = keyof typeof LATENCY_PROFILES;
+
+export function latencyProfile(name: string): LatencyProfile {
+  if (!Object.hasOwn(LATENCY_PROFILES, name)) {
+    throw new FixtureError(
+      `perfil de latência desconhecido "${name}" (use ${Object.keys(LATENCY_PROFILES).join(", ")})`,
+    );
+  }
+  return { ...LATENCY_PROFILES[name as LatencyProfileName] };
+}
+
 export interface LiveSetFixture {
   tempo?: number;
   signature?: [number, number];
@@ -64,6 +101,9 @@ export interface LiveSetFixture {
   tracks?: FixtureTrack[];
   tempoMap?: TempoPoint[];
   loop?: FixtureLoop;
+  launchQuantization?: number;
+  latency?: LatencyProfile | LatencyProfileName;
+  stalls?: StallProfile;
 }
 
 /** A fixture with every default filled in and every clip path absolute. */
@@ -99,6 +139,9 @@ export interface NormalizedSet {
   tracks: NormalizedTrack[];
   tempoMap: TempoPoint[];
   loop: { on: boolean; start: number; length: number };
+  launchQuantization: number;
+  latency: LatencyProfile | null;
+  stalls: StallProfile | null;
 }
 
 export class FixtureError extends Error {
@@ -237,7 +280,48 @@ export function normalizeFixture(raw: unknown, baseDir: string = process.cwd()):
     if (loop.length <= 0) throw new FixtureError("loop.length deve ser positivo");
   }
 
-  return { tempo, signature, songLength, metronome, cuePoints, tracks, tempoMap, loop };
+  const launchQuantization = optionalNumber(raw.launchQuantization, "launchQuantization", 4);
+  if (!Number.isInteger(launchQuantization) || launchQuantization < 0 || launchQuantization > 13) {
+    throw new FixtureError("launchQuantization deve ser um inteiro de 0 (nenhuma) a 13 (1/32)");
+  }
+  const latency = latencyOf(raw.latency);
+  let stalls: StallProfile | null = null;
+  if (raw.stalls !== undefined) {
+    if (!isObject(raw.stalls)) throw new FixtureError("stalls deve ser um objeto {everySec, forMs}");
+    stalls = {
+      everySec: requireNumber(raw.stalls.everySec, "stalls.everySec"),
+      forMs: requireNumber(raw.stalls.forMs, "stalls.forMs"),
+    };
+    if (stalls.everySec <= 0 || stalls.forMs < 0 || stalls.forMs >= stalls.everySec * 1000) {
+      throw new FixtureError("stalls: everySec deve ser positivo e forMs menor que o intervalo");
+    }
+  }
+
+  return {
+    tempo,
+    signature,
+    songLength,
+    metronome,
+    cuePoints,
+    tracks,
+    tempoMap,
+    loop,
+    launchQuantization,
+    latency,
+    stalls,
+  };
+}
+
+function latencyOf(v: unknown): LatencyProfile | null {
+  if (v === undefined) return null;
+  if (typeof v === "string") return latencyProfile(v);
+  if (!isObject(v)) throw new FixtureError('latency deve ser um objeto {answerMs, jitterMs} ou "typical"');
+  const answerMs = requireNumber(v.answerMs, "latency.answerMs");
+  const jitterMs = optionalNumber(v.jitterMs, "latency.jitterMs", 0);
+  if (answerMs < 0 || jitterMs < 0 || jitterMs > answerMs) {
+    throw new FixtureError("latency: answerMs e jitterMs não negativos, jitterMs até answerMs");
+  }
+  return { answerMs, jitterMs };
 }
 
 function normalizeClip(clip: unknown, where: string, baseDir: string): NormalizedClip {

@@ -21,6 +21,10 @@ export {
   type FixtureClip,
   type FixtureLoop,
   type TempoPoint,
+  type LatencyProfile,
+  type StallProfile,
+  LATENCY_PROFILES,
+  latencyProfile,
 } from "./fixture.js";
 export {
   LiveModel,
@@ -31,6 +35,7 @@ export {
   type ClipState,
   type LoopState,
   type PendingJump,
+  type PlayheadMove,
   type CueRef,
   type TrackRef,
 } from "./model.js";

@@ -148,6 +148,56 @@ describe("cue point jump", () => {
     },
   );
 
+  it.each([
+    { q: 0, label: "None", at: 1.3, landing: 1.3 },
+    { q: 1, label: "8 bars", at: 1, landing: 32 },
+    { q: 2, label: "4 bars", at: 17, landing: 32 },
+    { q: 3, label: "2 bars", at: 9, landing: 16 },
+    { q: 5, label: "1/2", at: 2.5, landing: 4 },
+    { q: 6, label: "1/2T", at: 1, landing: 4 / 3 },
+    { q: 7, label: "1/4", at: 2.25, landing: 3 },
+    { q: 8, label: "1/4T", at: 0.7, landing: 4 / 3 },
+    { q: 9, label: "1/8", at: 2.6, landing: 3 },
+    { q: 11, label: "1/16", at: 2.6, landing: 2.75 },
+    { q: 12, label: "1/16T", at: 0.1, landing: 1 / 6 },
+    { q: 13, label: "1/32", at: 2.6, landing: 2.625 },
+  ])("with launch quantization $label a jump at $at lands at $landing", ({ q, at, landing }) => {
+    const { clock, model } = setup({ launchQuantization: q, cuePoints: [{ name: "CORO", time: 40 }] });
+    model.setPosition(at);
+    model.startPlaying();
+    model.jumpToCue("CORO");
+    if (landing > at) {
+      clock.advance((landing - at) * 1000 - 1);
+      expect(model.position).toBeLessThan(landing);
+      clock.advance(2);
+    }
+    expect(model.position).toBeCloseTo(40, 2);
+  });
+
+  it("counts a grid coarser than the bar from the last signature change", () => {
+    const { clock, model } = setup({
+      launchQuantization: 3,
+      tempoMap: [{ time: 10, signature: [3, 4] }],
+      cuePoints: [{ name: "CORO", time: 40 }],
+    });
+    model.setPosition(11);
+    model.startPlaying();
+    model.jumpToCue("CORO");
+    clock.advance(4999);
+    expect(model.position).toBeCloseTo(15.999, 6);
+    clock.advance(2);
+    expect(model.position).toBeCloseTo(40, 2);
+  });
+
+  it("reads and writes the launch quantization as Live does, firing its listener", () => {
+    const { model, fired, listen } = setup();
+    listen(model.song, "clip_trigger_quantization");
+    expect(model.getAttr(model.song, "clip_trigger_quantization")).toBe(4);
+    model.setLaunchQuantization(7);
+    expect([model.launchQuantization, fired]).toEqual([7, ["clip_trigger_quantization"]]);
+    expect(() => model.setLaunchQuantization(14)).toThrow(LiveError);
+  });
+
   it("moves at once while stopped", () => {
     const { model } = setup({ cuePoints: [{ name: "CORO", time: 40 }] });
     model.setPosition(3);
@@ -212,6 +262,30 @@ describe("locators", () => {
     model.call(model.song, verb, []);
     expect(model.position).toBe(to);
   });
+
+  it.each([
+    { verb: "jump_to_next_cue", q: 4, from: 9, runs: [3, 4], to: 16 },
+    { verb: "jump_to_prev_cue", q: 4, from: 17, runs: [3, 4], to: 16 },
+    { verb: "jump_to_next_cue", q: 7, from: 9.5, runs: [0.5, 1], to: 16 },
+    { verb: "jump_to_next_cue", q: 0, from: 9.5, runs: [0], to: 16 },
+  ])(
+    "while playing, $verb from $from waits for the launch grid (quantization $q)",
+    ({ verb, q, from, runs, to }) => {
+      const { clock, model } = setup({ cuePoints, launchQuantization: q });
+      model.setPosition(from);
+      model.startPlaying();
+      model.call(model.song, verb, []);
+      const [before, landed] = runs;
+      if (landed !== undefined) {
+        clock.advance(before * 1000 - 1);
+        expect(model.position).toBeCloseTo(from + before - 0.001, 6);
+        clock.advance((landed - before) * 1000 + 1);
+        expect(model.position).toBeCloseTo(to + (landed - before), 6);
+      } else {
+        expect(model.position).toBe(to);
+      }
+    },
+  );
 
   it("set_or_delete_cue creates a numbered locator, and deletes one standing at the playhead", () => {
     const { model } = setup({ cuePoints });

@@ -7,6 +7,7 @@
  * jump landing, a tempo change of the tempo map) is applied in time order.
  */
 import { silentLogger, type Logger } from "../engine/log.js";
+import { launchGridBeats, launchQuantizationLabel } from "../engine/quantization.js";
 import { realSimClock, type SimClock } from "./clock.js";
 import {
   MAX_TEMPO,
@@ -201,6 +202,16 @@ export interface PendingJump {
   remaining: number;
 }
 
+/** One move of the playhead that playback did not make (a jump landing, a position write, a wrap). */
+export interface PlayheadMove {
+  kind: "jump" | "write" | "wrap" | "stop";
+  /** Where the playhead was when it moved (beats). */
+  from: number;
+  to: number;
+  /** The clock's time of the move (ms). */
+  atMs: number;
+}
+
 export interface LiveModelOptions {
   clock?: SimClock;
   logger?: Logger;
@@ -234,6 +245,8 @@ export class LiveModel {
   private loopStart = 0;
   private loopLength = 16;
   private metronomeOn = false;
+  /** Live's global launch quantization (its own value: 0 None ... 4 one bar ... 13 1/32). */
+  private launchQ = 4;
   private tempoBpm = 120;
   private sigNum = 4;
   private sigDen = 4;
@@ -241,7 +254,11 @@ export class LiveModel {
   private tempoOverridden = false;
   private signatureOverridden = false;
   private syncing = false;
+  /** Clock time at which the interval being run began. */
+  private runStartMs = 0;
 
+  /** The latest moves, oldest first (a test reads where jumps really landed). */
+  readonly moves: PlayheadMove[] = [];
   private watches = new Map<string, Watch>();
   private readonly props: Record<string, Record<string, PropDef>>;
   private readonly functions: Record<string, Record<string, FunctionDef>>;
@@ -283,6 +300,7 @@ export class LiveModel {
     this.loopStart = set.loop.start;
     this.loopLength = set.loop.length;
     this.metronomeOn = set.metronome;
+    this.launchQ = set.launchQuantization;
     this.tempoOverridden = false;
     this.signatureOverridden = false;
     this.tempoBpm = set.tempo;
@@ -399,6 +417,15 @@ export class LiveModel {
     return this.metronomeOn;
   }
 
+  get launchQuantization(): number {
+    return this.launchQ;
+  }
+
+  /** The timing the open Live Set asked for (the fixture's `latency` and `stalls`). */
+  get timing(): Pick<NormalizedSet, "latency" | "stalls"> {
+    return { latency: this.set.latency, stalls: this.set.stalls };
+  }
+
   get loop(): LoopState {
     return { on: this.loopOn, start: this.loopStart, length: this.loopLength };
   }
@@ -451,6 +478,10 @@ export class LiveModel {
 
   setMetronome(on: boolean): void {
     this.setAttr(this.song, "metronome", on);
+  }
+
+  setLaunchQuantization(value: number): void {
+    this.setAttr(this.song, "clip_trigger_quantization", value);
   }
 
   /**
@@ -673,6 +704,7 @@ export class LiveModel {
     this.lastSync = now;
     if (!this.playing || !(elapsed > 0)) return;
     this.syncing = true;
+    this.runStartMs = now - elapsed;
     try {
       this.run(elapsed);
     } finally {
@@ -704,10 +736,12 @@ export class LiveModel {
         this.applyAutomationAt(this.pos);
       }
       if (toLoopEnd - step <= EPS) {
+        this.noteMove("wrap", this.pos, this.loopStart, this.runStartMs + ms - remainingMs);
         this.pos = this.loopStart;
         this.applyAutomationAt(this.pos);
       }
       if (this.pending && this.pending.remaining <= EPS) {
+        this.noteMove("jump", this.pos, this.pending.target, this.runStartMs + ms - remainingMs);
         this.pos = this.pending.target;
         this.startMarker = this.pos;
         this.pending = null;
@@ -716,6 +750,11 @@ export class LiveModel {
       }
       this.changed();
     }
+  }
+
+  private noteMove(kind: PlayheadMove["kind"], from: number, to: number, atMs: number): void {
+    this.moves.push({ kind, from, to, atMs });
+    if (this.moves.length > 200) this.moves.splice(0, this.moves.length - 200);
   }
 
   private doStart(): void {
@@ -737,6 +776,7 @@ export class LiveModel {
   private doStop(): void {
     this.pending = null;
     if (this.playing) {
+      this.noteMove("stop", this.pos, this.startMarker, this.clock.now());
       this.playing = false;
       this.stopPos = this.pos;
       this.pos = this.startMarker;
@@ -766,6 +806,7 @@ export class LiveModel {
    */
   private moveTo(beats: number): void {
     this.pending = null;
+    if (this.playing) this.noteMove("write", this.pos, Math.max(0, beats), this.clock.now());
     this.pos = Math.max(0, beats);
     this.startMarker = this.pos;
     this.stopPos = null;
@@ -773,24 +814,43 @@ export class LiveModel {
   }
 
   private doCueJump(cue: CuePointObj): void {
-    if (!this.playing) {
-      this.moveTo(cue.time);
-      return;
-    }
-    const landing = this.nextBarLine(this.pos);
-    this.pending = { target: cue.time, remaining: landing - this.pos };
-    // Triggering the locator already makes it the place playback starts from.
-    this.startMarker = cue.time;
-    this.log.log(`⏱️ Live simulado: salto para ${fmt(cue.time)} agendado para a barra ${fmt(landing)}`);
+    this.quantizedJump(cue.time);
   }
 
-  /** Live's global launch quantization (one bar): the first bar line after `pos`. */
+  /**
+   * A triggered jump: at once while stopped or with the quantization at None, else at the next
+   * boundary of the launch quantization's grid.
+   */
+  private quantizedJump(target: number): void {
+    if (!this.playing || this.launchQ === 0) {
+      this.moveTo(target);
+      return;
+    }
+    const landing = this.nextLaunchBoundary(this.pos);
+    this.pending = { target, remaining: landing - this.pos };
+    // Triggering the locator already makes it the place playback starts from.
+    this.startMarker = target;
+    this.log.log(
+      `⏱️ Live simulado: salto para ${fmt(target)} agendado para ${fmt(landing)} (quantização ${launchQuantizationLabel(this.launchQ)})`,
+    );
+  }
+
+  /** Live's default launch quantization (one bar): the first bar line after `pos`. */
   nextBarLine(pos: number): number {
-    const barLength = (this.sigNum * 4) / this.sigDen;
+    return this.nextBoundary(pos, (this.sigNum * 4) / this.sigDen);
+  }
+
+  /** The first boundary of the launch quantization's grid after `pos` (`pos` itself with None). */
+  nextLaunchBoundary(pos: number): number {
+    const grid = launchGridBeats(this.launchQ, (this.sigNum * 4) / this.sigDen);
+    return grid > 0 ? this.nextBoundary(pos, grid) : pos;
+  }
+
+  private nextBoundary(pos: number, grid: number): number {
     const anchor = this.barAnchor(pos);
-    const bars = Math.floor((pos - anchor) / barLength + EPS) + 1;
-    let line = anchor + bars * barLength;
-    // A signature change always begins a new bar.
+    const steps = Math.floor((pos - anchor) / grid + EPS) + 1;
+    let line = anchor + steps * grid;
+    // A signature change always begins a new bar, and the grid starts again there.
     if (!this.signatureOverridden) {
       for (const p of this.set.tempoMap) {
         if (p.signature && p.time > pos + EPS && p.time < line) {
@@ -999,6 +1059,15 @@ export class LiveModel {
         },
         listen: "value",
       },
+      clip_trigger_quantization: {
+        get: () => this.launchQ,
+        set: (_o, v) => {
+          const q = asInt(v, "Song");
+          if (q < 0 || q > 13) throw new LiveError("Invalid clip trigger quantization");
+          this.launchQ = q;
+        },
+        listen: "value",
+      },
       song_length: { get: () => this.songLength, listen: "value" },
       last_event_time: { get: () => this.songLength - 64 },
       record_mode: { get: () => false, listen: "value" },
@@ -1152,15 +1221,16 @@ export class LiveModel {
         start_playing: noArgs("Song", "start_playing", () => this.doStart()),
         stop_playing: noArgs("Song", "stop_playing", () => this.doStop()),
         continue_playing: noArgs("Song", "continue_playing", () => this.doContinue()),
+        // Like a locator's own jump: quantized while playing, at once while stopped.
         jump_to_next_cue: noArgs("Song", "jump_to_next_cue", () => {
           const next = this.sortedCueTimes().find((t) => t > this.pos + EPS);
-          if (next !== undefined) this.moveTo(next);
+          if (next !== undefined) this.quantizedJump(next);
         }),
         jump_to_prev_cue: noArgs("Song", "jump_to_prev_cue", () => {
           const prev = this.sortedCueTimes()
             .reverse()
             .find((t) => t < this.pos - EPS);
-          if (prev !== undefined) this.moveTo(prev);
+          if (prev !== undefined) this.quantizedJump(prev);
         }),
         set_or_delete_cue: noArgs("Song", "set_or_delete_cue", () => this.setOrDeleteCue()),
         re_enable_automation: noArgs("Song", "re_enable_automation", () => {

@@ -324,3 +324,67 @@ describe("a hung, slow or closing Live", () => {
     await expect(oldCue.get("name")).rejects.toThrow("CuePoint has been deleted");
   });
 });
+
+describe("a Live that answers late, stalls, quits and opens again", () => {
+  /** Round trips of one read, in ms, measured at the client. */
+  async function roundTrips(ableton: Ableton, count: number): Promise<number[]> {
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const t0 = performance.now();
+      await ableton.song.get("tempo");
+      out.push(performance.now() - t0);
+    }
+    return out;
+  }
+
+  it("answers about its latency profile late, with jitter, and in order", async () => {
+    const { ableton } = await connect(SET, { latency: { answerMs: 60, jitterMs: 20 } });
+    const trips = await roundTrips(ableton, 12);
+    expect(Math.min(...trips)).toBeGreaterThanOrEqual(40);
+    expect(Math.max(...trips) - Math.min(...trips)).toBeGreaterThan(2);
+    const [a, b] = await Promise.all([ableton.song.get("tempo"), ableton.song.get("signature_numerator")]);
+    expect([a, b]).toEqual([120, 3]);
+  });
+
+  it("takes its timing from the Live Set, a named profile included", async () => {
+    const { live } = await connect({ ...SET, latency: "busy", stalls: { everySec: 20, forMs: 600 } });
+    expect(live.latencyProfile).toEqual({ answerMs: 150, jitterMs: 80 });
+  });
+
+  it("delays listener events like answers", async () => {
+    const { ableton, live } = await connect(SET);
+    const seen: number[] = [];
+    await ableton.song.addListener("tempo", () => seen.push(performance.now()));
+    live.setLatency({ answerMs: 120, jitterMs: 0 });
+    const t0 = performance.now();
+    live.setTempo(100);
+    await until("evento do tempo", () => seen.length > 0);
+    expect(seen[0] - t0).toBeGreaterThanOrEqual(110);
+  });
+
+  it("stalls answer nothing while the transport runs on, then answers what waited", async () => {
+    const { ableton, live, clock } = await connect(SET, { stalls: { everySec: 0.3, forMs: 250 } });
+    live.startPlaying();
+    await until("travada", () => live.stalled, 2000);
+    clock.advance(1000);
+    const t0 = performance.now();
+    const time = await ableton.song.get("current_song_time");
+    expect(performance.now() - t0).toBeGreaterThan(20);
+    expect(time).toBeCloseTo(2, 6);
+  });
+
+  it("quitting removes the port and says goodbye; opening again renumbers every object", async () => {
+    const { ableton, live } = await connect();
+    const [oldCue] = await ableton.song.get("cue_points");
+    live.startPlaying();
+    await live.quit();
+    await until("desconexão", () => !ableton.isConnected());
+    expect([live.running, live.isPlaying]).toEqual([false, false]);
+    await live.reopen();
+    await until("reconexão", () => ableton.isConnected());
+    const [newCue] = await ableton.song.get("cue_points");
+    expect(newCue.raw.id).not.toBe(oldCue.raw.id);
+    expect(newCue.raw.name).toBe(oldCue.raw.name);
+    await expect(oldCue.get("name")).rejects.toThrow("CuePoint has been deleted");
+  });
+});

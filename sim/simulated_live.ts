@@ -13,13 +13,23 @@ import path from "node:path";
 import { setInterval as nodeSetInterval, clearInterval as nodeClearInterval } from "node:timers";
 import { silentLogger, type Logger } from "../engine/log.js";
 import { realSimClock, type SimClock } from "./clock.js";
-import { loadFixture, withAbsolutePaths, type FixtureTrack, type LiveSetFixture } from "./fixture.js";
+import {
+  latencyProfile,
+  loadFixture,
+  withAbsolutePaths,
+  type FixtureTrack,
+  type LatencyProfile,
+  type LatencyProfileName,
+  type LiveSetFixture,
+  type StallProfile,
+} from "./fixture.js";
 import {
   LiveModel,
   type CuePointState,
   type CueRef,
   type LoopState,
   type PendingJump,
+  type PlayheadMove,
   type TrackRef,
   type TrackState,
 } from "./model.js";
@@ -48,6 +58,15 @@ export interface SimulatedLiveOptions {
   cadenceMs?: number;
   /** Extra delay per answer, in ms (a busy Live). */
   answerDelayMs?: number;
+  /**
+   * How late requests are handled and listener events leave (ms, with jitter), or a profile's name;
+   * null for none. Default: what the Live Set asks for (its `latency`), else none.
+   */
+  latency?: LatencyProfile | LatencyProfileName | null;
+  /** Main-thread stalls; default: the Live Set's `stalls`, else none. */
+  stalls?: StallProfile | null;
+  /** Seed of the jitter, so that a run can be repeated. */
+  seed?: number;
   /** Port file names, joined with os.tmpdir() as ableton-js does. */
   serverPortFile?: string;
   clientPortFile?: string;
@@ -87,6 +106,14 @@ export class SimulatedLive {
   private pausedFlag = false;
   private answerDelay: number;
   private counts = new Map<string, number>();
+  private latency: LatencyProfile | null = null;
+  private latencyFixed = false;
+  private stalls: StallProfile | null = null;
+  private stallsFixed = false;
+  private stallEpoch = 0;
+  private stalledFlag = false;
+  private readonly random: () => number;
+  private fixture: LiveSetFixture = {};
   private readonly log: Logger;
   private readonly cadenceMs: number;
   private readonly chunkLimit: number;
@@ -99,6 +126,15 @@ export class SimulatedLive {
     this.cadenceMs = options.cadenceMs ?? DEFAULT_CADENCE_MS;
     this.chunkLimit = options.chunkLimit ?? DEFAULT_CHUNK_LIMIT;
     this.answerDelay = options.answerDelayMs ?? 0;
+    this.random = seededRandom(options.seed ?? 0x7e55a0);
+    if (options.latency !== undefined) {
+      this.latencyFixed = true;
+      this.latency = typeof options.latency === "string" ? latencyProfile(options.latency) : options.latency;
+    }
+    if (options.stalls !== undefined) {
+      this.stallsFixed = true;
+      this.stalls = options.stalls;
+    }
     this.serverPortPath = path.join(os.tmpdir(), options.serverPortFile ?? DEFAULT_SERVER_PORT_FILE);
     this.clientPortPath = path.join(os.tmpdir(), options.clientPortFile ?? DEFAULT_CLIENT_PORT_FILE);
   }
@@ -116,6 +152,8 @@ export class SimulatedLive {
       baseDir: options.baseDir,
     });
     const live = new SimulatedLive(model, options);
+    live.fixture = fixture;
+    live.adoptTiming();
     await live.openScript();
     return live;
   }
@@ -161,7 +199,62 @@ export class SimulatedLive {
     const wasRunning = this.running;
     if (wasRunning) await this.stop();
     this.model.load(fixture);
+    this.fixture = fixture;
+    this.adoptTiming();
     if (wasRunning) await this.openScript();
+  }
+
+  /** Live quits: the script says goodbye and its port goes away; the transport stops with it. */
+  async quit(): Promise<void> {
+    await this.stop();
+    if (this.model.isPlaying) this.model.stopPlaying();
+    await rm(this.serverPortPath, { force: true });
+    this.log.log("🚪 Live simulado: Live fechado");
+  }
+
+  /**
+   * Live is opened again with a Live Set (the last one by default): a new port file, every object
+   * made anew (ids of the earlier session answer no more), the transport stopped at the start.
+   */
+  async reopen(liveSet?: LiveSetFixture | string, baseDir?: string): Promise<void> {
+    if (this.running) await this.stop();
+    const fixture = liveSet === undefined ? this.fixture : await resolveSet(liveSet, baseDir);
+    this.model.load(fixture);
+    this.fixture = fixture;
+    this.adoptTiming();
+    await this.openScript();
+  }
+
+  /** From now on requests and listener events are this late (null: only the cadence). */
+  setLatency(latency: LatencyProfile | LatencyProfileName | null): void {
+    this.latencyFixed = true;
+    this.latency = typeof latency === "string" ? latencyProfile(latency) : latency;
+    this.applyLatency();
+  }
+
+  /** From now on Live's main thread stalls like this (null: never). */
+  setStalls(stalls: StallProfile | null): void {
+    this.stallsFixed = true;
+    this.stalls = stalls;
+    this.stallEpoch = performance.now();
+  }
+
+  /** Whether Live's main thread is stalled right now (answering nothing, its transport running). */
+  get stalled(): boolean {
+    return this.stalledFlag;
+  }
+
+  /** The latency in force: what the options or the Live Set gave. */
+  get latencyProfile(): LatencyProfile | null {
+    return this.latency ? { ...this.latency } : null;
+  }
+
+  get launchQuantization(): number {
+    return this.model.launchQuantization;
+  }
+
+  setLaunchQuantization(value: number): void {
+    this.model.setLaunchQuantization(value);
   }
 
   /** Live hangs: requests wait unanswered and nothing is sent until resume(). */
@@ -312,6 +405,11 @@ export class SimulatedLive {
     return this.model.pendingJump;
   }
 
+  /** Jumps, position writes and loop wraps while playing, oldest first: where the playhead really moved. */
+  get moves(): readonly PlayheadMove[] {
+    return this.model.moves;
+  }
+
   cuePoints(): CuePointState[] {
     return this.model.cuePointStates();
   }
@@ -342,6 +440,7 @@ export class SimulatedLive {
       logger: this.log,
     });
     socket.answerDelayMs = this.answerDelay;
+    this.applyLatency(socket);
     const script = new RemoteScript(
       this.model,
       {
@@ -360,7 +459,44 @@ export class SimulatedLive {
     );
   }
 
+  /** A Live Set's own timing counts unless a test or the command line chose another. */
+  private adoptTiming(): void {
+    const timing = this.model.timing;
+    if (!this.latencyFixed) this.latency = timing.latency;
+    if (!this.stallsFixed) this.stalls = timing.stalls;
+    this.stallEpoch = performance.now();
+    this.applyLatency();
+  }
+
+  private applyLatency(socket: ScriptSocket | null = this.socket): void {
+    if (!socket) return;
+    const profile = this.latency;
+    const draw = profile
+      ? () => Math.max(0, profile.answerMs + (this.random() * 2 - 1) * profile.jitterMs)
+      : null;
+    socket.requestLatency = draw;
+    socket.eventLatency = draw;
+  }
+
+  /** Stalls come every `everySec` from when the set was opened, each lasting `forMs`. */
+  private inStall(now: number): boolean {
+    const stalls = this.stalls;
+    if (!stalls || stalls.forMs <= 0) return false;
+    const period = stalls.everySec * 1000;
+    const into = (now - this.stallEpoch) % period;
+    return now - this.stallEpoch >= period && into < stalls.forMs;
+  }
+
   private tick(): void {
+    const stalled = this.inStall(performance.now());
+    if (stalled !== this.stalledFlag) {
+      this.stalledFlag = stalled;
+      this.log.log(
+        stalled ? "🐢 Live simulado: thread principal travada" : "🐇 Live simulado: voltou a responder",
+      );
+    }
+    // A stalled main thread handles nothing and fires no listener; the transport runs on by the clock.
+    if (stalled) return;
     if (this.pausedFlag || !this.socket || !this.script) return;
     const script = this.script;
     try {
@@ -382,6 +518,18 @@ export class SimulatedLive {
       kind += `:${p.args.prop}`;
     this.counts.set(kind, (this.counts.get(kind) ?? 0) + 1);
   }
+}
+
+/** A small seeded generator (mulberry32): the same seed gives the same jitter. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 async function resolveSet(

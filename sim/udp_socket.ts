@@ -22,6 +22,15 @@ export interface ScriptSocketOptions {
   logger: Logger;
 }
 
+/** A delay drawn for one message, in ms (latency with its jitter). */
+export type DelaySource = () => number;
+
+interface Outgoing {
+  packet: Buffer;
+  /** performance.now() from which the packet may leave. */
+  sendAt: number;
+}
+
 interface Incoming {
   data: Buffer;
   /** performance.now() from which the packet may be handled. */
@@ -33,7 +42,8 @@ export class ScriptSocket {
   private clientPortValue = DEFAULT_CLIENT_PORT;
   private serverPortValue = 0;
   private messageId = 0;
-  private sendBuffer: Buffer[] = [];
+  private sendBuffer: Outgoing[] = [];
+  private lastSendAt = 0;
   private incoming: Incoming[] = [];
   private chunks = new Map<number, Map<number, Buffer>>();
   private lastReadyAt = 0;
@@ -42,6 +52,10 @@ export class ScriptSocket {
   private drained: (() => void)[] = [];
   /** Extra time each request waits before it is handled (a busy Live); requests queue behind each other. */
   answerDelayMs = 0;
+  /** Latency of a busy Live: how late each request is handled, drawn per request (order is kept). */
+  requestLatency: DelaySource | null = null;
+  /** The same for listener events (messages without a uuid): they leave this much later. */
+  eventLatency: DelaySource | null = null;
 
   constructor(private readonly options: ScriptSocketOptions) {}
 
@@ -106,10 +120,19 @@ export class ScriptSocket {
     const compressed = Buffer.concat([deflateSync(Buffer.from(json, "utf8")), Buffer.from("\n")]);
     this.messageId = (this.messageId + 1) % 256;
     const limit = this.options.chunkLimit;
+    // Listener events wait behind Live's busy main thread like requests do; answers leave with the
+    // pass that handled their request. The buffer keeps its order, as the script's one buffer does.
+    let sendAt = 0;
+    if (uuid === null && !immediate && this.eventLatency) {
+      sendAt = Math.max(performance.now() + this.eventLatency(), this.lastSendAt);
+    } else if (this.sendBuffer.length > 0) {
+      sendAt = this.lastSendAt;
+    }
+    this.lastSendAt = sendAt;
     if (compressed.length < limit) {
       const packet = Buffer.concat([Buffer.from([this.messageId, 0, 1]), compressed]);
       if (immediate) this.transmit(packet);
-      else this.sendBuffer.push(packet);
+      else this.sendBuffer.push({ packet, sendAt });
       return;
     }
     const count = Math.ceil(compressed.length / limit);
@@ -122,7 +145,10 @@ export class ScriptSocket {
     }
     for (let i = 0; i < count; i++) {
       const chunk = compressed.subarray(i * limit, (i + 1) * limit);
-      this.sendBuffer.push(Buffer.concat([Buffer.from([this.messageId, i, count]), chunk]));
+      this.sendBuffer.push({
+        packet: Buffer.concat([Buffer.from([this.messageId, i, count]), chunk]),
+        sendAt,
+      });
     }
   }
 
@@ -134,8 +160,9 @@ export class ScriptSocket {
   process(handle: (payload: unknown) => void): void {
     if (!this.socket) return;
     for (;;) {
-      for (let i = 0; i < SEND_BATCH && this.sendBuffer.length > 0; i++)
-        this.transmit(this.sendBuffer.shift()!);
+      const now = performance.now();
+      for (let i = 0; i < SEND_BATCH && this.sendBuffer.length > 0 && this.sendBuffer[0].sendAt <= now; i++)
+        this.transmit(this.sendBuffer.shift()!.packet);
       const data = this.takeReady();
       if (!data) return;
       try {
@@ -176,7 +203,7 @@ export class ScriptSocket {
   async close(): Promise<void> {
     const socket = this.socket;
     if (!socket) return;
-    for (const packet of this.sendBuffer.splice(0)) this.transmit(packet);
+    for (const out of this.sendBuffer.splice(0)) this.transmit(out.packet);
     await this.flush();
     this.socket = null;
     await new Promise<void>((resolve) => socket.close(() => resolve()));
@@ -188,6 +215,8 @@ export class ScriptSocket {
     const now = performance.now();
     let readyAt = now;
     if (this.answerDelayMs > 0) readyAt = Math.max(now, this.lastReadyAt) + this.answerDelayMs;
+    // Requests are handled in the order they came, however the delays fall.
+    if (this.requestLatency) readyAt = Math.max(readyAt + this.requestLatency(), this.lastReadyAt);
     this.lastReadyAt = readyAt;
     this.incoming.push({ data, readyAt });
   }

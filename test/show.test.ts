@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { io, type Socket } from "socket.io-client";
 import { DEFAULT_CADENCE_MS, type LiveSetFixture, type SimulatedLive } from "../sim/index.js";
 import { startProgram, type Program } from "../server/main.js";
+import { MidiLoopback } from "../engine/midi_loopback.js";
 import type { MemoryLogger } from "../engine/log.js";
 import { eventually } from "./support/eventually.js";
 import { openShowRig, type LiveRig } from "./support/show_rig.js";
@@ -87,6 +88,7 @@ beforeAll(async () => {
     userLibrary: path.join(rig.dataPath, "UserLib"),
     live: rig.ports,
     logger,
+    midi: new MidiLoopback(),
   });
   const port = await program.server.listening;
   page = io(`http://127.0.0.1:${port}`, { transports: ["websocket"] });

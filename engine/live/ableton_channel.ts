@@ -96,6 +96,7 @@ export class AbletonChannel implements LiveChannel {
   private closed = false;
   private lostLive = false;
   private readonly subscriptions = new Set<Subscription>();
+  private readonly connectionListeners: Array<(connected: boolean) => void> = [];
 
   constructor(options: AbletonChannelOptions = {}) {
     this.logger = options.logger ?? silentLogger;
@@ -113,15 +114,32 @@ export class AbletonChannel implements LiveChannel {
     // ableton-js forgets every listener when its heartbeat misses; Live keeps them, so they are
     // attached again as soon as Live answers once more.
     this.ableton.on("disconnect", () => {
+      const wasUp = !this.lostLive;
       this.lostLive = true;
+      if (wasUp) this.tellConnection(false);
     });
     this.ableton.on("connect", () => {
       if (this.lostLive) {
         this.lostLive = false;
-        void this.reattachListeners();
+        void this.reattachListeners().finally(() => this.tellConnection(true));
       }
     });
     this.song = new SongHandle(this);
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): void {
+    this.connectionListeners.push(listener);
+  }
+
+  private tellConnection(connected: boolean): void {
+    if (this.closed) return;
+    for (const listener of this.connectionListeners) {
+      try {
+        listener(connected);
+      } catch (e) {
+        this.logger.error("❌ [LIVE] Aviso de conexão falhou:", errorMessage(e));
+      }
+    }
   }
 
   get started(): boolean {

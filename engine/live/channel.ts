@@ -21,6 +21,8 @@ export interface SongReadable {
   loop_length: number;
   metronome: boolean;
   song_length: number;
+  /** Live's global launch quantization, its own value (0 None ... 4 one bar ... 13 1/32). */
+  clip_trigger_quantization: number;
 }
 
 export interface SongWritable {
@@ -32,7 +34,13 @@ export interface SongWritable {
 }
 
 export type SongObserved =
-  "cue_points" | "tempo" | "is_playing" | "signature_numerator" | "signature_denominator" | "tracks";
+  | "cue_points"
+  | "tempo"
+  | "is_playing"
+  | "signature_numerator"
+  | "signature_denominator"
+  | "tracks"
+  | "clip_trigger_quantization";
 
 export interface LiveSong {
   get<K extends keyof SongReadable>(prop: K): Promise<SongReadable[K]>;
@@ -141,6 +149,11 @@ export interface LiveChannel {
   /** Whether `start` has been called (requests can be sent). */
   readonly started: boolean;
   close(): Promise<void>;
+  /**
+   * Told when Live stops answering (it quit, closed its set, or hung past the heartbeat) and when it
+   * answers again. Listeners on the song come back by themselves; object handles may not.
+   */
+  onConnectionChange?(listener: (connected: boolean) => void): void;
 }
 
 /** Raised for a request made before `start`, or after `close`. */

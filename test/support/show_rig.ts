@@ -13,6 +13,8 @@ import type { LiveChannel } from "../../engine/live/channel.js";
 import { MemoryLogger } from "../../engine/log.js";
 import type { StateSnapshot } from "../../engine/playback.js";
 import type { DataFs } from "../../engine/setlist.js";
+import type { MidiPort } from "../../engine/midi_port.js";
+import type { FfmpegPort } from "../../engine/ffmpeg.js";
 import { SetlistManager } from "../../engine/setlist_manager.js";
 import {
   ManualClock,
@@ -21,6 +23,7 @@ import {
   uniquePortFiles,
   type LiveSetFixture,
   type PortFiles,
+  type SimulatedLiveOptions,
 } from "../../sim/index.js";
 
 export interface ShowRigOptions<C extends Clock> {
@@ -28,6 +31,9 @@ export interface ShowRigOptions<C extends Clock> {
   liveSet?: LiveSetFixture;
   /** Goes into the port file and data folder names, so a leftover says which test left it. */
   label?: string;
+  /** How late the simulated Live answers, and how it stalls (default: neither). */
+  latency?: SimulatedLiveOptions["latency"];
+  stalls?: SimulatedLiveOptions["stalls"];
   /** Folder the simulated Live resolves relative clip paths against. */
   baseDir?: string;
   /** The remote script's processing timer; the default of 2 ms keeps a manual-clock show from waiting on it. */
@@ -54,6 +60,10 @@ export interface ShowRigOptions<C extends Clock> {
   /** Writes into the data folder before the engine reads it: what a previous run left. */
   seedData?: (dataPath: string) => Promise<void>;
   fs?: DataFs;
+  /** The engine's MIDI system (a loopback); without it the engine has no MIDI. */
+  midi?: MidiPort;
+  /** The audio decoder the engine's waveforms use (default: the system's ffmpeg). */
+  ffmpeg?: FfmpegPort;
   /** Waits for loop_marks.json to be read. */
   waitLoopMarks?: boolean;
   scanLibrary?: boolean;
@@ -141,6 +151,8 @@ export async function openShowRig<C extends Clock = ManualClock>(
       clock: (options.liveTime ?? "engine") === "engine" ? clock : undefined,
       cadenceMs: options.cadenceMs ?? 2,
       baseDir: options.baseDir,
+      latency: options.latency,
+      stalls: options.stalls,
       ...ports,
     });
     return live;
@@ -228,7 +240,15 @@ export async function openShowRig<C extends Clock = ManualClock>(
     rig.dataPath = dataPath;
     await options.seedData?.(dataPath);
     if (wantEngine) {
-      m = new SetlistManager({ channel: rig.channel, clock, logger: log, dataPath, fs: options.fs });
+      m = new SetlistManager({
+        channel: rig.channel,
+        clock,
+        logger: log,
+        dataPath,
+        fs: options.fs,
+        midi: options.midi,
+        ffmpeg: options.ffmpeg,
+      });
       rig.m = m;
       await m._persistedLoaded;
       if (options.waitLoopMarks) await m._loopMarksLoaded;

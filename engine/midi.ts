@@ -1,0 +1,353 @@
+/**
+ * MIDI control: the engine's two virtual ports, every physical input of the computer, the learned map
+ * (action name → note or controller) and the actions it fires. Every note-on and control change goes
+ * to the pages (they learn and test bindings with it); a matched binding is announced to the pages,
+ * which perform their own actions, and the engine performs transport, loop, panic, auto-play and pad.
+ * MIDI never stops the show: every port, file and action failure is logged and skipped.
+ */
+import type { SetlistManager } from "./setlist_manager.js";
+import { errorMessage } from "./log.js";
+import type { MidiInMessage, MidiInputPort, MidiMessageType, MidiPort } from "./midi_port.js";
+import { writeFileWhole } from "./setlist.js";
+
+export const MIDI_OUT_NAME = "Dravo MIDI Out";
+export const MIDI_IN_NAME = "Dravo MIDI In";
+/** The source named in forwarded messages that came in on our own virtual input. */
+export const VIRTUAL_SOURCE = "Virtual";
+
+/** Actions that follow a fader or knob through its whole travel; every other one fires on a press. */
+export const ACOES_CONTINUAS: ReadonlySet<string> = new Set([
+  "Pads Volume",
+  "Click Volume",
+  "High Pass",
+  "Low Pass",
+]);
+
+/** The 18 names the pages offer for binding. */
+export const MIDI_ACTION_NAMES = [
+  "Play",
+  "Stop",
+  "Next Song",
+  "Prev Song",
+  "Prev Section",
+  "Next Section",
+  "Restart Section",
+  "Loop Toggle",
+  "AutoPlay",
+  "Panic",
+  "Pad On/Off",
+  "Metronome",
+  "Click In",
+  "Half Time",
+  "Pads Volume",
+  "Click Volume",
+  "High Pass",
+  "Low Pass",
+] as const;
+
+/** What the engine itself does for an action; the others are the page's alone. */
+const ENGINE_ACTIONS: ReadonlyMap<string, (m: SetlistManager) => unknown> = new Map<
+  string,
+  (m: SetlistManager) => unknown
+>([
+  ["Play", (m) => m.play()],
+  ["Stop", (m) => m.stop()],
+  ["Next Song", (m) => m.nextSong()],
+  ["Prev Song", (m) => m.prevSong()],
+  ["Next Section", (m) => m.nextSection()],
+  ["Loop Toggle", (m) => m.toggleLoop(null)],
+  ["AutoPlay", (m) => m.toggleAutoPlay()],
+  ["Panic", (m) => m.togglePanic()],
+  ["Pad On/Off", (m) => m.togglePadEnabled()],
+]);
+
+/** One learned binding; fields other than these are kept as they came. */
+export interface MidiMapping {
+  type: string;
+  val: number;
+  channel?: number;
+  [field: string]: unknown;
+}
+
+/** Action name → binding; the key order is the order of matching. */
+export type MidiMap = Record<string, MidiMapping>;
+
+/** A note-on or control change as the pages get it ("midi-message"). */
+export interface MidiMessageEvent {
+  type: MidiMessageType;
+  val: number;
+  channel: number;
+  velocity?: number;
+  value?: number;
+  source: string;
+}
+
+/** A binding that fired, as the pages get it ("midi-action"). */
+export interface MidiActionEvent {
+  action: string;
+  valor: number;
+  type: string;
+  val: number;
+  channel: number;
+}
+
+export const MIDI_MAP_NOT_OBJECT = "O mapa MIDI precisa ser um objeto (ação → mapeamento).";
+
+// --- decisions ---------------------------------------------------------------------------------------
+
+/** A note-on with velocity above 0, or a control change above the middle of its travel. */
+export function isMidiPress(type: string, valor: number): boolean {
+  return type === "noteon" ? valor > 0 : valor > 64;
+}
+
+/** The first binding, in the map's order, for this note or controller on this channel. */
+export function matchMidiAction(
+  map: MidiMap,
+  type: string,
+  val: number,
+  channel: number,
+): { action: string; mapping: MidiMapping } | null {
+  for (const [action, mapping] of Object.entries(map)) {
+    if (mapping.type !== type || mapping.val !== val) continue;
+    // A binding learned on one channel leaves the same key on the other channels to other bindings.
+    if (mapping.channel !== undefined && mapping.channel !== null && Number(mapping.channel) !== channel)
+      continue;
+    return { action, mapping };
+  }
+  return null;
+}
+
+/** A binding's `val` as a number, or null when it holds none (null and the empty text count as 0). */
+function mappingValue(val: unknown): number | null {
+  if (typeof val !== "number" && typeof val !== "string" && val !== null) return null;
+  const n = Number(val);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Keeps the entries with a usable `val` (as a number) and names the dropped ones. */
+export function validateMidiMap(raw: Record<string, unknown>): { map: MidiMap; dropped: string[] } {
+  const map: MidiMap = {};
+  const dropped: string[] = [];
+  for (const [action, entry] of Object.entries(raw)) {
+    const val = isPlainObject(entry) ? mappingValue(entry.val) : null;
+    if (val === null) {
+      dropped.push(action);
+      continue;
+    }
+    // Own property even for a name like "__proto__": an action name must never reach the prototype.
+    Object.defineProperty(map, action, {
+      value: { ...(entry as Record<string, unknown>), val } as MidiMapping,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return { map, dropped };
+}
+
+// --- ports and inputs ---------------------------------------------------------------------------------
+
+/** At construction: the two virtual ports and the inputs. Without a port the engine runs without MIDI. */
+export function startMidi(m: SetlistManager, port: MidiPort | null): void {
+  m.midiPort = port;
+  if (!port) return;
+  m.logger.log("🎹 Tentando criar Virtual MIDI Ports...");
+  try {
+    m.midiOutput = port.createVirtualOutput(MIDI_OUT_NAME);
+    m.midiInput = port.createVirtualInput(MIDI_IN_NAME);
+    setupMidiListeners(m);
+    m.logger.log("🎹 Virtual MIDI Ports criadas com sucesso (IO).");
+  } catch (e) {
+    // A port made before the failure stays in use (the count-in needs only the output).
+    m.logger.error("❌ ERRO CRÍTICO no MIDI (Ignorando para não fechar app):", errorMessage(e));
+  }
+}
+
+export function setupMidiListeners(m: SetlistManager): void {
+  closeInputs(m);
+  m.midiInput?.onMessage((message) => handleMidiMessage(m, message, VIRTUAL_SOURCE));
+  rescanMidiInputs(m);
+}
+
+function closeInputs(m: SetlistManager): void {
+  for (const input of m.midiPhysicalInputs) {
+    try {
+      input.close();
+    } catch {
+      // a controller pulled out mid-show may not close cleanly; it is dropped all the same
+    }
+  }
+  m.midiPhysicalInputs = [];
+  m.connectedDeviceNames = [];
+}
+
+/** Whether an input is one of our own ports or the system's loopback, which we never listen to. */
+export function isIgnoredInput(name: string): boolean {
+  return name.includes("Dravo") || name.includes("Midi Through");
+}
+
+export function rescanMidiInputs(m: SetlistManager): string[] {
+  m.logger.log("🔄 Rescanning MIDI Devices...");
+  closeInputs(m);
+  const port = m.midiPort;
+  let names: string[] = [];
+  if (port) {
+    try {
+      names = port.listInputs();
+    } catch (e) {
+      m.logger.warn("⚠️ Falha ao listar dispositivos MIDI:", errorMessage(e));
+    }
+  }
+  m.logger.log("🎹 Dispositivos Detectados:", names);
+  for (const name of names) {
+    if (isIgnoredInput(name) || !port) continue;
+    m.logger.log(`🔌 Conectando: "${name}"...`);
+    let input: MidiInputPort | null = null;
+    try {
+      input = port.openInput(name);
+      const source = name;
+      input.onMessage((message) => handleMidiMessage(m, message, source));
+      m.midiPhysicalInputs.push(input);
+      m.connectedDeviceNames.push(name);
+    } catch (e) {
+      try {
+        input?.close();
+      } catch {
+        // it never worked; nothing to keep
+      }
+      m.logger.warn(`⚠️ Falha ao conectar input "${name}":`, errorMessage(e));
+    }
+  }
+  m.logger.log("✅ Total Conectados: " + m.connectedDeviceNames.length);
+  return [...m.connectedDeviceNames];
+}
+
+/** Closes every port (an orderly shutdown; the show itself never calls it). */
+export function closeMidi(m: SetlistManager): void {
+  closeInputs(m);
+  for (const port of [m.midiInput, m.midiOutput]) {
+    try {
+      port?.close();
+    } catch {
+      // shutting down: nothing to do about it
+    }
+  }
+  m.midiInput = null;
+  m.midiOutput = null;
+}
+
+// --- messages and actions -----------------------------------------------------------------------------
+
+function notify<T>(m: SetlistManager, hook: ((payload: T) => void) | null, payload: T): void {
+  if (!hook) return;
+  try {
+    hook(payload);
+  } catch (e) {
+    m.logger.error("❌ Erro avisando as páginas (MIDI):", errorMessage(e));
+  }
+}
+
+export function handleMidiMessage(m: SetlistManager, message: MidiInMessage, source: string): void {
+  try {
+    const { type, channel, number: val, value: valor } = message;
+    const forwarded: MidiMessageEvent =
+      type === "noteon"
+        ? { type, val, channel, velocity: valor, source }
+        : { type, val, channel, value: valor, source };
+    notify(m, m.onMidiMessage, forwarded);
+    executeMidiAction(m, type, val, channel, valor, isMidiPress(type, valor));
+  } catch (e) {
+    m.logger.error("❌ Erro tratando mensagem MIDI:", errorMessage(e));
+  }
+}
+
+export function executeMidiAction(
+  m: SetlistManager,
+  type: string,
+  val: number,
+  channel: number,
+  valor = 127,
+  pressionou = true,
+): void {
+  const match = matchMidiAction(m.midiMap, type, val, channel);
+  if (!match) return;
+  const { action } = match;
+  const continuous = ACOES_CONTINUAS.has(action);
+  // The release of a pad or a fader below the middle: the first binding took the message, so no later
+  // binding of the same key gets it either.
+  if (!continuous && !pressionou) return;
+  m.logger.log(
+    `🎹 MIDI Trigger Executed: ${action} (${type} ${val}` + (continuous ? " = " + valor : "") + ")",
+  );
+  notify<MidiActionEvent>(m, m.onMidiAction, { action, valor, type, val, channel });
+  const perform = ENGINE_ACTIONS.get(action);
+  if (!perform) return;
+  // Not awaited: a controller's next message must not wait for Live to answer this one.
+  Promise.resolve()
+    .then(() => perform(m))
+    .catch((e) => m.logger.error(`❌ Erro executando a ação MIDI "${action}":`, errorMessage(e)));
+}
+
+// --- the map file ---------------------------------------------------------------------------------------
+
+function isMissing(e: unknown): boolean {
+  return typeof e === "object" && e !== null && (e as { code?: unknown }).code === "ENOENT";
+}
+
+function writeMidiMap(m: SetlistManager, map: MidiMap): Promise<void> {
+  return writeFileWhole(m.dataFs, m.midiMapPath, JSON.stringify(map, null, 2));
+}
+
+export async function loadMidiMap(m: SetlistManager): Promise<void> {
+  let parsed: unknown;
+  try {
+    const text = await m.dataFs.readFile(m.midiMapPath);
+    parsed = text.trim() === "" ? null : JSON.parse(text);
+  } catch (e) {
+    if (isMissing(e)) m.logger.log("📂 Nenhum mapa MIDI salvo. Usando padrão vazio.");
+    else m.logger.error("Erro loading MIDI map:", errorMessage(e));
+    return;
+  }
+  if (parsed === null) parsed = {};
+  if (!isPlainObject(parsed)) {
+    // Not a map at all: leave the file as it is for the operator to look at, and start empty.
+    m.logger.error("Erro loading MIDI map:", "o arquivo não contém um mapa");
+    return;
+  }
+  const { map, dropped } = validateMidiMap(parsed);
+  m.midiMap = map;
+  if (dropped.length > 0) {
+    m.logger.warn(`⚠️ ${dropped.length} mapeamento(s) MIDI inválido(s) descartado(s) — remapeie.`);
+    try {
+      await writeMidiMap(m, map);
+    } catch {
+      // the cleaned map is in memory; the next save writes it
+    }
+  }
+  m.logger.log("📂 Mapa MIDI carregado:", Object.keys(map));
+}
+
+/**
+ * Replaces the map and writes it. The new map is in use even when the write fails; the failure is
+ * logged and then thrown, so the page that asked is not told the map was saved.
+ */
+export async function saveMidiMap(m: SetlistManager, newMap: unknown): Promise<void> {
+  // A save that lands while the file is still being read must not be overwritten by the old map.
+  await m._midiMapLoaded.catch(() => {});
+  const raw = newMap === null || newMap === undefined ? {} : newMap;
+  if (!isPlainObject(raw)) throw new TypeError(MIDI_MAP_NOT_OBJECT);
+  const { map, dropped } = validateMidiMap(raw);
+  for (const acao of dropped) m.logger.warn(`⚠️ Mapeamento MIDI descartado (sem nota/CC): ${acao}`);
+  m.midiMap = map;
+  try {
+    await writeMidiMap(m, map);
+  } catch (e) {
+    m.logger.error("Erro saving MIDI map:", errorMessage(e));
+    throw e;
+  }
+  m.logger.log("💾 Mapa MIDI salvo com sucesso.");
+}

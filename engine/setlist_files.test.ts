@@ -1,0 +1,103 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { stubChannel } from "../test/support/stub_channel.js";
+import { MemoryLogger } from "./log.js";
+import { nodeDataFs, type DataFs } from "./setlist.js";
+import { sanitizePlaylistName } from "./setlist_files.js";
+import { SetlistManager } from "./setlist_manager.js";
+
+let dataPath: string;
+let log: MemoryLogger;
+
+beforeEach(async () => {
+  dataPath = await mkdtemp(path.join(os.tmpdir(), "setlist-files-"));
+  log = new MemoryLogger();
+});
+afterEach(async () => {
+  await rm(dataPath, { recursive: true, force: true });
+});
+
+function engine(fs: DataFs = nodeDataFs): SetlistManager {
+  return new SetlistManager({ channel: stubChannel(), dataPath, logger: log, fs });
+}
+
+describe("playlist names", () => {
+  it.each([
+    ["Louvor Março!", "Louvor Maro"],
+    ["Ação de Graças", "Ao de Graas"],
+    ["  culto_10h - noite  ", "culto_10h - noite"],
+    ["../../etc/passwd", "etcpasswd"],
+    ["C:\\Users\\x", "CUsersx"],
+    ["...", ""],
+  ])("%j keeps %j", (name, safe) => {
+    expect(sanitizePlaylistName(name)).toBe(safe);
+  });
+});
+
+describe("saving playlists", () => {
+  it("runs a save and a delete of one playlist in the order they were asked", async () => {
+    const m = engine();
+    await m.savePlaylist("Culto", ["UM"]);
+    const save = m.savePlaylist("Culto", ["DOIS"]);
+    const del = m.deletePlaylist("Culto");
+    await expect(Promise.all([save, del])).resolves.toEqual([true, true]);
+    expect(await m.listPlaylists()).toEqual([]);
+  });
+
+  it("keeps the old playlist when the disk refuses the new one", async () => {
+    await engine().savePlaylist("Culto", ["UM", "DOIS"]);
+    const full: DataFs = {
+      ...nodeDataFs,
+      // The disk fills up halfway through the file.
+      writeFile: async (file, text) => {
+        await writeFile(file, text.slice(0, text.length / 2));
+        throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+      },
+    };
+    const m = engine(full);
+    await expect(m.savePlaylist("Culto", ["TRES"])).rejects.toThrow("ENOSPC");
+    expect(await m.getPlaylistContent("Culto")).toEqual(["UM", "DOIS"]);
+    expect(log.matching("Erro ao salvar playlist em arquivo:")).toEqual([
+      "Erro ao salvar playlist em arquivo: ENOSPC: no space left on device",
+    ]);
+  });
+
+  it("leaves the old playlist readable when the program is killed in the middle of a save", async () => {
+    await engine().savePlaylist("Culto", ["UM", "DOIS"]);
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        fileURLToPath(new URL("../test/support/stalled_playlist_save.ts", import.meta.url)),
+        dataPath,
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let output = "";
+    child.stderr.on("data", (chunk) => (output += chunk));
+    const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
+      child.on("exit", (code, signal) => resolve(signal ?? code)),
+    );
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("stalled")) resolve();
+      });
+      void exited.then(() => reject(new Error("the save ended before stalling: " + output)));
+    });
+    child.kill("SIGKILL");
+    expect(await exited).toBe("SIGKILL");
+
+    const m = engine();
+    expect(await m.getPlaylistContent("Culto")).toEqual(["UM", "DOIS"]);
+    expect(await m.listPlaylists()).toEqual(["Culto"]);
+    // What the killed save left is only its temporary file, half written.
+    expect((await readdir(m.playlistsDir)).sort()).toEqual(["Culto.json", "Culto.json.tmp"]);
+    const half = await readFile(path.join(m.playlistsDir, "Culto.json.tmp"), "utf8");
+    expect(() => JSON.parse(half)).toThrow();
+  });
+});

@@ -1,0 +1,622 @@
+/**
+ * Waveforms: each song's loudness curve, computed from the audio files its arrangement clips play,
+ * without playing the song.
+ *
+ * The decisions are plain functions (file key, file shape, envelope binning, clip stretching, the
+ * queue's order); the operations read Live, run ffmpeg through its port and write the files.
+ * Analyses from the queue run one at a time; inside one analysis the distinct files are decoded a
+ * few at a time, since decoding is what takes the time.
+ */
+import { availableParallelism } from "node:os";
+import path from "node:path";
+import type { LiveClip, LiveTrack } from "./live/channel.js";
+import type { Song } from "./library.js";
+import { errorMessage } from "./log.js";
+import { faderToGain } from "./mixer.js";
+import type { SetlistManager } from "./setlist_manager.js";
+import { writeFileWhole } from "./setlist.js";
+
+export const WAVEFORM_VERSION = 21;
+export const POINTS_PER_BEAT = 8;
+/** The decoder's output rate: one channel at 1000 samples per second, 4 bytes per millisecond. */
+export const ENVELOPE_RATE = 1000;
+export const SAMPLES_PER_ENVELOPE_BIN = 5;
+export const MAX_ENVELOPE_BINS = 4000;
+export const MAX_KEY_LENGTH = 90;
+export const SIDE_FILE_SUFFIX = ".tswave.json";
+/** Below this the summed curve is silence (a song of MIDI tracks only, say): no waveform. */
+export const SILENCE_FLOOR = 1e-4;
+export const MAX_GROUP_DEPTH = 8;
+/** Tracks that never count: clicks, metronomes and spoken guides are not the song's sound. */
+export const SKIPPED_TRACK_WORDS = ["CLICK", "METRO", "CLIQUE", "GUIA", "GUID"] as const;
+/** Files of one song decoded at the same time: a small pool, leaving a core to the show. */
+export const DECODE_POOL = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+export interface WaveformMessage {
+  songId: number;
+  name: string;
+  data: number[];
+}
+
+export interface OptimizeProgress {
+  done: boolean;
+  total: number;
+  index: number;
+  name?: string;
+  cancelled?: true;
+}
+
+export interface OfflineWaveform {
+  data: number[];
+  folder: string | null;
+}
+
+// --- decisions ------------------------------------------------------------------------------------
+
+/**
+ * The song's file key: ASCII letters, digits, "_" and "-" kept, every other UTF-16 code unit made
+ * "_" (so no separator or dot survives), cut to 90. The key alone never leaves its folder.
+ */
+export function waveformKey(song: { name?: unknown } | null | undefined): string {
+  const name = typeof song?.name === "string" && song.name !== "" ? song.name : "song";
+  return name.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, MAX_KEY_LENGTH);
+}
+
+/** The data of a waveform file, or null when the file does not count (old version, not JSON, no list). */
+export function parseWaveformFile(text: string): number[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null) return null;
+  const { v, data } = parsed as { v?: unknown; data?: unknown };
+  if (typeof v !== "number" || !(v >= WAVEFORM_VERSION)) return null;
+  return Array.isArray(data) ? (data as number[]) : null;
+}
+
+export function waveformFileText(data: readonly number[]): string {
+  return JSON.stringify({ v: WAVEFORM_VERSION, data });
+}
+
+/** Points of a song's curve: one per eighth of a beat, rounded up, at least one. */
+export function pointCount(durationBeats: number): number {
+  return Math.max(1, Math.ceil(durationBeats * POINTS_PER_BEAT));
+}
+
+export function isSkippedTrackName(upperName: string): boolean {
+  return SKIPPED_TRACK_WORDS.some((w) => upperName.includes(w));
+}
+
+/** How the background queue names a song: by id when it has one, else by name. */
+export function preciseId(song: Pick<Song, "id" | "name">): string {
+  return song.id !== undefined && song.id !== null ? "id:" + song.id : "nm:" + song.name;
+}
+
+/** The queue after asking for `song`: a priority goes to the front, otherwise a new song to the back. */
+export function placeInQueue(queue: readonly Song[], song: Song, priority: boolean): Song[] {
+  const id = preciseId(song);
+  const at = queue.findIndex((q) => preciseId(q) === id);
+  if (at >= 0) {
+    if (!priority) return [...queue];
+    return [queue[at], ...queue.slice(0, at), ...queue.slice(at + 1)];
+  }
+  return priority ? [song, ...queue] : [...queue, song];
+}
+
+const SQUARE_BLOCKS = 32768;
+
+/**
+ * The RMS envelope of a decoded file, fed as it streams. The number of bins depends on the file's
+ * length, known only at the end, so the squares are kept in blocks: one sample per block until
+ * 32 768 are held, then neighbouring blocks merge and each holds twice as many. Memory stays the
+ * same for any length; bins are exact up to half a minute and, beyond, blend at most one partial
+ * block at each edge out of at least four whole ones.
+ */
+export class EnvelopeAccumulator {
+  samples = 0;
+  private blocks = new Float64Array(SQUARE_BLOCKS);
+  private blockSize = 1;
+  private full = 0;
+  private partial = 0;
+  private inPartial = 0;
+
+  push(chunk: ArrayLike<number>): void {
+    let partial = this.partial;
+    let inPartial = this.inPartial;
+    let blockSize = this.blockSize;
+    for (let i = 0; i < chunk.length; i++) {
+      const x = chunk[i];
+      const sq = x * x;
+      // NaN and infinities (a broken file) count as silence rather than poisoning the whole curve.
+      partial += sq < Infinity ? sq : 0;
+      if (++inPartial === blockSize) {
+        this.blocks[this.full++] = partial;
+        partial = 0;
+        inPartial = 0;
+        if (this.full === SQUARE_BLOCKS) {
+          this.merge();
+          blockSize = this.blockSize;
+        }
+      }
+    }
+    this.samples += chunk.length;
+    this.partial = partial;
+    this.inPartial = inPartial;
+  }
+
+  private merge(): void {
+    const b = this.blocks;
+    for (let i = 0; i < SQUARE_BLOCKS / 2; i++) b[i] = b[2 * i] + b[2 * i + 1];
+    b.fill(0, SQUARE_BLOCKS / 2);
+    this.full = SQUARE_BLOCKS / 2;
+    this.blockSize *= 2;
+  }
+
+  /** Bins k = samples / 5 (1..4000), each the RMS of its share of the samples; null without samples. */
+  finish(): number[] | null {
+    const m = this.samples;
+    if (m === 0) return null;
+    const k = Math.min(MAX_ENVELOPE_BINS, Math.max(1, Math.round(m / SAMPLES_PER_ENVELOPE_BIN)));
+    const size = this.blockSize;
+    const prefix = new Float64Array(this.full + 2);
+    for (let j = 0; j < this.full; j++) prefix[j + 1] = prefix[j] + this.blocks[j];
+    prefix[this.full + 1] = prefix[this.full] + this.partial;
+    // Sum of squares of samples [0, x): whole blocks, then a share of the block x falls in.
+    const upTo = (x: number): number => {
+      const j = Math.floor(x / size);
+      if (j >= this.full) {
+        const into = x - this.full * size;
+        return prefix[this.full] + (this.inPartial > 0 ? (this.partial * into) / this.inPartial : 0);
+      }
+      return prefix[j] + (this.blocks[j] * (x - j * size)) / size;
+    };
+    const out = new Array<number>(k);
+    for (let i = 0; i < k; i++) {
+      const a = Math.floor((i * m) / k);
+      const b = Math.floor(((i + 1) * m) / k);
+      out[i] = b > a ? Math.sqrt(Math.max(0, upTo(b) - upTo(a)) / (b - a)) : 0;
+    }
+    return out;
+  }
+}
+
+/**
+ * Adds one clip's envelope to the song's sum: the bin whose centre lies inside the clip takes the
+ * envelope value at the same fraction of the clip, so the whole file is stretched over the clip.
+ */
+export function addClip(
+  sum: Float64Array,
+  songStart: number,
+  clipStart: number,
+  clipEnd: number,
+  envelope: ArrayLike<number>,
+  gain: number,
+): void {
+  const span = clipEnd - clipStart;
+  const last = envelope.length - 1;
+  if (!(span > 0) || last < 0) return;
+  for (let b = 0; b < sum.length; b++) {
+    const pos = songStart + (b + 0.5) / POINTS_PER_BEAT;
+    if (pos < clipStart || pos >= clipEnd) continue;
+    const idx = Math.min(last, Math.max(0, Math.floor(((pos - clipStart) / span) * envelope.length)));
+    sum[b] += envelope[idx] * gain;
+  }
+}
+
+/** Normalised and square-rooted, so quiet passages stay visible beside full ones; null for silence. */
+export function finishCurve(sum: ArrayLike<number>): number[] | null {
+  let max = 0;
+  for (let i = 0; i < sum.length; i++) if (sum[i] > max) max = sum[i];
+  if (!(max >= SILENCE_FLOOR)) return null;
+  const out = new Array<number>(sum.length);
+  for (let i = 0; i < sum.length; i++) out[i] = Math.sqrt(Math.min(1, Math.max(0, sum[i]) / max));
+  return out;
+}
+
+// --- files ---------------------------------------------------------------------------------------
+
+export function waveformPath(m: SetlistManager, song: Song): string {
+  return path.join(m.waveformDir, waveformKey(song) + ".json");
+}
+
+export function sideFilePath(folder: string, song: Song): string {
+  return path.join(folder, waveformKey(song) + SIDE_FILE_SUFFIX);
+}
+
+/** The file beside the audio first, then the cache; the first that counts gives the data. */
+export async function loadWaveform(
+  m: SetlistManager,
+  song: Song | null | undefined,
+): Promise<number[] | null> {
+  if (!song) return null;
+  const candidates: string[] = [];
+  if (typeof song.waveFolder === "string" && song.waveFolder !== "") {
+    candidates.push(sideFilePath(song.waveFolder, song));
+  }
+  candidates.push(waveformPath(m, song));
+  for (const file of candidates) {
+    try {
+      const data = parseWaveformFile(await m.dataFs.readFile(file));
+      if (data) return data;
+    } catch {
+      // absent or unreadable: the next copy may do
+    }
+  }
+  return null;
+}
+
+export async function saveWaveform(
+  m: SetlistManager,
+  song: Song,
+  data: readonly number[],
+  folder: string | null | undefined,
+): Promise<void> {
+  const text = waveformFileText(data);
+  if (folder) {
+    try {
+      await writeFileWhole(m.dataFs, sideFilePath(folder, song), text);
+    } catch (e) {
+      m.logger.warn("Onda não salva na pasta da música:", errorMessage(e));
+    }
+  }
+  try {
+    await writeFileWhole(m.dataFs, waveformPath(m, song), text);
+  } catch {
+    // the copy beside the audio (or the next analysis) covers it
+  }
+}
+
+// --- analysis ------------------------------------------------------------------------------------
+
+/** Decodes one file into its RMS envelope, streaming; null when ffmpeg or the file fails. */
+export async function extractEnvelope(m: SetlistManager, file: string): Promise<number[] | null> {
+  try {
+    const acc = new EnvelopeAccumulator();
+    const outcome = await m.ffmpeg.decode({
+      file,
+      sampleRate: ENVELOPE_RATE,
+      onSamples: (chunk) => acc.push(chunk),
+    });
+    if (!outcome.ok) {
+      reportDecodeFailure(m, file, outcome.missing, outcome.reason);
+      return null;
+    }
+    return acc.finish();
+  } catch (e) {
+    m.logger.warn("⚠️ Áudio não lido para a onda: " + file + " —", errorMessage(e));
+    return null;
+  }
+}
+
+function reportDecodeFailure(m: SetlistManager, file: string, missing: boolean, reason: string): void {
+  if (missing) {
+    // Said once: without ffmpeg every file of every song fails the same way.
+    if (m._ffmpegMissingLogged) return;
+    m._ffmpegMissingLogged = true;
+    m.logger.warn(
+      "⚠️ ffmpeg não encontrado — as ondas das músicas não serão calculadas (instale o ffmpeg para vê-las). " +
+        reason,
+    );
+    return;
+  }
+  m.logger.warn("⚠️ Áudio não lido para a onda: " + file + " — " + reason);
+}
+
+/** Runs at most `limit` of the tasks at once, in the order they were handed in. */
+function pool(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  const next = () => {
+    if (running >= limit) return;
+    const start = waiting.shift();
+    if (start) start();
+  };
+  return <T>(task: () => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push(() => {
+        running++;
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            running--;
+            next();
+          });
+      });
+      next();
+    });
+}
+
+interface TrackInfo {
+  track: LiveTrack;
+  name: string;
+  mute: boolean;
+  solo: boolean;
+  gain: number;
+}
+
+async function readTrack(track: LiveTrack): Promise<TrackInfo> {
+  const name = typeof track.name === "string" ? track.name.toUpperCase() : "";
+  let mute = Boolean(track.mute);
+  const solo = Boolean(track.solo);
+  let gain = 1;
+  try {
+    const volume = await (await track.get("mixer_device")).get("volume");
+    gain = faderToGain(volume.value);
+  } catch {
+    gain = 1;
+  }
+  if (!mute && track.isGrouped) {
+    try {
+      let group = await track.get("group_track");
+      for (let level = 0; group && level < MAX_GROUP_DEPTH; level++) {
+        if (group.mute) {
+          mute = true;
+          break;
+        }
+        group = group.isGrouped ? await group.get("group_track") : null;
+      }
+    } catch {
+      // a group Live cannot describe does not silence its tracks
+    }
+  }
+  return { track, name, mute, solo, gain };
+}
+
+interface ClipSpan {
+  start: number;
+  length: number;
+  file: string;
+}
+
+async function readClip(clip: LiveClip): Promise<ClipSpan | null> {
+  if (!clip.isAudioClip) return null;
+  try {
+    const start = Number.isFinite(clip.startTime) ? clip.startTime : await clip.get("start_time");
+    let length = 0;
+    try {
+      length = await clip.get("length");
+    } catch {
+      length = 0;
+    }
+    if (!length) length = await clip.get("duration");
+    const file = await clip.get("file_path");
+    if (typeof start !== "number" || !Number.isFinite(start)) return null;
+    if (typeof length !== "number" || !(length > 0)) return null;
+    // Only a full path names one file; a relative one would be read (and written beside) wherever we run.
+    if (typeof file !== "string" || file === "" || !path.isAbsolute(file)) return null;
+    return { start, length, file };
+  } catch {
+    return null;
+  }
+}
+
+/** The song's curve from its audible tracks' clips; null when nothing audible was found. */
+export async function analyzeSongOffline(
+  m: SetlistManager,
+  song: Song | null | undefined,
+): Promise<OfflineWaveform | null> {
+  if (!m.isConnected || !song || !song.duration) return null;
+  const s = Number.isFinite(song.startTime) ? song.startTime : 0;
+  const d = song.duration;
+  const sum = new Float64Array(pointCount(d));
+  let folder: string | null = null;
+  // This analysis's own memo: a stem played by several clips is decoded once.
+  const memo = new Map<string, Promise<number[] | null>>();
+  const decode = pool(DECODE_POOL);
+
+  let tracks: LiveTrack[];
+  try {
+    tracks = await m.channel.song.get("tracks");
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(tracks)) return null;
+  const infos: TrackInfo[] = [];
+  for (const track of tracks) infos.push(await readTrack(track));
+  const anySolo = infos.some((t) => t.solo);
+
+  const parts: Array<{ envelope: Promise<number[] | null>; start: number; end: number; gain: number }> = [];
+  for (const info of infos) {
+    if (isSkippedTrackName(info.name) || info.mute || (anySolo && !info.solo)) continue;
+    let clips: LiveClip[];
+    try {
+      clips = await info.track.get("arrangement_clips");
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(clips)) continue;
+    for (const clip of clips) {
+      const span = await readClip(clip);
+      if (!span) continue;
+      const end = span.start + span.length;
+      if (end <= s || span.start >= s + d) continue;
+      folder ??= path.dirname(span.file);
+      let envelope = memo.get(span.file);
+      if (!envelope) {
+        // Decoding starts while the remaining clips are still being read from Live.
+        envelope = decode(() => m._extractEnvelope(span.file)).catch(() => null);
+        memo.set(span.file, envelope);
+      }
+      parts.push({ envelope, start: span.start, end, gain: info.gain });
+    }
+  }
+
+  for (const part of parts) {
+    const envelope = await part.envelope;
+    if (!envelope || envelope.length === 0) continue;
+    addClip(sum, s, part.start, part.end, envelope, part.gain);
+  }
+  memo.clear();
+  const data = finishCurve(sum);
+  return data ? { data, folder } : null;
+}
+
+// --- queue, marks and the optimisation --------------------------------------------------------------
+
+function sendWave(m: SetlistManager, song: Song, data: number[]): void {
+  try {
+    m.onWaveformCaptured?.({ songId: song.id, name: song.name, data });
+  } catch (e) {
+    m.logger.error("❌ Erro ao enviar a onda às páginas:", errorMessage(e));
+  }
+}
+
+function sendProgress(m: SetlistManager, progress: OptimizeProgress): void {
+  try {
+    m.onOptimizeProgress?.(progress);
+  } catch (e) {
+    m.logger.error("❌ Erro ao enviar o progresso da otimização:", errorMessage(e));
+  }
+}
+
+/** Every setlist and library song of that name now has a waveform; the pages hear of setlist changes. */
+export function markSetlistWave(m: SetlistManager, name: string): void {
+  let changed = false;
+  for (const s of m.setlist) {
+    if (s.name === name && !s.hasWave) {
+      s.hasWave = true;
+      changed = true;
+    }
+  }
+  for (const s of m.library) if (s.name === name) s.hasWave = true;
+  if (!changed) return;
+  try {
+    m.onSetlistUpdate?.(m.setlist);
+  } catch (e) {
+    m.logger.error("❌ Erro ao enviar a setlist às páginas:", errorMessage(e));
+  }
+}
+
+export async function prepareWaveform(m: SetlistManager, song: Song | null | undefined): Promise<void> {
+  if (!song || !song.duration) return;
+  const data = await m.loadWaveform(song);
+  if (data) sendWave(m, song, data);
+  else m.enqueuePrecise(song, true);
+}
+
+export function enqueuePrecise(m: SetlistManager, song: Song | null | undefined, priority = false): void {
+  if (!song || !song.duration) return;
+  m._preciseQueue = placeInQueue(m._preciseQueue, song, priority);
+  void m._drainPreciseQueue();
+}
+
+/** Analyses the queued songs one after another; pauses while an optimisation runs. Never rejects. */
+export async function drainPreciseQueue(m: SetlistManager): Promise<void> {
+  while (!m._preciseBusy && !m.optimizing && m._preciseQueue.length > 0) {
+    const song = m._preciseQueue.shift()!;
+    // Busy before the first wait: a second drain started meanwhile must not take a song too.
+    m._preciseBusy = true;
+    try {
+      const stored = await m.loadWaveform(song);
+      if (stored) {
+        sendWave(m, song, stored);
+        continue;
+      }
+      const result = await m.analyzeSongOffline(song);
+      if (result) {
+        await m._saveWaveform(song, result.data, result.folder);
+        song.hasWave = true;
+        song.waveFolder = result.folder ?? song.waveFolder;
+        m._markSetlistWave(song.name);
+        sendWave(m, song, result.data);
+        m.logger.log(`〰️ Onda precisa (offline): "${song.name}" (` + result.data.length + " pts)");
+      } else {
+        m.logger.log(`⏭️ Sem áudio pra analisar em "${song.name}" — sem onda.`);
+      }
+    } catch (e) {
+      m.logger.error(`Erro na onda offline de "${song.name}":`, errorMessage(e));
+    } finally {
+      m._preciseBusy = false;
+    }
+  }
+}
+
+async function pendingSongs(m: SetlistManager): Promise<Song[]> {
+  const pending: Song[] = [];
+  for (const song of m.setlist) {
+    if (song && song.duration && !(await m.hasWaveform(song))) pending.push(song);
+  }
+  return pending;
+}
+
+export async function autoAnalyzeAllWaveforms(m: SetlistManager): Promise<void> {
+  const pending = await pendingSongs(m);
+  if (pending.length === 0) return;
+  m.logger.log("〰️ Gerando ondas precisas em background: " + pending.length + " música(s) pendente(s)...");
+  for (const song of pending) m.enqueuePrecise(song, false);
+}
+
+export async function optimizeRepertoire(m: SetlistManager): Promise<void> {
+  if (m.optimizing) return;
+  // A run of our own: a cancel followed by a new run while this one's last song still finishes
+  // must neither keep this run going nor let its ending switch the new run off.
+  const run = ++m._optimizeRun;
+  m.optimizing = true;
+  const current = () => m.optimizing && m._optimizeRun === run;
+  let total = 0;
+  try {
+    for (const song of m.setlist) if (song) song.hasWave = await m.hasWaveform(song);
+    const pending = m.setlist.filter((s) => s && s.duration && !s.hasWave);
+    total = pending.length;
+    m.optimizeTotal = total;
+    m.optimizeIndex = 0;
+    if (total === 0) {
+      m.logger.log("✅ Repertório já otimizado (nada pendente).");
+      if (m._optimizeRun === run) m.optimizing = false;
+      sendProgress(m, { done: true, total: 0, index: 0 });
+      return;
+    }
+    if (!current()) return finishRun(m, run, total);
+    m.logger.log("🛠️ Otimizando repertório (offline, sem tocar): " + total + " pendente(s).");
+    for (const song of pending) {
+      if (!current()) break;
+      m.optimizeIndex++;
+      sendProgress(m, { done: false, total, index: m.optimizeIndex, name: song.name });
+      try {
+        const result = await m.analyzeSongOffline(song);
+        if (result) {
+          await m._saveWaveform(song, result.data, result.folder);
+          song.hasWave = true;
+          song.waveFolder = result.folder;
+          m._markSetlistWave(song.name);
+          sendWave(m, song, result.data);
+          m.logger.log(
+            `〰️ Onda offline: "${song.name}" (` +
+              result.data.length +
+              " pts)" +
+              (result.folder ? " → " + result.folder : ""),
+          );
+        } else {
+          m.logger.log(`⏭️ Sem faixas de áudio em "${song.name}" — pulando (só MIDI?).`);
+        }
+      } catch (e) {
+        m.logger.error(`Erro analisando "${song.name}":`, errorMessage(e));
+      }
+    }
+  } catch (e) {
+    m.logger.error("Erro na otimização do repertório:", errorMessage(e));
+  }
+  finishRun(m, run, total);
+}
+
+function finishRun(m: SetlistManager, run: number, total: number): void {
+  if (m._optimizeRun === run) m.optimizing = false;
+  m.logger.log("✅ Otimização (offline) concluída.");
+  sendProgress(m, { done: true, total, index: total });
+}
+
+export async function stopOptimize(m: SetlistManager): Promise<void> {
+  m.optimizing = false;
+  const stopping = Promise.resolve()
+    .then(() => m.stop())
+    .catch((e) => m.logger.error("❌ Erro ao parar o Live:", errorMessage(e)));
+  sendProgress(m, {
+    done: true,
+    total: m.optimizeTotal,
+    index: m.optimizeIndex,
+    cancelled: true,
+  });
+  await stopping;
+}

@@ -1,0 +1,222 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryLogger } from "../engine/log.js";
+import { MidiLoopback } from "../engine/midi_loopback.js";
+import { nodeDataFs, type DataFs } from "../engine/setlist.js";
+import { SetlistManager } from "../engine/setlist_manager.js";
+import { rtMidiPort, type RtMidiLibrary } from "../engine/midi_rtmidi.js";
+import { openShowRig, type LiveRig } from "../test/support/show_rig.js";
+import { stubChannel } from "../test/support/stub_channel.js";
+import { buildApp } from "./app.js";
+import { startProgram, type Program } from "./main.js";
+import { midiRoutes } from "./midi_routes.js";
+import { io, type Socket } from "socket.io-client";
+import { eventually } from "../test/support/eventually.js";
+
+let tmp: string;
+let log: MemoryLogger;
+let app: FastifyInstance | undefined;
+
+beforeEach(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), "tsro-midi-routes-"));
+  log = new MemoryLogger();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await rm(tmp, { recursive: true, force: true });
+});
+
+async function serve(midi: MidiLoopback | null, fs: DataFs = nodeDataFs) {
+  const m = new SetlistManager({ channel: stubChannel(), dataPath: tmp, logger: log, midi, fs });
+  await m._midiMapLoaded;
+  app = buildApp({
+    folders: {
+      padsRoot: path.join(tmp, "pads"),
+      clickFolder: path.join(tmp, "click"),
+      siteFolder: path.join(tmp, "site"),
+    },
+    logger: log,
+    installRemoteScript: async () => tmp,
+    routes: [midiRoutes(m)],
+  });
+  return { m, app };
+}
+
+const post = (a: FastifyInstance, url: string, body?: string) =>
+  a.inject({
+    method: "POST",
+    url,
+    headers: body === undefined ? {} : { "content-type": "application/json" },
+    payload: body,
+  });
+
+describe("MIDI routes", () => {
+  it("answers the map, replaces it whole and keeps it for the next start", async () => {
+    const { app } = await serve(null);
+    expect((await app.inject("/api/midi-map")).json()).toEqual({});
+    const res = await post(
+      app,
+      "/api/midi-map",
+      JSON.stringify({ Play: { type: "noteon", val: "36", channel: 2 }, Stop: { type: "cc" } }),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true });
+    const kept = { Play: { type: "noteon", val: 36, channel: 2 } };
+    expect((await app.inject("/api/midi-map")).json()).toEqual(kept);
+    expect(JSON.parse(await readFile(path.join(tmp, "midi_map.json"), "utf8"))).toEqual(kept);
+  });
+
+  it.each<[string, string | undefined]>([
+    ["a list", "[1, 2]"],
+    ["a text", '"Play"'],
+    ["a number", "5"],
+    ["null", "null"],
+    ["no body", undefined],
+  ])("refuses %s with 400 and keeps the stored map", async (_, body) => {
+    const { m, app } = await serve(null);
+    await m.saveMidiMap({ Play: { type: "cc", val: 20 } });
+    const res = await post(app, "/api/midi-map", body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/objeto/);
+    expect((await app.inject("/api/midi-map")).json()).toEqual({ Play: { type: "cc", val: 20 } });
+  });
+
+  it("a map that could not be written answers 500, though it is in use", async () => {
+    const failing: DataFs = {
+      ...nodeDataFs,
+      rename: async () => {
+        throw new Error("EACCES: sem permissão");
+      },
+    };
+    const { app } = await serve(null, failing);
+    const res = await post(app, "/api/midi-map", JSON.stringify({ Play: { type: "cc", val: 20 } }));
+    expect(res.statusCode).toBe(500);
+    expect(res.json().error).toContain("EACCES: sem permissão");
+    expect((await app.inject("/api/midi-map")).json()).toEqual({ Play: { type: "cc", val: 20 } });
+  });
+
+  it("lists the connected controllers and rescans them", async () => {
+    const midi = new MidiLoopback({ controllers: ["nanoKONTROL2"] });
+    const { app } = await serve(midi);
+    expect((await app.inject("/api/midi-devices")).json()).toEqual(["nanoKONTROL2"]);
+    midi.unplug("nanoKONTROL2");
+    midi.plug("APC mini");
+    expect((await post(app, "/api/midi-rescan")).json()).toEqual(["APC mini"]);
+    expect((await app.inject("/api/midi-devices")).json()).toEqual(["APC mini"]);
+  });
+});
+
+/** RtMidi as it behaves on a machine without a MIDI system: every Input and Output fails to start. */
+const noMidiSystem: RtMidiLibrary = {
+  Input: class {
+    constructor() {
+      throw new Error("Failed to initialise RtMidi");
+    }
+  } as unknown as RtMidiLibrary["Input"],
+  Output: class {
+    constructor() {
+      throw new Error("Failed to initialise RtMidi");
+    }
+  } as unknown as RtMidiLibrary["Output"],
+};
+
+describe("the program", () => {
+  let rig: LiveRig | undefined;
+  let program: Program | undefined;
+  let page: Socket | undefined;
+  afterEach(async () => {
+    page?.close();
+    await program?.stop();
+    await rig?.close();
+    page = undefined;
+    program = undefined;
+    rig = undefined;
+  });
+
+  it("brings a controller's messages and fired actions to the pages, and its name in the snapshots", async () => {
+    rig = await openShowRig({ label: "midipage", channel: false, liveTime: "wall" });
+    const midi = new MidiLoopback({ controllers: ["APC mini"] });
+    program = startProgram({
+      port: 0,
+      dataPath: rig.dataPath,
+      userLibrary: path.join(rig.dataPath, "UserLib"),
+      live: rig.ports,
+      logger: rig.log,
+      midi,
+    });
+    const port = await program.server.listening;
+    const base = `http://127.0.0.1:${port}`;
+    const saved = await fetch(base + "/api/midi-map", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ "Click Volume": { type: "cc", val: 7 } }),
+    });
+    expect(saved.status).toBe(200);
+
+    page = io(base, { transports: ["websocket"] });
+    const got: Array<[string, unknown]> = [];
+    page.on("midi-message", (x: unknown) => got.push(["midi-message", x]));
+    page.on("midi-action", (x: unknown) => got.push(["midi-action", x]));
+    const devices: unknown[] = [];
+    page.on("state-update", (s: { midiDevices?: unknown }) => {
+      if (s.midiDevices !== undefined) devices.push(s.midiDevices);
+    });
+    await eventually(
+      () => page!.connected,
+      (c) => c,
+    );
+    midi.into("APC mini").cc(7, 30, 1);
+    await eventually(
+      () => got.length,
+      (n) => n >= 2,
+    );
+    expect(got).toEqual([
+      ["midi-message", { type: "cc", val: 7, channel: 1, value: 30, source: "APC mini" }],
+      ["midi-action", { action: "Click Volume", valor: 30, type: "cc", val: 7, channel: 1 }],
+    ]);
+    await eventually(
+      () => devices.at(-1),
+      (d) => JSON.stringify(d) === JSON.stringify(["APC mini"]),
+    );
+  });
+
+  it("logs the failure of the real ports and keeps serving: the MIDI routes answer []", async () => {
+    rig = await openShowRig({ label: "nomidi", channel: false, liveTime: "wall" });
+    program = startProgram({
+      port: 0,
+      dataPath: rig.dataPath,
+      userLibrary: path.join(rig.dataPath, "UserLib"),
+      live: rig.ports,
+      logger: rig.log,
+      midi: rtMidiPort(() => noMidiSystem),
+    });
+    const port = await program.server.listening;
+    expect(
+      rig.log.matching(
+        "❌ ERRO CRÍTICO no MIDI (Ignorando para não fechar app): Failed to initialise RtMidi",
+      ),
+    ).toHaveLength(1);
+    const base = `http://127.0.0.1:${port}`;
+    expect(await (await fetch(base + "/api/midi-devices")).json()).toEqual([]);
+    expect(await (await fetch(base + "/api/midi-rescan", { method: "POST" })).json()).toEqual([]);
+    expect(await (await fetch(base + "/api/midi-map")).json()).toEqual({});
+    program.manager.sendMetronomeTick(false);
+    expect(program.manager.midiOutput).toBeNull();
+  });
+
+  it("a missing native library reads the same way", () => {
+    const port = rtMidiPort(() => {
+      throw new Error("biblioteca MIDI indisponível (Cannot find module)");
+    });
+    const m = new SetlistManager({ channel: stubChannel(), dataPath: tmp, logger: log, midi: port });
+    expect(
+      log.matching("❌ ERRO CRÍTICO no MIDI (Ignorando para não fechar app): biblioteca MIDI indisponível"),
+    ).toHaveLength(1);
+    expect(m.rescanMidiInputs()).toEqual([]);
+    expect(log.matching("⚠️ Falha ao listar dispositivos MIDI:")).toHaveLength(1);
+  });
+});

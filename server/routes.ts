@@ -1,0 +1,172 @@
+/**
+ * The pages' request-and-answer routes: the active setlist, plain transport commands, saved playlists
+ * and setlist files. They run behind the control server's origin guard and JSON body handling; every
+ * failure answers a JSON object with `error`, and a cancelled dialog answers
+ * {success: false, cancelled: true}.
+ */
+import type { FastifyReply } from "fastify";
+import type { SetlistManager } from "../engine/setlist_manager.js";
+import { isSetlistFilePath } from "../engine/setlist_files.js";
+import { errorMessage } from "../engine/log.js";
+import type { AppRoutes } from "./app.js";
+import { DIALOGS, documentsFolder, type DialogPort } from "./dialogs.js";
+
+export const NAME_REQUIRED = "Name required";
+export const BAD_SETLIST_FILE = "Arquivo de setlist inválido.";
+export const BAD_SONG_LIST = "Lista de músicas inválida.";
+
+/** The answer to a dialog the operator closed without choosing: not a failure. */
+export const CANCELLED = { success: false, cancelled: true } as const;
+const OK = { success: true } as const;
+
+export interface RoutesDeps {
+  engine: SetlistManager;
+  dialogs: DialogPort;
+  /** Sends an event to every page (the event channel's broadcast). */
+  broadcast(event: string, ...args: unknown[]): void;
+  /** Where the export dialog starts; the operator's Documents folder by default. */
+  documents?: string;
+}
+
+/** A field of a JSON body that may be absent, or not an object at all. */
+function field(body: unknown, name: string): unknown {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return undefined;
+  return (body as Record<string, unknown>)[name];
+}
+
+function nameOf(body: unknown): string | null {
+  const name = field(body, "name");
+  return typeof name === "string" && name !== "" ? name : null;
+}
+
+type SongList = { ok: true; songs: unknown[] | undefined } | { ok: false };
+
+/** The optional `songs` of a body: absent means "the active setlist"; anything but a list is refused. */
+function songsOf(body: unknown): SongList {
+  const songs = field(body, "songs");
+  if (songs === undefined || songs === null) return { ok: true, songs: undefined };
+  return Array.isArray(songs) ? { ok: true, songs } : { ok: false };
+}
+
+function fail(reply: FastifyReply, status: number, e: unknown): FastifyReply {
+  return reply.code(status).send({ error: errorMessage(e) });
+}
+
+export function httpRoutes(deps: RoutesDeps): AppRoutes {
+  const { engine, dialogs } = deps;
+
+  return (app) => {
+    app.get("/api/setlist", async () => engine.getSetlist());
+
+    // Transport commands: the engine's operations log their own failures and never throw.
+    const commands: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+      ["/api/cue", () => engine.stop()],
+      ["/api/play", () => engine.play()],
+      ["/api/stop", () => engine.stop()],
+      ["/api/next-song", () => engine.nextSong()],
+      ["/api/prev-song", () => engine.prevSong()],
+      ["/api/next-section", () => engine.nextSection()],
+    ];
+    for (const [url, run] of commands) {
+      app.post(url, async () => {
+        await run();
+        return OK;
+      });
+    }
+
+    app.post("/api/refresh", async (_request, reply) => {
+      try {
+        const setlist = await engine.refreshSetlist();
+        deps.broadcast("setlist-data", setlist);
+        return OK;
+      } catch (e) {
+        return fail(reply, 500, e);
+      }
+    });
+
+    app.get("/api/playlists", async () => engine.listPlaylists());
+
+    app.post("/api/playlists", async (request, reply) => {
+      const name = nameOf(request.body);
+      if (name === null) return reply.code(400).send({ error: NAME_REQUIRED });
+      const list = songsOf(request.body);
+      if (!list.ok) return reply.code(400).send({ error: BAD_SONG_LIST });
+      try {
+        await engine.savePlaylist(name, list.songs);
+        return OK;
+      } catch (e) {
+        return fail(reply, 500, e);
+      }
+    });
+
+    app.post("/api/playlists/load", async (request, reply) => {
+      const name = nameOf(request.body);
+      if (name === null) return reply.code(400).send({ error: NAME_REQUIRED });
+      try {
+        await engine.loadPlaylist(name);
+        return OK;
+      } catch (e) {
+        return fail(reply, 500, e);
+      }
+    });
+
+    app.post("/api/playlists/export", async (request, reply) => {
+      const list = songsOf(request.body);
+      if (!list.ok) return reply.code(400).send({ error: BAD_SONG_LIST });
+      try {
+        const answer = await dialogs.showSaveDialog(
+          DIALOGS.exportSetlist(deps.documents ?? documentsFolder()),
+        );
+        if (answer.canceled || !answer.filePath) return CANCELLED;
+        await engine.savePlaylistToFile(answer.filePath, list.songs);
+        return { success: true, path: answer.filePath };
+      } catch (e) {
+        return fail(reply, 500, e);
+      }
+    });
+
+    // Only setlist file names are read: a caller on the loopback port must not get the server to
+    // open whatever file it names.
+    app.post("/api/playlists/open", async (request, reply) => {
+      const file = field(request.body, "path");
+      if (typeof file !== "string" || !isSetlistFilePath(file)) {
+        return reply.code(400).send({ error: BAD_SETLIST_FILE });
+      }
+      try {
+        await engine.loadPlaylistFromFile(file);
+        return { success: true, data: engine.getSetlist() };
+      } catch (e) {
+        return fail(reply, 500, e);
+      }
+    });
+
+    app.post("/api/playlists/import", async (_request, reply) => {
+      try {
+        const answer = await dialogs.showOpenDialog(DIALOGS.importSetlist());
+        const file = answer.filePaths[0];
+        if (answer.canceled || !file) return CANCELLED;
+        await engine.loadPlaylistFromFile(file);
+        return { success: true, data: engine.getSetlist() };
+      } catch (e) {
+        return fail(reply, 500, e);
+      }
+    });
+
+    app.get<{ Params: { name: string } }>("/api/playlists/:name", async (request, reply) => {
+      try {
+        return await engine.getPlaylistContent(request.params.name);
+      } catch (e) {
+        return fail(reply, 404, e);
+      }
+    });
+
+    app.delete<{ Params: { name: string } }>("/api/playlists/:name", async (request, reply) => {
+      try {
+        await engine.deletePlaylist(request.params.name);
+        return OK;
+      } catch (e) {
+        return fail(reply, 500, e);
+      }
+    });
+  };
+}

@@ -1,0 +1,26 @@
+/**
+ * The desktop program's entry point, bundled by shell/build.ts and started by `npm run app`.
+ * `--dev` takes the pages from the client's development server.
+ */
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { PROGRAM_ROOT } from "../server/folders.js";
+import { electronDialogs, electronPlatform, nameTheProgram } from "./electron_platform.js";
+import { Shell } from "./shell.js";
+
+// This file alone keeps the bundle's own address: the preload script is built beside it.
+const bundleFolder = path.dirname(fileURLToPath(import.meta.url));
+
+nameTheProgram();
+const shell = new Shell({
+  platform: electronPlatform(),
+  processEvents: process,
+  env: process.env,
+  argv: process.argv,
+  loadServer: () => import("../server/main.js"),
+  dialogs: (windows) => electronDialogs(() => windows.main),
+  iconPath: path.join(PROGRAM_ROOT, "assets", "icon.png"),
+  preloadPath: path.join(bundleFolder, "preload.cjs"),
+  development: process.argv.includes("--dev"),
+});
+void shell.start();

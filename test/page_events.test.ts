@@ -1,0 +1,193 @@
+/**
+ * Every command a page can send, through a real socket into the program's own engine, and what it
+ * then does to the simulated Live or to the engine's state: the routing table is tested by its
+ * effects, not by a stub that records calls.
+ */
+import path from "node:path";
+import { io, type Socket } from "socket.io-client";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { MemoryLogger } from "../engine/log.js";
+import { missingOperations } from "../server/events.js";
+import { startProgram, type Program } from "../server/main.js";
+import { DEFAULT_CADENCE_MS, type LiveSetFixture, type SimulatedLive } from "../sim/index.js";
+import { SetlistManager } from "../engine/setlist_manager.js";
+import { stubChannel } from "./support/stub_channel.js";
+import { eventually, until } from "./support/eventually.js";
+import { openShowRig, type LiveRig } from "./support/show_rig.js";
+import { MidiLoopback } from "../engine/midi_loopback.js";
+import { FakeLinkPort } from "./support/fake_link_port.js";
+
+// 240 BPM: a beat is a quarter second.
+const SET: LiveSetFixture = {
+  tempo: 240,
+  signature: [4, 4],
+  cuePoints: [
+    { name: "# UM [240 - 4/4] (G)", time: 0 },
+    { name: "INTRO", time: 0 },
+    { name: "CORO", time: 16 },
+    { name: "stop", time: 40 },
+    { name: "# DOIS [240 - 4/4] (D)", time: 48 },
+    { name: "INTRO", time: 48 },
+    { name: "stop", time: 80 },
+  ],
+  tracks: [
+    { name: "PADS" },
+    { name: "PAD G", group: "PADS", clips: [{ start: 0, length: 80, audio: true }] },
+    { name: "MULTI", clips: [{ start: 0, length: 40, audio: true }] },
+    { name: "CLICK" },
+  ],
+};
+
+let rig: LiveRig;
+let live: SimulatedLive;
+let log: MemoryLogger;
+let program: Program;
+let page: Socket;
+const midi = new MidiLoopback();
+const link = new FakeLinkPort();
+const progress: Array<{ done?: boolean; cancelled?: boolean }> = [];
+
+const m = () => program.manager;
+const send = (event: string, ...args: unknown[]) => page.emit(event, ...args);
+
+beforeAll(async () => {
+  rig = await openShowRig({
+    liveSet: SET,
+    label: "events",
+    liveTime: "wall",
+    cadenceMs: DEFAULT_CADENCE_MS,
+    channel: false,
+  });
+  live = rig.live;
+  log = rig.log;
+  program = startProgram({
+    port: 0,
+    dataPath: rig.dataPath,
+    userLibrary: path.join(rig.dataPath, "UserLib"),
+    live: rig.ports,
+    logger: log,
+    midi,
+    link,
+  });
+  const port = await program.server.listening;
+  page = io(`http://127.0.0.1:${port}`, { transports: ["websocket"] });
+  page.on("optimize-progress", (p: { done?: boolean; cancelled?: boolean }) => progress.push(p));
+  await eventually(() => m().isConnected && m().library.length === 2, Boolean);
+  send("set-library-mode", "auto");
+  await until("setlist cheia", () => m().setlist.length === 2);
+  // The mode change cues the first song and stops: let that settle before the first command.
+  await until("primeira música carregada", () => log.matching("Enviando comando de Stop").length > 0);
+  await new Promise((r) => setTimeout(r, 300));
+});
+
+afterAll(async () => {
+  page?.close();
+  await program?.stop();
+  await rig?.close();
+});
+
+/** Each command starts from the first song cued, Live stopped, nothing queued or faded. */
+beforeEach(async () => {
+  if (m().isPanicMode) {
+    send("toggle-panic");
+    await until("pânico desligado", () => !m().isPanicMode);
+  }
+  live.stopPlaying();
+  live.setPosition(0);
+  m().queuedSection = null;
+  m().isAutoPlay = false;
+  await until("parado no começo", () => !m().isPlaying && m().currentTime < 1);
+});
+
+async function playing(at: number): Promise<void> {
+  live.setPosition(at);
+  live.startPlaying();
+  await until("o engine acompanha", () => m().isPlaying && m().currentTime >= at);
+}
+
+interface Row {
+  event: string;
+  args?: unknown[];
+  /** Where the show stands when the page sends the command. */
+  before?: () => Promise<void> | void;
+  /** What the command did, once it did it. */
+  done: () => boolean | Promise<boolean>;
+}
+
+const ROWS: Row[] = [
+  { event: "cue-song", args: [48, false], done: () => live.position === 48 && !live.isPlaying },
+  { event: "jump-and-play", args: [48], done: () => live.isPlaying && live.position >= 48 },
+  { event: "play", done: () => live.isPlaying },
+  { event: "stop", before: () => playing(2), done: () => !live.isPlaying },
+  { event: "jump-to-song", args: [48], before: () => playing(2), done: () => live.position >= 48 },
+  { event: "next-song", before: () => playing(12), done: () => live.position >= 48 },
+  { event: "prev-song", before: () => playing(74), done: () => live.position < 40 },
+  {
+    event: "queue-section",
+    args: [16],
+    before: () => playing(2),
+    done: () => m().queuedSection?.targetTime === 16,
+  },
+  { event: "toggle-autoplay", done: () => m().isAutoPlay },
+  { event: "metronome-status", args: [true], done: () => m().isMetronomeActive },
+  { event: "toggle-loop", before: () => playing(2), done: () => live.loop.on && m().isLoopingSection },
+  {
+    event: "toggle-section-loop",
+    args: [{ songName: "UM", sectionName: "CORO", startTime: 16 }],
+    done: () => m().getLoopMarks(m().setlist[0]).includes("CORO"),
+  },
+  {
+    event: "set-volume",
+    args: [{ group: "pads", value: 0.5 }],
+    done: () => live.volume("PAD G") < 0.8,
+  },
+  { event: "toggle-panic", before: () => playing(2), done: () => m().isPanicMode },
+  { event: "toggle-pads-fade", done: () => m().isPadsFaded },
+  { event: "toggle-multi-fade", done: () => m().isMultiFaded },
+  { event: "set-click-mute", args: [true], done: () => live.isMuted("CLICK") },
+  { event: "play-pad", args: ["Ab"], done: () => m().currentKey === "Ab" },
+  { event: "stop-pad", before: () => m().playPad("C"), done: () => m().currentKey === null },
+  {
+    event: "set-song-key",
+    args: [{ name: "UM", key: "A" }],
+    done: () => live.clipPitches("PAD G")[0] === 2,
+  },
+  { event: "toggle-pad", done: () => m().padEnabled === false },
+  {
+    event: "reorder-setlist",
+    args: [[{ name: "DOIS" }, { name: "UM" }]],
+    done: () =>
+      m()
+        .setlist.map((s) => s.name)
+        .join() === "DOIS,UM",
+  },
+  { event: "set-library-mode", args: ["manual"], done: () => m().libraryMode === "manual" },
+  {
+    event: "metronome-tick",
+    args: [true],
+    done: () => midi.sent("Dravo MIDI Out").length > 0,
+  },
+  { event: "optimize-repertoire", done: () => progress.some((p) => p.done === true) },
+  {
+    event: "stop-optimize",
+    done: () => progress.some((p) => p.cancelled === true) && !m().optimizing,
+  },
+  { event: "set-link-quantum", args: [3], done: () => link.membership?.quantum === 3 },
+  {
+    event: "retry-connection",
+    done: () => log.matching("🔄 Manual connection retry requested.").length > 0 && m().isConnected,
+  },
+];
+
+describe("every page command reaches Live or the engine's state", () => {
+  it.each(ROWS)("$event", async ({ event, args = [], before, done }) => {
+    await before?.();
+    send(event, ...args);
+    await until(event, done);
+  });
+
+  it("the program's engine has an operation for every command it routes", () => {
+    const engine = new SetlistManager({ channel: stubChannel(), dataPath: rig.dataPath });
+    expect(missingOperations(engine)).toEqual([]);
+  });
+});
