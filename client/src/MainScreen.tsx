@@ -16,7 +16,9 @@ import { getJson, postJson } from "./net/http";
 import { serverAddress } from "./net/server";
 import { MixerPanel } from "./panels/MixerPanel";
 import { NowPlayingPanel } from "./panels/NowPlayingPanel";
-import { LibraryModal, MidiLearnOverlay, SettingsPanel } from "./panels/overlays";
+import { MidiLearnOverlay } from "./midi/MidiLearnOverlay";
+import { LibraryModal } from "./panels/overlays";
+import { SettingsPanel } from "./settings/SettingsPanel";
 import { PadsPanel } from "./panels/PadsPanel";
 import { SetlistColumn } from "./panels/SetlistColumn";
 import { StructureColumn } from "./panels/StructureColumn";
@@ -266,7 +268,7 @@ class Operations {
     const click = this.audio.click;
     if (s.isMetronomeActive) {
       click.stop();
-      this.store.dispatch({ type: "set", patch: { isMetronomeActive: false } });
+      this.store.dispatch({ type: "set", patch: { isMetronomeActive: false, clickInternal: false } });
       writeSetting(KEYS.clickInternal, "0");
       this.send("metronome-status", false);
       return;
@@ -278,7 +280,7 @@ class Operations {
       `⏱️[SYNC] Metrônomo ativando no próximo "1" em ${delay.toFixed(3)}s (beatInBar=${beatInBar})`,
     );
     click.start(delay);
-    this.store.dispatch({ type: "set", patch: { isMetronomeActive: true } });
+    this.store.dispatch({ type: "set", patch: { isMetronomeActive: true, clickInternal: true } });
     writeSetting(KEYS.clickInternal, "1");
     this.send("metronome-status", true);
   };
@@ -397,6 +399,9 @@ class Operations {
         break;
       case KEYS.clickDouble:
         set({ type: "set", patch: { clickDouble: flag(v) } });
+        break;
+      case KEYS.clickInternal:
+        set({ type: "set", patch: { clickInternal: flag(v) } });
         break;
       case KEYS.padSink:
         set({ type: "set", patch: { padSink: v } });
@@ -777,35 +782,42 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
         />
       )}
       <MidiLearnOverlay
-        open={s.midiLearnOpen}
+        active={s.midiLearnOpen}
+        base={base}
         channel={o?.channel ?? null}
-        onClose={() => set({ type: "set", patch: { midiLearnOpen: false } })}
-        onShowSavedList={() => o?.showSavedMidiList()}
+        onExit={() => set({ type: "set", patch: { midiLearnOpen: false } })}
+        onOpenList={() => o?.showSavedMidiList()}
       />
-      {s.settingsPanelOpen && (
-        <SettingsPanel
-          audioOutputs={s.audioOutputs}
-          padSink={s.padSink}
-          padXfade={s.padXfade}
-          padFadeIn={s.padFadeIn}
-          clickModel={s.clickModel}
-          clickSink={s.clickSink}
-          clickDouble={s.clickDouble}
-          compact={s.compact}
-          libraryMode={s.libraryMode}
-          channel={o?.channel ?? null}
-          onPadSink={(v) => set({ type: "set", patch: { padSink: v } })}
-          onPadXfade={(v) => set({ type: "set", patch: { padXfade: v } })}
-          onPadFadeIn={(v) => set({ type: "set", patch: { padFadeIn: v } })}
-          onClickModel={(v) => set({ type: "set", patch: { clickModel: v } })}
-          onClickSink={(v) => set({ type: "set", patch: { clickSink: v } })}
-          onClickDouble={(v) => set({ type: "set", patch: { clickDouble: v } })}
-          onCompact={(v) => o?.setCompact(v)}
-          onLibraryMode={(m) => o?.setLibraryMode(m)}
-          onMapMidi={() => set({ type: "set", patch: { midiLearnOpen: true, settingsPanelOpen: false } })}
-          onClose={() => set({ type: "set", patch: { settingsPanelOpen: false } })}
-        />
-      )}
+      <SettingsPanel
+        open={s.settingsPanelOpen}
+        modo="modal"
+        base={base}
+        channel={o?.channel ?? null}
+        audioOutputs={s.audioOutputs}
+        padSinkId={s.padSink}
+        padCrossfade={s.padXfade}
+        padFadeIn={s.padFadeIn}
+        clickInternal={s.clickInternal}
+        clickModel={s.clickModel}
+        clickSinkId={s.clickSink}
+        clickDouble={s.clickDouble}
+        compactMode={s.compact}
+        libraryMode={s.libraryMode}
+        onPadSinkId={(v) => set({ type: "set", patch: { padSink: v } })}
+        onPadCrossfade={(v) => set({ type: "set", patch: { padXfade: v } })}
+        onPadFadeIn={(v) => set({ type: "set", patch: { padFadeIn: v } })}
+        onClickInternal={(v) => {
+          set({ type: "set", patch: { clickInternal: v } });
+          writeSetting(KEYS.clickInternal, flagText(v));
+        }}
+        onClickModel={(v) => set({ type: "set", patch: { clickModel: v } })}
+        onClickSinkId={(v) => set({ type: "set", patch: { clickSink: v } })}
+        onClickDouble={(v) => set({ type: "set", patch: { clickDouble: v } })}
+        onCompactMode={(v) => o?.setCompact(v)}
+        onLibraryMode={(m) => o?.setLibraryMode(m)}
+        onEnterMidiMap={() => set({ type: "set", patch: { midiLearnOpen: true, settingsPanelOpen: false } })}
+        onClose={() => set({ type: "set", patch: { settingsPanelOpen: false } })}
+      />
       <StartOverlay
         view={view}
         onRescan={() => o?.rescan()}

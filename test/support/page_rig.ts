@@ -12,6 +12,8 @@ import { MemoryLogger } from "../../engine/log.js";
 import { SetlistManager } from "../../engine/setlist_manager.js";
 import type { AppRoutes } from "../../server/app.js";
 import { ControlServer } from "../../server/control_server.js";
+import { midiRoutes } from "../../server/midi_routes.js";
+import type { MidiPort } from "../../engine/midi_port.js";
 import { attachEventChannel, type EventChannel } from "../../server/events.js";
 import { CLIENT_BUILD } from "../../scripts/build_client.js";
 import { SimulatedLive, removePortFiles, uniquePortFiles, type LiveSetFixture } from "../../sim/index.js";
@@ -66,6 +68,8 @@ export interface PageRigOptions {
   data?: Record<string, unknown>;
   /** Extra routes on the control server, for answers a test needs to script. */
   routes?: AppRoutes[];
+  /** The MIDI system the engine opens (a loopback in tests); none by default. */
+  midi?: MidiPort;
 }
 
 export interface OpenPageOptions {
@@ -115,7 +119,7 @@ export async function openPageRig(browser: Browser, options: PageRigOptions = {}
   const startProgram = async (): Promise<RunningProgram> => {
     if (program) throw new Error("the program is already running");
     const channel = createAbletonChannel({ ...ports, logger: log });
-    const manager = new SetlistManager({ channel, dataPath, logger: log });
+    const manager = new SetlistManager({ channel, dataPath, logger: log, midi: options.midi ?? null });
     const server = new ControlServer({
       engine: manager,
       logger: log,
@@ -126,7 +130,7 @@ export async function openPageRig(browser: Browser, options: PageRigOptions = {}
         clickFolder: path.join(tmp, "click"),
         siteFolder: CLIENT_BUILD,
       },
-      routes: options.routes,
+      routes: [...(options.routes ?? []), midiRoutes(manager)],
     });
     const events = attachEventChannel(server, { engine: manager, logger: log });
     events.io.on("connection", (socket) =>
@@ -141,6 +145,7 @@ export async function openPageRig(browser: Browser, options: PageRigOptions = {}
       events,
       async stop() {
         manager.stopTimers();
+        manager.closeMidi();
         await server.close();
         await channel.close();
       },
