@@ -693,7 +693,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             onImport={() => void o?.importSetlist()}
             onOpenLibrary={() => set({ type: "set", patch: { libraryOpen: true, setlistMenuOpen: false } })}
             onToggleMenu={(open) => set({ type: "set", patch: { setlistMenuOpen: open } })}
-            onOpenMidiLearn={() => set({ type: "set", patch: { midiLearnOpen: true } })}
+            onOpenMidiLearn={() => set({ type: "set", patch: { midiLearnOpen: !s.midiLearnOpen } })}
           />
         }
         structure={
