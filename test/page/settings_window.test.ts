@@ -216,7 +216,7 @@ describe("the settings window", () => {
       .getByText("Carrega todas as músicas do projeto Ableton e já deixa a 1ª pronta pra play.")
       .waitFor();
     expect(await stored(s, "tsro_library_mode")).toBe("auto");
-    await w.main.locator(".setlist-name", { hasText: "TERCEIRA" }).waitFor();
+    await w.main.getByText("TERCEIRA", { exact: true }).first().waitFor();
     expect(r.program.manager.getSetlist().map((x) => x.name)).toEqual(["PRIMEIRA", "SEGUNDA", "TERCEIRA"]);
   });
 
