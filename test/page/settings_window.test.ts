@@ -395,6 +395,10 @@ describe("MIDI mapping", () => {
       () => r.program.manager.midiMap,
       (m) => JSON.stringify(m) === JSON.stringify({ Play: { type: "noteon", val: 40, channel: 0 } }),
     );
+
+    // The layer lets clicks through to the page: the setlist column's MIDI button ends mapping.
+    await main.getByRole("button", { name: "MIDI", exact: true }).click();
+    await layer.waitFor({ state: "detached" });
   });
 
   it("the MIDI tab: controllers, the test echo, rescan, the saved list, Limpar tudo, and both ways to the other window", async () => {
