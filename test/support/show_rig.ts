@@ -165,7 +165,9 @@ export async function openShowRig<C extends Clock = ManualClock>(
     await inner?.close();
     await live?.stop();
     await removePortFiles(ports);
-    if (ownData && dataPath) await rm(dataPath, { recursive: true, force: true });
+    // A save the engine had in flight may still land while the folder goes: retry, as rm -rf would.
+    if (ownData && dataPath)
+      await rm(dataPath, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   };
   const manual = (): ManualClock => {
     if (clock instanceof ManualClock) return clock;
