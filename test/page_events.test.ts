@@ -46,6 +46,11 @@ let page: Socket;
 const midi = new MidiLoopback();
 const link = new FakeLinkPort();
 const progress: Array<{ done?: boolean; cancelled?: boolean }> = [];
+/**
+ * The pad's key right after each playPad: with a song under the playhead the next position reading
+ * moves the pad back to the song's key, sooner than a busy machine lets a test look at it.
+ */
+const padKeys: Array<string | null> = [];
 
 const m = () => program.manager;
 const send = (event: string, ...args: unknown[]) => page.emit(event, ...args);
@@ -69,6 +74,11 @@ beforeAll(async () => {
     midi,
     link,
   });
+  const playPad = program.manager.playPad.bind(program.manager);
+  program.manager.playPad = (key: string) => {
+    playPad(key);
+    padKeys.push(program.manager.currentKey ?? null);
+  };
   const port = await program.server.listening;
   page = io(`http://127.0.0.1:${port}`, { transports: ["websocket"] });
   page.on("optimize-progress", (p: { done?: boolean; cancelled?: boolean }) => progress.push(p));
@@ -145,7 +155,7 @@ const ROWS: Row[] = [
   { event: "toggle-pads-fade", done: () => m().isPadsFaded },
   { event: "toggle-multi-fade", done: () => m().isMultiFaded },
   { event: "set-click-mute", args: [true], done: () => live.isMuted("CLICK") },
-  { event: "play-pad", args: ["Ab"], done: () => m().currentKey === "Ab" },
+  { event: "play-pad", args: ["Ab"], done: () => padKeys.includes("Ab") },
   { event: "stop-pad", before: () => m().playPad("C"), done: () => m().currentKey === null },
   {
     event: "set-song-key",
