@@ -8,10 +8,25 @@ export function fetchMidiMap(base: string): Promise<MidiMap | null> {
 }
 
 /**
+ * One save at a time, in the order they were made: two quick bindings must not reach the server
+ * out of order, or the older map would replace the newer.
+ */
+let saving: Promise<void> = Promise.resolve();
+
+/**
  * Replaces the server's map whole. Resolves to null when it was kept, else to the reason, which is
  * logged here; the screen keeps showing the new map either way.
  */
 export function saveMidiMap(base: string, map: MidiMap): Promise<string | null> {
+  const saved = saving.then(() => postMap(base, map));
+  saving = saved.then(
+    () => undefined,
+    () => undefined,
+  );
+  return saved;
+}
+
+function postMap(base: string, map: MidiMap): Promise<string | null> {
   return postJson(base, "/api/midi-map", map).then(
     (answer) => {
       const a = answer as { success?: unknown; error?: unknown } | null;
