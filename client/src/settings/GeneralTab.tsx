@@ -5,14 +5,18 @@ import { outputOptions, shownOutput, type AudioOutput } from "./audio_outputs";
 export interface GeneralTabProps {
   audioOutputs: AudioOutput[];
   padSinkId: string;
-  padCrossfade: number;
-  padFadeIn: number;
+  /** Seconds; 2 when not given. */
+  padCrossfade?: number;
+  /** Seconds; 4 when not given. */
+  padFadeIn?: number;
   clickInternal: boolean;
-  clickModel: number;
+  /** 1 when not given. */
+  clickModel?: number;
   clickSinkId: string;
   clickDouble: boolean;
   compactMode: boolean;
-  libraryMode: LibraryMode;
+  /** "manual" when not given. */
+  libraryMode?: LibraryMode;
   onPadSinkId(id: string): void;
   onPadCrossfade(seconds: number): void;
   onPadFadeIn(seconds: number): void;
@@ -108,7 +112,14 @@ function OutputChooser(p: {
   );
 }
 
-export function GeneralTab(p: GeneralTabProps) {
+export function GeneralTab(props: GeneralTabProps) {
+  const p = {
+    ...props,
+    padCrossfade: props.padCrossfade ?? 2,
+    padFadeIn: props.padFadeIn ?? 4,
+    clickModel: props.clickModel ?? 1,
+    libraryMode: props.libraryMode ?? "manual",
+  };
   return (
     <div className="settings-general">
       <div className="settings-col">
