@@ -166,6 +166,9 @@ describe("the settings window", () => {
     expect(await stored(s, "tsro_click_double")).toBe("1");
     await s.getByRole("combobox").filter({ hasText: "Modelo 1" }).selectOption("2");
     expect(await stored(s, "tsro_click_model")).toBe("2");
+    await s.getByRole("switch", { name: "Modo compacto (750×500)" }).click();
+    expect(await stored(s, "tsro_compact")).toBe("1");
+    await w.main.locator('.app[data-compact="1"]').waitFor({ state: "attached" });
 
     // The main window took the values: its own floating panel (no shell there) shows them.
     await w.main.getByRole("button", { name: "Configurações" }).click();
