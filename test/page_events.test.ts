@@ -46,6 +46,11 @@ let page: Socket;
 const midi = new MidiLoopback();
 const link = new FakeLinkPort();
 const progress: Array<{ done?: boolean; cancelled?: boolean }> = [];
+/**
+ * The pad's key right after each playPad and stopPad: with a song under the playhead the next
+ * position reading moves the pad back to the song's key, sooner than a busy machine lets a test look.
+ */
+const padKeys: Array<string | null> = [];
 
 const m = () => program.manager;
 let movesBefore = 0;
@@ -70,6 +75,16 @@ beforeAll(async () => {
     midi,
     link,
   });
+  const playPad = program.manager.playPad.bind(program.manager);
+  const stopPad = program.manager.stopPad.bind(program.manager);
+  program.manager.playPad = (key: string) => {
+    playPad(key);
+    padKeys.push(program.manager.currentKey ?? null);
+  };
+  program.manager.stopPad = () => {
+    stopPad();
+    padKeys.push(program.manager.currentKey ?? null);
+  };
   const port = await program.server.listening;
   page = io(`http://127.0.0.1:${port}`, { transports: ["websocket"] });
   page.on("optimize-progress", (p: { done?: boolean; cancelled?: boolean }) => progress.push(p));
@@ -152,8 +167,17 @@ const ROWS: Row[] = [
   { event: "toggle-pads-fade", done: () => m().isPadsFaded },
   { event: "toggle-multi-fade", done: () => m().isMultiFaded },
   { event: "set-click-mute", args: [true], done: () => live.isMuted("CLICK") },
-  { event: "play-pad", args: ["Ab"], done: () => m().currentKey === "Ab" },
-  { event: "stop-pad", before: () => m().playPad("C"), done: () => m().currentKey === null },
+  {
+    event: "play-pad",
+    args: ["Ab"],
+    before: () => void padKeys.splice(0),
+    done: () => padKeys.includes("Ab"),
+  },
+  {
+    event: "stop-pad",
+    before: () => (padKeys.splice(0), m().playPad("C")),
+    done: () => padKeys.indexOf(null) > padKeys.indexOf("C"),
+  },
   {
     event: "set-song-key",
     args: [{ name: "UM", key: "A" }],

@@ -16,7 +16,9 @@ import { openMainConnection, type Channel } from "./net/channel";
 import { getJson, postJson } from "./net/http";
 import { serverAddress } from "./net/server";
 import { NowPlayingPanel } from "./panels/NowPlayingPanel";
-import { LibraryModal, MidiLearnOverlay, SettingsPanel } from "./panels/overlays";
+import { MidiLearnOverlay } from "./midi/MidiLearnOverlay";
+import { LibraryModal } from "./panels/overlays";
+import { SettingsPanel } from "./settings/SettingsPanel";
 import { httpLibraryApi } from "./library/library_api";
 import { padControlsOf } from "./panels/pad_controls";
 import { PadsFrame } from "./panels/pads_frame";
@@ -271,7 +273,7 @@ class Operations {
     const click = this.audio.click;
     if (s.isMetronomeActive) {
       click.stop();
-      this.store.dispatch({ type: "set", patch: { isMetronomeActive: false } });
+      this.store.dispatch({ type: "set", patch: { isMetronomeActive: false, clickInternal: false } });
       writeSetting(KEYS.clickInternal, "0");
       this.send("metronome-status", false);
       return;
@@ -283,7 +285,7 @@ class Operations {
       `⏱️[SYNC] Metrônomo ativando no próximo "1" em ${delay.toFixed(3)}s (beatInBar=${beatInBar})`,
     );
     click.start(delay);
-    this.store.dispatch({ type: "set", patch: { isMetronomeActive: true } });
+    this.store.dispatch({ type: "set", patch: { isMetronomeActive: true, clickInternal: true } });
     writeSetting(KEYS.clickInternal, "1");
     this.send("metronome-status", true);
   };
@@ -431,6 +433,9 @@ class Operations {
         break;
       case KEYS.clickDouble:
         set({ clickDouble: flag(v) });
+        break;
+      case KEYS.clickInternal:
+        set({ clickInternal: flag(v) });
         break;
       case KEYS.padSink:
         set({ padSink: v });
@@ -876,35 +881,42 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
         />
       )}
       <MidiLearnOverlay
-        open={s.midiLearnOpen}
+        active={s.midiLearnOpen}
+        base={base}
         channel={o?.channel ?? null}
-        onClose={() => set({ midiLearnOpen: false })}
-        onShowSavedList={() => o?.showSavedMidiList()}
+        onExit={() => set({ midiLearnOpen: false })}
+        onOpenList={() => o?.showSavedMidiList()}
       />
-      {s.settingsPanelOpen && (
-        <SettingsPanel
-          audioOutputs={s.audioOutputs}
-          padSink={s.padSink}
-          padXfade={s.padXfade}
-          padFadeIn={s.padFadeIn}
-          clickModel={s.clickModel}
-          clickSink={s.clickSink}
-          clickDouble={s.clickDouble}
-          compact={s.compact}
-          libraryMode={s.libraryMode}
-          channel={o?.channel ?? null}
-          onPadSink={(v) => set({ padSink: v })}
-          onPadXfade={(v) => set({ padXfade: v })}
-          onPadFadeIn={(v) => set({ padFadeIn: v })}
-          onClickModel={(v) => set({ clickModel: v })}
-          onClickSink={(v) => set({ clickSink: v })}
-          onClickDouble={(v) => set({ clickDouble: v })}
-          onCompact={(v) => o?.setCompact(v)}
-          onLibraryMode={(m) => o?.setLibraryMode(m)}
-          onMapMidi={() => set({ midiLearnOpen: true, settingsPanelOpen: false })}
-          onClose={() => set({ settingsPanelOpen: false })}
-        />
-      )}
+      <SettingsPanel
+        open={s.settingsPanelOpen}
+        modo="modal"
+        base={base}
+        channel={o?.channel ?? null}
+        audioOutputs={s.audioOutputs}
+        padSinkId={s.padSink}
+        padCrossfade={s.padXfade}
+        padFadeIn={s.padFadeIn}
+        clickInternal={s.clickInternal}
+        clickModel={s.clickModel}
+        clickSinkId={s.clickSink}
+        clickDouble={s.clickDouble}
+        compactMode={s.compact}
+        libraryMode={s.libraryMode}
+        onPadSinkId={(v) => set({ padSink: v })}
+        onPadCrossfade={(v) => set({ padXfade: v })}
+        onPadFadeIn={(v) => set({ padFadeIn: v })}
+        onClickInternal={(v) => {
+          set({ clickInternal: v });
+          writeSetting(KEYS.clickInternal, flagText(v));
+        }}
+        onClickModel={(v) => set({ clickModel: v })}
+        onClickSinkId={(v) => set({ clickSink: v })}
+        onClickDouble={(v) => set({ clickDouble: v })}
+        onCompactMode={(v) => o?.setCompact(v)}
+        onLibraryMode={(m) => o?.setLibraryMode(m)}
+        onEnterMidiMap={() => set({ midiLearnOpen: true, settingsPanelOpen: false })}
+        onClose={() => set({ settingsPanelOpen: false })}
+      />
       <StartOverlay
         view={view}
         onRescan={() => o?.rescan()}

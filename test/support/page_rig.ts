@@ -13,6 +13,8 @@ import { SetlistManager } from "../../engine/setlist_manager.js";
 import type { AppRoutes } from "../../server/app.js";
 import { ControlServer } from "../../server/control_server.js";
 import { defaultSoundFolders } from "../../server/folders.js";
+import { midiRoutes } from "../../server/midi_routes.js";
+import type { MidiPort } from "../../engine/midi_port.js";
 import { attachEventChannel, type EventChannel } from "../../server/events.js";
 import { CLIENT_BUILD } from "../../scripts/build_client.js";
 import { SimulatedLive, removePortFiles, uniquePortFiles, type LiveSetFixture } from "../../sim/index.js";
@@ -67,6 +69,8 @@ export interface PageRigOptions {
   data?: Record<string, unknown>;
   /** Extra routes on the control server, for answers a test needs to script. */
   routes?: AppRoutes[];
+  /** The MIDI system the engine opens (a loopback in tests); none by default. */
+  midi?: MidiPort;
 }
 
 export interface OpenPageOptions {
@@ -116,7 +120,7 @@ export async function openPageRig(browser: Browser, options: PageRigOptions = {}
   const startProgram = async (): Promise<RunningProgram> => {
     if (program) throw new Error("the program is already running");
     const channel = createAbletonChannel({ ...ports, logger: log });
-    const manager = new SetlistManager({ channel, dataPath, logger: log });
+    const manager = new SetlistManager({ channel, dataPath, logger: log, midi: options.midi ?? null });
     const server = new ControlServer({
       engine: manager,
       logger: log,
@@ -128,7 +132,7 @@ export async function openPageRig(browser: Browser, options: PageRigOptions = {}
         clickFolder: defaultSoundFolders().clickFolder,
         siteFolder: CLIENT_BUILD,
       },
-      routes: options.routes,
+      routes: [...(options.routes ?? []), midiRoutes(manager)],
     });
     const events = attachEventChannel(server, { engine: manager, logger: log });
     events.io.on("connection", (socket) =>
@@ -143,6 +147,7 @@ export async function openPageRig(browser: Browser, options: PageRigOptions = {}
       events,
       async stop() {
         manager.stopTimers();
+        manager.closeMidi();
         await server.close();
         await channel.close();
       },

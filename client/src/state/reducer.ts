@@ -63,6 +63,8 @@ export interface MainState {
   clickModel: number;
   clickSink: string;
   clickDouble: boolean;
+  /** "Ouvir o click no app": mirrors the metronome switch for the settings; no sound follows it. */
+  clickInternal: boolean;
   padSink: string;
   padXfade: number;
   padFadeIn: number;
@@ -125,6 +127,7 @@ export function initialState(stored: StoredSettings): MainState {
     clickModel: stored.clickModel,
     clickSink: stored.clickSink,
     clickDouble: stored.clickDouble,
+    clickInternal: false,
     padSink: stored.padSink,
     padXfade: stored.padXfade,
     padFadeIn: stored.padFadeIn,
@@ -157,6 +160,7 @@ export type LocalField =
   | "clickModel"
   | "clickSink"
   | "clickDouble"
+  | "clickInternal"
   | "padSink"
   | "padXfade"
   | "padFadeIn"
