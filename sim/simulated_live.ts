@@ -34,6 +34,7 @@ import {
   type TrackState,
 } from "./model.js";
 import { RemoteScript } from "./remote_script.js";
+import { seededRandom } from "../assets/synth/dsp.js";
 import { ScriptSocket } from "./udp_socket.js";
 import type { LomObject } from "./model.js";
 
@@ -518,18 +519,6 @@ export class SimulatedLive {
       kind += `:${p.args.prop}`;
     this.counts.set(kind, (this.counts.get(kind) ?? 0) + 1);
   }
-}
-
-/** A small seeded generator (mulberry32): the same seed gives the same jitter. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 async function resolveSet(

@@ -263,9 +263,9 @@ describe("now-playing panel and timeline", () => {
     expect(await s.page.getByTitle("Seção anterior").isDisabled()).toBe(true);
     // Every control a controller can be learned on carries its mark.
     const marks = await s.page
-      .locator('[aria-label="Tocando agora"] [data-midi-action]')
+      .locator('[aria-label="Tocando agora"] [data-midi]')
       .evaluateAll((els) =>
-        els.map((e) => `${e.getAttribute("data-midi-action")}=${e.getAttribute("data-midi-label")}`),
+        els.map((e) => `${e.getAttribute("data-midi")}=${e.getAttribute("data-midi-label")}`),
       );
     expect(marks).toEqual([
       "Prev Section=Seção anterior",

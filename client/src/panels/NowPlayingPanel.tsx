@@ -1,8 +1,9 @@
 /**
  * The transport desk: the song and part now, bar and time counters, transport and section buttons,
  * the click, loop, auto-play and panic switches, half time and the next song. Controls carry their
- * MIDI marks (data-midi-action / data-midi-label) so a controller can be learned on them.
+ * MIDI marks (data-midi / data-midi-label) so a controller can be learned on them.
  */
+import { midiMark } from "../midi/marks";
 import { useEffect, useRef, useState } from "react";
 import { counterOf, sectionTargets, shownKey, songLabel } from "../show/now_playing";
 import { formatClock } from "../state/helpers";
@@ -42,7 +43,7 @@ export interface NowPlayingPanelProps {
 /** A click tick lights the metronome button this long. */
 export const BEAT_FLASH_MS = 150;
 
-const midi = (action: string, label: string) => ({ "data-midi-action": action, "data-midi-label": label });
+const midi = (action: string, label: string) => midiMark(action, label);
 
 export function NowPlayingPanel(p: NowPlayingPanelProps) {
   const song = p.currentSong;
