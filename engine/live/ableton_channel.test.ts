@@ -175,6 +175,17 @@ describe("Live control channel against the simulated Live", () => {
     await expect(channel.song.get("tempo")).rejects.toThrow(/timed out/);
   });
 
+  it("a send on a socket that went away fails by its time-out, not as an unhandled rejection", async () => {
+    const { channel } = await rig({ commandTimeoutMs: 300 });
+    // The library's socket failing under it, as a closed one does when the program stops mid-request.
+    const client = (channel as unknown as { ableton: { client: { getSendBufferSize(): number } } }).ableton
+      .client;
+    client.getSendBufferSize = () => {
+      throw new Error("getsockopt EBADF");
+    };
+    await expect(channel.song.get("tempo")).rejects.toThrow(/timed out/);
+  });
+
   it("keeps its listeners after Live hung for a while", async () => {
     const { live, channel } = await rig({ commandTimeoutMs: 200, heartbeatIntervalMs: 100 });
     const tempos: number[] = [];

@@ -124,7 +124,26 @@ export class AbletonChannel implements LiveChannel {
         void this.reattachListeners().finally(() => this.tellConnection(true));
       }
     });
+    this.guardRawSends();
     this.song = new SongHandle(this);
+  }
+
+  /**
+   * ableton-js sends a command without watching the send itself: when the socket is already closed
+   * (Live quit, or the program is stopping) the failed send becomes an unhandled rejection, which
+   * ends Node. A failed send is logged instead, and the command then fails by its own time-out.
+   */
+  private guardRawSends(): void {
+    const target = this.ableton as unknown as { sendRaw?: (msg: string, id: number) => Promise<void> };
+    const send = target.sendRaw?.bind(this.ableton);
+    if (!send) return;
+    target.sendRaw = async (msg, id) => {
+      try {
+        await send(msg, id);
+      } catch (e) {
+        if (!this.closed) this.logger.warn("⚠️ [LIVE] Envio ao Live falhou:", errorMessage(e));
+      }
+    };
   }
 
   onConnectionChange(listener: (connected: boolean) => void): void {
