@@ -49,7 +49,7 @@ async function main(): Promise<void> {
         await m.cueSong(chorus?.startTime ?? second.startTime);
         await m.play();
       }
-      await page.locator(".now-song").waitFor();
+      await page.getByTestId("now-song").waitFor();
       // Past the overlay's fade and a few pushes.
       await page.waitForTimeout(1500);
       await page.screenshot({ path: path.join(OUT, shot.file) });
