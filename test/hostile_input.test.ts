@@ -403,6 +403,48 @@ describe("HTTP routes refuse hostile input and change nothing", () => {
   });
 });
 
+// --- paths the operator's dialogs hand over ---------------------------------------------------------
+
+const FIXTURES = path.resolve("../shared/fixtures/als");
+
+/** Dialog answers that name no usable file: a clear error, and the files chosen stay as they were. */
+const DIALOG_CASES: Array<[what: string, url: string, answers: string[]]> = [
+  ["Live Set que não existe", "/api/import-als-markers", ["<data>/nada.als"]],
+  ["Live Set de lixo", "/api/import-als-markers", [path.join(FIXTURES, "junk.als")]],
+  ["Live Set vazio", "/api/import-als-markers", [path.join(FIXTURES, "empty.als")]],
+  ["caminho com NUL", "/api/import-als-markers", ["<data>/Show\u0000.als"]],
+  ["destino de lixo", "/api/inject-markers", ["<data>/junk.als", path.join(FIXTURES, "example-120.als")]],
+  ["destino pasta", "/api/inject-markers", ["<data>/pasta.json", path.join(FIXTURES, "example-120.als")]],
+  ["origem de lixo", "/api/inject-markers", ["<data>/Show.als", path.join(FIXTURES, "junk.als")]],
+  ["origem que não existe", "/api/inject-markers", ["<data>/Show.als", "<data>/nada.als"]],
+  ["setlist que é outro JSON", "/api/playlists/import", ["<data>/midi_map.json"]],
+  ["setlist cortada", "/api/playlists/import", ["<data>/cortado.json"]],
+  ["exportar sobre uma pasta", "/api/playlists/export", ["<data>/pasta.json"]],
+  ["exportar dentro de um arquivo", "/api/playlists/export", ["<data>/config.json/x/setlist.tessaroset"]],
+];
+
+describe("paths from the dialogs that name no usable file", () => {
+  beforeAll(async () => {
+    await writeFile(
+      path.join(rig.show.dataPath, "junk.als"),
+      await readFile(path.join(FIXTURES, "junk.als")),
+    );
+    await writeFile(
+      path.join(rig.show.dataPath, "Show.als"),
+      await readFile(path.join(FIXTURES, "example-140.als")),
+    );
+    baseline = await fingerprint();
+  });
+
+  it.each(DIALOG_CASES)("%s (%s)", async (_what, url, answers) => {
+    rig.dialogs.answer(...answers.map((a) => a.replace("<data>", rig.show.dataPath)));
+    const answer = await send({ method: "POST", url, status: 500 });
+    expect(answer.status).toBe(500);
+    expect((answer.body as { error?: unknown }).error).toEqual(expect.any(String));
+    await expectUnchanged(url);
+  });
+});
+
 // --- forged origins ------------------------------------------------------------------------------------
 
 const FORGED_ORIGINS = [
