@@ -262,7 +262,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     }
 
     const restartEveryMs = options.restartEveryMinutes * 60_000;
-    let nextRestart = started + restartEveryMs;
+    // A quarter early, so Live is back when the minute's row is taken.
+    let nextRestart = started + restartEveryMs * 0.75;
     let nextSample = Date.now() + SAMPLE_EVERY_MS;
     let minute = 1;
     let minuteP99 = 0;
