@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORIGIN_REFUSED } from "../server/app.js";
@@ -405,7 +406,7 @@ describe("HTTP routes refuse hostile input and change nothing", () => {
 
 // --- paths the operator's dialogs hand over ---------------------------------------------------------
 
-const FIXTURES = path.resolve("../shared/fixtures/als");
+const FIXTURES = fileURLToPath(new URL("../../shared/fixtures/als", import.meta.url));
 
 /** Dialog answers that name no usable file: a clear error, and the files chosen stay as they were. */
 const DIALOG_CASES: Array<[what: string, url: string, answers: string[]]> = [

@@ -8,6 +8,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { gunzipSync } from "node:zlib";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Song } from "../../engine/library.js";
 import type { SetlistManager } from "../../engine/setlist_manager.js";
 import { injectLocatorsIntoFile, parseAlsLocators, BACKUP_SUFFIX } from "../../engine/als_files.js";
@@ -31,7 +32,9 @@ export const PLAYLIST_NAME = "Ensaio";
 export const EXPORT_FILE = path.join("export", "Show de Sabado.tessaroset");
 export const AUDIO_FOLDER = "audio";
 export const ALS_FILE = "Show.als";
-export const ALS_FIXTURE = path.resolve("../shared/fixtures/als/fractional-times.als");
+export const ALS_FIXTURE = fileURLToPath(
+  new URL("../../../shared/fixtures/als/fractional-times.als", import.meta.url),
+);
 const WAVE_SONG: Song = { name: "Onda Longa" } as Song;
 
 /** A generation's number read back from disk or from the engine; null: the file holds none yet. */
@@ -56,8 +59,11 @@ export interface CrashFile {
   loaded(m: SetlistManager, dir: string): Promise<Reading>;
   /** What `loaded` answers when the disk holds generation `g` (the generation itself unless told). */
   reading?(g: number): Reading;
-  /** Checks the files on disk against the last generation the writer confirmed. */
-  verify(dir: string, acked: number): Promise<Verdict>;
+  /**
+   * Checks the files on disk: `acked` is the generation the last writer started from or confirmed,
+   * `finished` the last generation any writer confirmed as written whole.
+   */
+  verify(dir: string, acked: number, finished: number): Promise<Verdict>;
   /** A complete, valid file of a generation nobody wrote: reading it at start would show. */
   decoy(dir: string, base: number): Promise<void>;
 }
@@ -325,7 +331,7 @@ const waveformFile: CrashFile = {
     const data = await m.loadWaveform({ ...WAVE_SONG, waveFolder: path.join(dir, AUDIO_FOLDER) } as Song);
     return data === null ? 0 : waveGeneration({ data });
   },
-  async verify(dir, acked) {
+  async verify(dir, acked, finished) {
     const [side, cache] = waveformFile.files(dir);
     const s = await jsonGeneration(side!, waveGeneration);
     const c = await jsonGeneration(cache!, waveGeneration);
@@ -333,9 +339,14 @@ const waveformFile: CrashFile = {
     if (typeof c === "string") return { fault: c, base: acked };
     const v = oldOrNew(s, acked, "onda na pasta da música");
     if (v.fault) return v;
-    // A kill between the two renames leaves the cache one behind, until the next write.
-    if (c > s || c < acked - 1)
-      return { fault: `cópia do cache na geração ${c}, a da pasta na ${s}`, base: acked };
+    // A kill between the two renames leaves the cache behind (further behind after a few such
+    // kills in a row), but never behind the last save that finished, and never ahead.
+    if (c > s || c < finished) {
+      return {
+        fault: `cópia do cache na geração ${c}, a da pasta na ${s}, a última completa ${finished}`,
+        base: acked,
+      };
+    }
     return v;
   },
   async decoy(dir) {

@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import { access, mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { CRASH_FILES, type CrashKind } from "./crash_files.js";
 
@@ -44,6 +45,9 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, "..", "..");
+
 let writerBundle: Promise<string> | null = null;
 
 /**
@@ -52,11 +56,11 @@ let writerBundle: Promise<string> | null = null;
  */
 export function crashWriter(): Promise<string> {
   writerBundle ??= (async () => {
-    const outdir = path.resolve("node_modules", ".cache", "tessaro-crash");
+    const outdir = path.join(ROOT, "node_modules", ".cache", "tessaro-crash");
     await mkdir(outdir, { recursive: true });
     const outfile = path.join(outdir, `crash_writer-${process.pid}.mjs`);
     await build({
-      entryPoints: [path.resolve("test", "support", "crash_writer.ts")],
+      entryPoints: [path.join(HERE, "crash_writer.ts")],
       bundle: true,
       platform: "node",
       format: "esm",
@@ -151,6 +155,7 @@ export async function crashRun(options: CrashRun): Promise<CrashFigures> {
   // they land before, inside and after the renames.
   let writeMs = 20;
   let base = 0;
+  let finished = 0;
   try {
     await file.prepare?.(dir);
     const started = Date.now();
@@ -177,7 +182,8 @@ export async function crashRun(options: CrashRun): Promise<CrashFigures> {
       }
       figures.writes += run.done.length;
       const acked = Math.max(base, ...run.done);
-      const verdict = await file.verify(dir, acked);
+      finished = Math.max(finished, ...run.done);
+      const verdict = await file.verify(dir, acked, finished);
       if (verdict.fault) fault(verdict.fault);
       if (verdict.fault || run.loaded !== expected || /ERROR|WARN/.test(run.stderr)) {
         figures.lost++;
