@@ -44,12 +44,13 @@ interface Snapshot {
   song?: { name?: string; sections?: Array<{ name?: string; startTime?: number }> } | null;
   section?: { name?: string; startTime?: number } | null;
   isPlaying?: boolean;
+  isLooping?: boolean;
 }
 
 interface PageRun {
   socket: Socket;
   state: Snapshot | null;
-  setlist: Array<{ name: string }>;
+  setlist: Array<{ name: string; startTime?: number }>;
   stoppedSince: number | null;
   received: number;
 }
@@ -118,29 +119,46 @@ function openHandles(): number {
   return process.getActiveResourcesInfo().filter((t) => t !== "Timeout" && t !== "Immediate").length;
 }
 
-function command(page: PageRun, random: () => number): [string, ...unknown[]] | null {
-  const song = page.state?.song;
-  const sections = (song?.sections ?? []).filter((s) => typeof s.startTime === "number");
-  const section = sections[Math.floor(random() * sections.length)];
+/**
+ * Where the operator starts the show again when it stopped: the song after the one that ended (the
+ * set ended there, or a new order put it last), the first one after the last.
+ */
+function songAfter(page: PageRun): number {
+  const list = page.setlist.filter((s) => typeof s.startTime === "number");
+  if (list.length === 0) return 0;
+  const at = list.findIndex((s) => s.name === page.state?.song?.name);
+  return list[(at + 1) % list.length]!.startTime!;
+}
+
+/**
+ * One operator's gesture. The mix keeps the show moving through the set: parts are queued forward,
+ * a held loop is let go again soon, and now and then the operator skips to the next song.
+ */
+function command(page: PageRun, random: () => number): [string, ...unknown[]] {
+  const state = page.state;
+  const song = state?.song;
+  const now = state?.section?.startTime ?? -1;
+  const ahead = (song?.sections ?? []).filter((s) => typeof s.startTime === "number" && s.startTime > now);
+  const next = ahead[0];
+  const key = () => KEYS[Math.floor(random() * KEYS.length)];
+  if (state?.isLooping && random() < 0.3) return ["toggle-loop"];
   const r = random();
-  if (r < 0.2 && section) return ["queue-section", section.startTime, random() < 0.2];
-  if (r < 0.28) return ["toggle-loop"];
-  if (r < 0.34 && section && song?.name)
-    return [
-      "toggle-section-loop",
-      { songName: song.name, sectionName: section.name, startTime: section.startTime },
-    ];
-  if (r < 0.44) return [random() < 0.5 ? "toggle-pads-fade" : "toggle-multi-fade"];
-  if (r < 0.58)
+  if (r < 0.12 && next) return ["queue-section", next.startTime, random() < 0.1];
+  if (r < 0.14) return ["toggle-loop"];
+  if (r < 0.16 && state?.section && song?.name) {
+    const { name, startTime } = state.section;
+    return ["toggle-section-loop", { songName: song.name, sectionName: name, startTime }];
+  }
+  if (r < 0.26) return [random() < 0.5 ? "toggle-pads-fade" : "toggle-multi-fade"];
+  if (r < 0.5)
     return ["set-volume", { group: random() < 0.5 ? "pads" : "multi", value: 0.5 + random() * 0.4 }];
-  if (r < 0.66 && song?.name)
-    return ["set-song-key", { name: song.name, key: KEYS[Math.floor(random() * KEYS.length)] }];
-  if (r < 0.74) return ["play-pad", KEYS[Math.floor(random() * KEYS.length)]];
-  if (r < 0.78) return ["stop-pad"];
-  if (r < 0.84) return ["metronome-status", random() < 0.5];
-  if (r < 0.88) return ["set-click-mute", random() < 0.5];
-  if (r < 0.9) return ["toggle-pad"];
-  if (r < 0.92 && page.setlist.length > 1) {
+  if (r < 0.56 && song?.name) return ["set-song-key", { name: song.name, key: key() }];
+  if (r < 0.66) return ["play-pad", key()];
+  if (r < 0.7) return ["stop-pad"];
+  if (r < 0.8) return ["metronome-status", random() < 0.5];
+  if (r < 0.86) return ["set-click-mute", random() < 0.5];
+  if (r < 0.88) return ["toggle-pad"];
+  if (r < 0.89 && page.setlist.length > 1) {
     // A new order now and then: setlist.json is written while the show runs.
     const order = [...page.setlist];
     const i = Math.floor(random() * order.length);
@@ -148,7 +166,8 @@ function command(page: PageRun, random: () => number): [string, ...unknown[]] | 
     [order[i], order[j]] = [order[j]!, order[i]!];
     return ["reorder-setlist", order];
   }
-  return ["queue-section", null, false];
+  if (r < 0.892) return ["next-song"];
+  return ["set-volume", { group: "pads", value: 0.85 }];
 }
 
 export interface SoakOptions {
@@ -167,6 +186,8 @@ export interface SoakResult {
   commands: number;
   received: number;
   restarts: number;
+  /** Songs the engine played, in the order first met: the show went through the set. */
+  songsPlayed: string[];
   reconnectMs: number[];
   /** The first errors logged while Live was open. */
   errors: string[];
@@ -196,6 +217,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     commands: 0,
     received: 0,
     restarts: 0,
+    songsPlayed: [],
     reconnectMs: [],
     errors: logger.errors,
     errorsByLive: logger.errorsByLive,
@@ -249,10 +271,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           i === 0
         ) {
           page.stoppedSince = Date.now();
-          socket.emit("cue-song", 0, true);
+          socket.emit("cue-song", songAfter(page), true);
         } else {
-          const c = command(page, random);
-          if (c) socket.emit(...c);
+          socket.emit(...command(page, random));
         }
         result.commands++;
         minuteCommands++;
@@ -270,6 +291,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     let minuteMax = 0;
     while (result.minutes.length < options.minutes && Date.now() < giveUpAt) {
       await sleep(250);
+      const playing = program.manager.currentSong?.name;
+      if (playing && program.manager.isPlaying && !result.songsPlayed.includes(playing)) {
+        result.songsPlayed.push(playing);
+      }
       if (liveOpen && Date.now() >= nextRestart && Date.now() + LIVE_CLOSED_MS + 20_000 < endAt) {
         liveOpen = false;
         logger.liveOpen = false;
@@ -397,7 +422,8 @@ async function main(): Promise<void> {
   const first = result.minutes[0];
   const last = result.minutes.at(-1);
   print(
-    `🎭 Comandos ${result.commands}, eventos recebidos ${result.received}, Live reaberto ${result.restarts}x` +
+    `🎭 Comandos ${result.commands}, eventos recebidos ${result.received}, músicas tocadas ${result.songsPlayed.length},` +
+      ` Live reaberto ${result.restarts}x` +
       ` (reconexão em ${result.reconnectMs.map((ms) => (ms / 1000).toFixed(1) + " s").join(", ") || "-"}),` +
       ` erros registrados com o Live aberto ${result.errorsByLive.open}, com ele fechado ${result.errorsByLive.closed}.`,
   );
