@@ -113,7 +113,8 @@ beforeAll(async () => {
 afterAll(async () => {
   const origins = FORGED_ORIGINS.length * (GUARDED.length + 2);
   console.log(
-    `🛡️ Entradas hostis: ${HTTP_CASES.length} pedidos HTTP, ${origins} com origem forjada ` +
+    `🛡️ Entradas hostis: ${HTTP_CASES.length} pedidos HTTP, ${DIALOG_CASES.length} caminhos vindos dos diálogos, ` +
+      `${origins} com origem forjada ` +
       `(${FORGED_ORIGINS.length} origens), ${EVENT_CASES.length} eventos de página; ` +
       "cada um comparado ao estado, ao Live e aos arquivos de antes.",
   );
