@@ -294,11 +294,14 @@ const exportFile: CrashFile = {
     verifyJson(path.join(dir, EXPORT_FILE), acked, (p) =>
       generationOfNames((p as { musicas?: unknown }).musicas, "exportado"),
     ),
-  decoy: (dir) =>
-    writeFile(
+  async decoy(dir) {
+    // A kill before the first save leaves no folder yet.
+    await mkdir(path.dirname(path.join(dir, EXPORT_FILE)), { recursive: true });
+    await writeFile(
       path.join(dir, EXPORT_FILE) + ".tmp",
       JSON.stringify({ formato: "tessaroset", musicas: names(DECOY) }),
-    ),
+    );
+  },
 };
 
 function waveGeneration(parsed: unknown): number {
