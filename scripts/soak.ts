@@ -11,7 +11,7 @@
  * clients, as in the demo. Run with --expose-gc (the npm script does) so the heap is read after a
  * collection.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -378,9 +378,28 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     await program.stop().catch(() => {});
     await live.stop().catch(() => {});
     await removePortFiles(ports);
+    // Everything the show wrote on the way (setlist, waveforms, marks) is whole once it stopped.
+    result.failures.push(...(await unreadableJson(dataPath).catch((e) => [errorMessage(e)])));
     await rm(dataPath, { recursive: true, force: true });
   }
   return result;
+}
+
+/** The data folder's JSON files that do not parse, and ".tmp" files left behind. */
+async function unreadableJson(dir: string): Promise<string[]> {
+  const bad: string[] = [];
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if (entry.name.endsWith(".tmp")) bad.push("arquivo temporário deixado: " + path.relative(dir, file));
+    if (!entry.name.endsWith(".json")) continue;
+    try {
+      JSON.parse(await readFile(file, "utf8"));
+    } catch (e) {
+      bad.push(`${path.relative(dir, file)} ilegível: ${errorMessage(e)}`);
+    }
+  }
+  return bad;
 }
 
 function sleep(ms: number): Promise<void> {
