@@ -20,6 +20,8 @@ export interface DataFs {
   writeFile(file: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
+  /** Removes a file; used to clear a temporary file a failed write left behind. */
+  unlink?(file: string): Promise<void>;
 }
 
 export const nodeDataFs: DataFs = {
@@ -36,6 +38,7 @@ export const nodeDataFs: DataFs = {
   },
   rename: (from, to) => fsp.rename(from, to),
   copyFile: (from, to) => fsp.copyFile(from, to),
+  unlink: (file) => fsp.unlink(file),
 };
 
 export interface SetlistHost {
@@ -69,8 +72,14 @@ export function writeFileWhole(fs: DataFs, file: string, text: string): Promise<
     .catch(() => {})
     .then(async () => {
       const tmp = file + ".tmp";
-      await fs.writeFile(tmp, text);
-      await fs.rename(tmp, file);
+      try {
+        await fs.writeFile(tmp, text);
+        await fs.rename(tmp, file);
+      } catch (e) {
+        // A half-written or unplaceable copy is of no use to anyone; the old file stays as it was.
+        await fs.unlink?.(tmp).catch(() => {});
+        throw e;
+      }
     });
   const tail = run.catch(() => {});
   pendingWrites.set(file, tail);

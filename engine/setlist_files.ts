@@ -253,7 +253,11 @@ export async function loadPlaylistFromFile(
   const { logger } = host;
   try {
     const parsed = await readJson(fs, filePath, PLAYLIST_FILE_NOT_FOUND);
-    const names = entryNames(storedList(parsed) ?? []);
+    const stored = storedList(parsed);
+    // Some other JSON file (a package, a MIDI map): emptying the operator's setlist for it would
+    // lose the show's order for nothing.
+    if (stored === null) throw new Error(SETLIST_FILE_UNRECOGNISED);
+    const names = entryNames(stored);
     logger.log(`📂 Carregando Playlist do arquivo "${filePath}" (${names.length} músicas)`);
 
     if (host.library.length === 0) await host.scanLibrary();

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { existsSync } from "node:fs";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -17,6 +18,7 @@ export const BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 export const ORIGIN_REFUSED = "Origem não permitida.";
 export const NOT_FOUND = "Não encontrado.";
 export const BAD_PATH = "Caminho inválido.";
+export const NOT_UTF8 = "Corpo da requisição não é UTF-8 válido.";
 
 /** Routes added by other parts of the program; they run behind the same guard and error answers. */
 export type AppRoutes = (app: FastifyInstance) => void | Promise<void>;
@@ -135,8 +137,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // Pages often send a JSON content type on commands without a body; that is not an error.
   const strictJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string", bodyLimit }, (request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
+  app.addContentTypeParser("application/json", { parseAs: "buffer", bodyLimit }, (request, body, done) => {
+    const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+    // Decoding would quietly turn stray bytes into replacement characters inside names and paths.
+    if (!isUtf8(bytes)) {
+      done(Object.assign(new Error(NOT_UTF8), { statusCode: 400 }), undefined);
+      return;
+    }
+    const text = bytes.toString("utf8");
     if (text.length === 0) {
       done(null, undefined);
       return;

@@ -663,7 +663,7 @@ describe("bad payloads are ignored", () => {
     expect(page.events("setlist-data")).toHaveLength(1);
   });
 
-  it("ignores events of any other name", async () => {
+  it("ignores events of any other name, saying so in the log", async () => {
     const { port, calls } = await stubSetup();
     const page = await greetedPage(port);
     const lines = logger.texts().length;
@@ -674,7 +674,11 @@ describe("bad payloads are ignored", () => {
       page.socket.emit("getSetlist");
     });
     expect(calls).toEqual([]);
-    expect(logger.texts().slice(lines)).toEqual([]);
+    expect(logger.texts().slice(lines)).toEqual(
+      ["drop-all", "constructor", "toString", "getSetlist"].map(
+        (e) => "⚠️ Evento desconhecido ignorado: " + e,
+      ),
+    );
     expect(page.socket.connected).toBe(true);
   });
 

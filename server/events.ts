@@ -13,12 +13,15 @@ import {
   PAGE_EVENTS,
   adoptWaveFolders,
   checkPayload,
+  isPageEvent,
   type PageEvent,
   type PagePayloads,
 } from "./event_payloads.js";
 import { isTrustedOrigin } from "./origin.js";
 
 export const ORIGIN_NOT_ALLOWED = "origin-not-allowed";
+/** How much of an unknown event's name the log shows. */
+const UNKNOWN_EVENT_SHOWN = 40;
 
 /**
  * What the channel needs of the engine for certain. Every operation an event calls, and every field
@@ -317,6 +320,12 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
     for (const event of PAGE_EVENTS) {
       socket.on(event, (...args: unknown[]) => handle(event, args));
     }
+    // A page of another version, or someone typing in its console: said once per message, cut short.
+    socket.onAny((event: unknown) => {
+      if (typeof event !== "string" || !isPageEvent(event)) {
+        logger.warn("⚠️ Evento desconhecido ignorado: " + String(event).slice(0, UNKNOWN_EVENT_SHOWN));
+      }
+    });
     socket.on("disconnect", () => logger.log("Cliente desconectado:", socket.id));
     greet(socket, engine, logger);
   });

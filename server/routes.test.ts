@@ -309,12 +309,13 @@ describe("saved playlists", () => {
     expect(rig.show.log.matching("Erro ao carregar playlist de arquivo:")).toHaveLength(2);
   });
 
-  it("loads a file of no known shape as an empty setlist", async () => {
+  it("refuses a file of no known shape and keeps the active setlist", async () => {
     await writeFile(path.join(playlistsDir(), "Estranha.json"), JSON.stringify({ nome: "sem lista" }));
-    expect((await rig.api("POST", "/api/playlists/load", { name: "Estranha" })).body).toEqual({
-      success: true,
+    expect(await rig.api("POST", "/api/playlists/load", { name: "Estranha" })).toEqual({
+      status: 500,
+      body: { error: "Arquivo de setlist não reconhecido." },
     });
-    expect(setlistNames()).toEqual([]);
+    expect(setlistNames()).toEqual(["UM", "DOIS", "TRES"]);
   });
 
   it("deletes a saved playlist", async () => {

@@ -10,6 +10,7 @@ import { isSetlistFilePath } from "../engine/setlist_files.js";
 import { errorMessage } from "../engine/log.js";
 import type { AppRoutes } from "./app.js";
 import { DIALOGS, documentsFolder, type DialogPort } from "./dialogs.js";
+import { MAX_SONGS } from "./event_payloads.js";
 
 export const NAME_REQUIRED = "Name required";
 export const BAD_SETLIST_FILE = "Arquivo de setlist inválido.";
@@ -41,11 +42,22 @@ function nameOf(body: unknown): string | null {
 
 type SongList = { ok: true; songs: unknown[] | undefined } | { ok: false };
 
-/** The optional `songs` of a body: absent means "the active setlist"; anything but a list is refused. */
+/** A song as a page lists it: its name, or its record with the name in it. */
+function isSongEntry(entry: unknown): boolean {
+  if (typeof entry === "string") return true;
+  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return false;
+  return typeof (entry as { name?: unknown }).name === "string";
+}
+
+/**
+ * The optional `songs` of a body: absent means "the active setlist". Anything but a list of songs
+ * (names or records with a name), or a list longer than any show, is refused before a file is written.
+ */
 function songsOf(body: unknown): SongList {
   const songs = field(body, "songs");
   if (songs === undefined || songs === null) return { ok: true, songs: undefined };
-  return Array.isArray(songs) ? { ok: true, songs } : { ok: false };
+  if (!Array.isArray(songs) || songs.length > MAX_SONGS || !songs.every(isSongEntry)) return { ok: false };
+  return { ok: true, songs };
 }
 
 function fail(reply: FastifyReply, status: number, e: unknown): FastifyReply {

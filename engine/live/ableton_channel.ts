@@ -236,7 +236,9 @@ export class AbletonChannel implements LiveChannel {
       try {
         sub.remove = await this.attach(sub);
       } catch (e) {
-        this.lostLive = true; // try again on the next reconnection
+        // Tried again on the next reconnection. Live is answering, so the connection is not marked
+        // lost for it: a flag left set here would hide Live's next exit from the engine. A handle of
+        // the set before (Live quit and came back) fails for good; its owner rescans and drops it.
         this.logger.warn("⚠️ [LIVE] Não reativou listener de", sub.prop + ":", errorMessage(e));
       }
     }

@@ -26,6 +26,8 @@ export interface RoutesRig {
   setlistUpdates: string[][];
   /** Where the export dialog starts. */
   documents: string;
+  /** The control server's port (the event channel is on it too). */
+  port: number;
   /** Sends a request; a `body` that is not a string is sent as JSON. */
   api<T = any>(
     method: string,
@@ -88,6 +90,7 @@ export async function openRoutesRig(liveSet: LiveSetFixture, label = "routes"): 
     broadcasts,
     setlistUpdates,
     documents,
+    port,
     async api(method, url, body, headers = {}) {
       const init: RequestInit = { method, headers: { ...headers } };
       if (body !== undefined) {

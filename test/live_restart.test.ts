@@ -1,0 +1,65 @@
+/**
+ * Live quitting and coming back more than once during a show: every time the engine notices it
+ * going, reads the set again when it is back, and follows the levels the operator moves on Live's
+ * faders, as it did before the first restart.
+ */
+import { afterEach, expect, it } from "vitest";
+import { realClock, type Clock } from "../engine/clock.js";
+import { DEFAULT_CADENCE_MS, type LiveSetFixture } from "../sim/index.js";
+import { until } from "./support/eventually.js";
+import { closeShowRigs, openShowRig, type ShowRig } from "./support/show_rig.js";
+
+afterEach(() => closeShowRigs());
+
+const SET: LiveSetFixture = {
+  tempo: 120,
+  signature: [4, 4],
+  cuePoints: [
+    { name: "# UM [120 - 4/4] (G)", time: 0 },
+    { name: "INTRO", time: 0 },
+    { name: "stop", time: 32 },
+  ],
+  tracks: [
+    { name: "PADS" },
+    { name: "PAD G", group: "PADS", clips: [{ start: 0, length: 32, audio: true }] },
+    { name: "MULTI", clips: [{ start: 0, length: 32, audio: true }] },
+  ],
+};
+
+async function show(): Promise<ShowRig<Clock>> {
+  const rig = await openShowRig<Clock>({
+    liveSet: SET,
+    label: "restart",
+    clock: realClock,
+    liveTime: "wall",
+    cadenceMs: DEFAULT_CADENCE_MS,
+    latency: "ideal",
+    startChannel: false,
+    channelOptions: { commandTimeoutMs: 2000, heartbeatIntervalMs: 500 },
+  });
+  expect(await rig.m.connect()).toBe(true);
+  return rig;
+}
+
+/** The operator pulls the fader in Live; the engine must hear of it through its level listener. */
+async function followsFader(rig: ShowRig<Clock>, value: number, what: string): Promise<void> {
+  rig.live.setVolume("MULTI", value);
+  await until(
+    `${what}: o nível do MULTI segue o fader`,
+    () => Math.abs((rig.m.groupLevels.multi ?? 0) - value / 0.85) < 0.02,
+    8000,
+  );
+}
+
+it("follows Live's faders after every restart, not only the first", async () => {
+  const rig = await show();
+  await until("volumes lidos", () => rig.m.tracksBaseConfig.multi.size === 1, 8000);
+  await followsFader(rig, 0.6, "antes");
+  for (const [i, value] of [0.5, 0.4, 0.3].entries()) {
+    await rig.live.quit();
+    await until("o engine nota a saída", () => !rig.m.isConnected);
+    await rig.live.reopen();
+    await until("o engine reconecta", () => rig.m.isConnected && !rig.m._preparing, 10_000);
+    await followsFader(rig, value, `depois da volta ${i + 1}`);
+  }
+});
