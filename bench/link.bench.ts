@@ -16,11 +16,15 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { io as connectClient, type Socket } from "socket.io-client";
 import { silentLogger } from "../engine/log.js";
 import { attachEventChannel, type EventChannel, type EventEngine } from "../server/events.js";
-import { AbletonLinkPort, abletonLinkProblem } from "../server/link_abletonlink.js";
+import { AbletonLinkPort } from "../server/link_abletonlink.js";
 import { createLinkClock, createLinkRelay, type LinkClockMessage } from "../server/link_clock.js";
 import { testControlServer } from "../test/support/control_server.js";
 import { until } from "../test/support/eventually.js";
-import { loopbackNamespaceProblem, spawnInLoopbackNamespace } from "../test/support/loopback_netns.js";
+import {
+  linkPackageProblem,
+  loopbackNamespaceProblem,
+  spawnInLoopbackNamespace,
+} from "../test/support/loopback_netns.js";
 import { fmt, median, quantile } from "./stats.js";
 
 const PAGES = 8;
@@ -29,7 +33,7 @@ const HERE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(HERE), "..");
 
 export async function run(): Promise<void> {
-  const problem = abletonLinkProblem() ?? loopbackNamespaceProblem();
+  const problem = linkPackageProblem() ?? loopbackNamespaceProblem();
   if (problem) {
     console.log(`link relay: not measured (${problem})`);
     return;

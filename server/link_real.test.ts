@@ -6,13 +6,16 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { abletonLinkProblem } from "./link_abletonlink.js";
-import { loopbackNamespaceProblem, spawnInLoopbackNamespace } from "../test/support/loopback_netns.js";
+import {
+  linkPackageProblem,
+  loopbackNamespaceProblem,
+  spawnInLoopbackNamespace,
+} from "../test/support/loopback_netns.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SCENARIO = path.join(ROOT, "test", "support", "link_scenario.ts");
 
-const problem = abletonLinkProblem() ?? loopbackNamespaceProblem();
+const problem = linkPackageProblem() ?? loopbackNamespaceProblem();
 if (problem) console.log(`Testes com Link real pulados: ${problem}`);
 
 async function runScenario(name: string): Promise<Record<string, any>> {

@@ -5,11 +5,25 @@
  * peers in the same namespace find each other.
  */
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { createRequire } from "node:module";
 
 const SETUP =
   'ip link set lo up && ip link set lo multicast on && ip route add 224.0.0.0/4 dev lo && exec "$0" "$@"';
 
 /** Why no such namespace can be made here (not root, no unshare or ip), or null when it can. */
+/**
+ * Whether the abletonlink package is installed, found without loading it: outside a loopback-only
+ * namespace this process must never hold the native Link library at all.
+ */
+export function linkPackageProblem(): string | null {
+  try {
+    createRequire(import.meta.url).resolve("abletonlink");
+    return null;
+  } catch (e) {
+    return (e instanceof Error ? e.message : String(e)).split("\n")[0];
+  }
+}
+
 export function loopbackNamespaceProblem(): string | null {
   const probe = spawnSync("unshare", ["-n", "--", "sh", "-c", SETUP, "true"], { encoding: "utf8" });
   if (probe.error) return `unshare indisponível (${probe.error.message})`;
