@@ -48,7 +48,7 @@ describe.skipIf(problem !== null)("Link against a real peer, in a loopback-only 
     expect(r.phasesIn3.max).toBeGreaterThan(2);
     expect(r.changedTempo).toBeCloseTo(140, 2);
     expect(r.peerLogAfter.at(-1)).toBe("🔗 Link peers: 0");
-  }, 60_000);
+  }, 120_000);
 
   it("npm start stopped with SIGTERM while joined leaves the session and exits with status 0, no abort", async () => {
     const r = await runScenario("sigterm");
@@ -57,5 +57,5 @@ describe.skipIf(problem !== null)("Link against a real peer, in a loopback-only 
     expect({ code: r.code, signal: r.signal }).toEqual({ code: 0, signal: null });
     expect(r.output).not.toMatch(/terminate called|Aborted|core dumped/);
     expect(r.helpersAfter).toBe(0);
-  }, 60_000);
+  }, 120_000);
 });

@@ -19,6 +19,7 @@ import { NowPlayingPanel } from "./panels/NowPlayingPanel";
 import { MidiLearnOverlay } from "./midi/MidiLearnOverlay";
 import { LibraryModal } from "./panels/overlays";
 import { SettingsPanel } from "./settings/SettingsPanel";
+import { watchAudioOutputs } from "./settings/audio_outputs";
 import { httpLibraryApi } from "./library/library_api";
 import { padControlsOf } from "./panels/pad_controls";
 import { PadsFrame } from "./panels/pads_frame";
@@ -495,23 +496,6 @@ function applyCompact(on: boolean): void {
   writeSetting(KEYS.compact, flagText(on));
 }
 
-function listAudioOutputs(onList: (list: { deviceId: string; label: string }[]) => void): () => void {
-  const media = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
-  if (!media?.enumerateDevices) return () => undefined;
-  const list = () =>
-    media
-      .enumerateDevices()
-      .then((all) =>
-        onList(
-          all.filter((d) => d.kind === "audiooutput").map((d) => ({ deviceId: d.deviceId, label: d.label })),
-        ),
-      )
-      .catch(() => undefined);
-  void list();
-  media.addEventListener?.("devicechange", list);
-  return () => media.removeEventListener?.("devicechange", list);
-}
-
 function checkForUpdate(onNotice: (n: NonNullable<MainState["updateNotice"]>) => void): void {
   const service = (
     readSetting(KEYS.updateService, "") ||
@@ -595,7 +579,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
       .then((sets) => o.onPadSets(sets))
       .catch(() => undefined);
     checkForUpdate((notice) => d({ type: "set", patch: { updateNotice: notice } }));
-    const stopListing = listAudioOutputs((list) => d({ type: "set", patch: { audioOutputs: list } }));
+    const stopListing = watchAudioOutputs((list) => d({ type: "set", patch: { audioOutputs: list } }), true);
     onSetlistFile((path) => void o.openSetlistFile(path));
     window.addEventListener("keydown", o.onKeyDown);
     window.addEventListener("storage", o.onStorage);

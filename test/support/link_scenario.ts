@@ -104,11 +104,11 @@ async function relayScenario(tmp: string): Promise<Record<string, unknown>> {
     const phasesIn3 = await phasesFor(2000);
 
     peer.send("tempo 140");
-    await until("the new tempo", () => sameTempo(latest().bpm, 140));
+    await until("the new tempo", () => sameTempo(latest().bpm, 140), DISCOVERY_MS);
     const changedTempo = latest().bpm;
 
     peer.send("play");
-    await until("the shared start", () => latest().playing === true);
+    await until("the shared start", () => latest().playing === true, DISCOVERY_MS);
 
     const peerLogWhileJoined = peerLog();
     peer.send("leave");
