@@ -1,0 +1,122 @@
+/**
+ * The "CONTROLE REMOTO (OSC)" card: switches the OSC server, sets its port and shows what to type
+ * into the surface. What it shows comes from the server, so it never claims a port that did not bind.
+ */
+import { useEffect, useState } from "react";
+import { changeOsc, fetchOsc, portFromText, type OscState } from "./remote_control";
+
+export const OSC_WARNING =
+  "⚠️ O OSC não tem autenticação: quem alcança esta porta comanda o show. Fora deste computador, só os remetentes listados em “allow” (config.json) são atendidos.";
+
+export function RemoteControlCard(p: { base: string }) {
+  const [state, setState] = useState<OscState | null>(null);
+  const [unreachable, setUnreachable] = useState(false);
+  const [portText, setPortText] = useState("");
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void fetchOsc(p.base).then((s) => {
+      if (!live) return;
+      if (!s) return setUnreachable(true);
+      setState(s);
+      setPortText(String(s.port));
+    });
+    return () => {
+      live = false;
+    };
+  }, [p.base]);
+
+  const apply = async (change: { enabled?: boolean; port?: number }) => {
+    setBusy(true);
+    const result = await changeOsc(p.base, change);
+    setBusy(false);
+    if (!result.ok) {
+      setProblem("Não deu para mudar o OSC: " + result.reason);
+      return;
+    }
+    setProblem(null);
+    setState(result.state);
+    setPortText(String(result.state.port));
+  };
+
+  const commitPort = () => {
+    if (!state) return;
+    const port = portFromText(portText);
+    if (port === null) {
+      setProblem("Porta inválida: use um número de 1 a 65535.");
+      return;
+    }
+    if (port !== state.port) void apply({ port });
+    else setProblem(null);
+  };
+
+  const title = <h3 className="settings-card-title">CONTROLE REMOTO (OSC)</h3>;
+  if (!state) {
+    return (
+      <section className="settings-card" aria-label="Controle remoto (OSC)">
+        {title}
+        <div className="settings-note">{unreachable ? "Servidor indisponível." : "Carregando…"}</div>
+      </section>
+    );
+  }
+
+  return (
+    <section className="settings-card" aria-label="Controle remoto (OSC)">
+      {title}
+      <div className="settings-row settings-row--switch">
+        <div className="settings-row-text">
+          <div className="settings-label">Receber comandos OSC</div>
+          <div className="settings-note">
+            Stream Deck, TouchOSC e mesas de luz comandam o show pela rede (UDP).
+          </div>
+        </div>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={state.enabled}
+          aria-label="Receber comandos OSC"
+          disabled={busy}
+          className={"settings-switch" + (state.enabled ? " is-on" : "")}
+          onClick={() => void apply({ enabled: !state.enabled })}
+        >
+          <span className="settings-switch-knob" />
+        </button>
+      </div>
+      <label className="settings-row">
+        <span className="settings-label">Porta</span>
+        <input
+          className="settings-select settings-port"
+          inputMode="numeric"
+          aria-label="Porta OSC"
+          value={portText}
+          disabled={busy}
+          onChange={(e) => setPortText(e.currentTarget.value)}
+          onBlur={commitPort}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") commitPort();
+          }}
+        />
+      </label>
+      <div className="settings-row">
+        <span className="settings-label">Endereço para digitar no controlador</span>
+        {state.addresses.map((a) => (
+          <span key={a} className="settings-value" data-testid="osc-address">
+            {a}
+          </span>
+        ))}
+        <div className="settings-note">
+          {state.enabled
+            ? state.listening
+              ? "● Ouvindo. Para receber o que está tocando, o controlador envia /tessaro/subscribe."
+              : "Não está ouvindo."
+            : "Desligado."}
+        </div>
+      </div>
+      {state.enabled && state.error && <div className="settings-error">{state.error}</div>}
+      {problem && <div className="settings-error">{problem}</div>}
+      <p className="settings-note settings-warning">{OSC_WARNING}</p>
+    </section>
+  );
+}
