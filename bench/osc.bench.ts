@@ -57,7 +57,7 @@ export async function run(): Promise<void> {
     if (m.queuedSection) arrived?.();
   };
 
-  const timeOne = async (send: () => Promise<void>): Promise<number> => {
+  const timeOne = async (send: () => Promise<void> | undefined): Promise<number> => {
     const reached = new Promise<void>((resolve) => (arrived = resolve));
     const t0 = process.hrtime.bigint();
     await send();
@@ -65,7 +65,7 @@ export async function run(): Promise<void> {
     return Number(process.hrtime.bigint() - t0) / 1e6;
   };
 
-  const measure = async (send: () => Promise<void>, reset: () => void): Promise<number[]> => {
+  const measure = async (send: () => Promise<void> | undefined, reset: () => void): Promise<number[]> => {
     const samples: number[] = [];
     for (let i = 0; i < WARMUP + SAMPLES; i++) {
       reset();
