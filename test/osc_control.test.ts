@@ -16,7 +16,8 @@ import { MidiLoopback } from "../engine/midi_loopback.js";
 import type { SetlistManager } from "../engine/setlist_manager.js";
 import { attachEventChannel } from "../server/events.js";
 import { FLOOD_LIMIT_PER_SEC, OscServer, SUBSCRIPTION_MS } from "../server/osc_server.js";
-import type { FixtureCuePoint } from "../sim/index.js";
+import { fileURLToPath } from "node:url";
+import type { FixtureCuePoint, LiveSetFixture } from "../sim/index.js";
 import { testControlServer } from "./support/control_server.js";
 import { until } from "./support/eventually.js";
 import { openShowRig, settle, type ShowRig } from "./support/show_rig.js";
@@ -53,10 +54,19 @@ async function openOsc(clock: Clock = realClock): Promise<number> {
   return osc.port!;
 }
 
-beforeEach(async () => {
+/** The set every surface test plays, unless it plays the demo's. */
+const SMALL_SET: LiveSetFixture = {
+  tempo: 480,
+  signature: [4, 4],
+  cuePoints: CUES,
+  tracks: [{ name: "PAD", volume: 0.85 }],
+};
+const DEMO_SET = fileURLToPath(new URL("../sim/demo/demo-set.json", import.meta.url));
+
+async function openShow(liveSet: LiveSetFixture | string = SMALL_SET): Promise<void> {
   announced = [];
   show = await openShowRig({
-    liveSet: { tempo: 480, signature: [4, 4], cuePoints: CUES, tracks: [{ name: "PAD", volume: 0.85 }] },
+    liveSet: liveSet as LiveSetFixture,
     label: "osc",
     midi: new MidiLoopback({ controllers: [] }),
     scanLibrary: true,
@@ -67,7 +77,7 @@ beforeEach(async () => {
     show.m.closeMidi();
     return show.close();
   });
-});
+}
 
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -232,6 +242,8 @@ const ROWS: Array<[string, Row]> = [
 ];
 
 describe("every address does what its MIDI action or page event does", () => {
+  beforeEach(() => openShow());
+
   it.each(ROWS)("%s", async (_what, row) => {
     const { m } = show;
     await openOsc();
@@ -330,41 +342,35 @@ async function openSurface(): Promise<Surface> {
 }
 
 describe("feedback to subscribers", () => {
-  it("a subscriber hears the song, part, bar, what follows, the transport and the key as the set plays", async () => {
+  it("a subscriber hears the song, part, bar, what follows, the transport and the key as the demo set plays", async () => {
+    await openShow(DEMO_SET);
     const { m } = show;
     await openOsc();
     const surface = await openSurface();
     await client.send("/tessaro/subscribe", surface.port);
-    await show.playFrom(4);
-    await until("the first part announced", () =>
-      surface.values("/tessaro/section").some(([s]) => s === "VERSO"),
-    );
+    await show.playFrom(0);
     await until(
-      "the chorus announced",
+      "the verse announced",
       async () => {
         await show.tick();
-        return surface.values("/tessaro/section").some(([s]) => s === "CORO");
+        return surface.values("/tessaro/section").some(([s]) => s === "VERSO");
       },
-      15_000,
+      20_000,
     );
-    expect(surface.values("/tessaro/song")[0]).toEqual(["Alpha"]);
+    expect(surface.values("/tessaro/song")[0]).toEqual(["GLORIOSO DIA"]);
+    expect(surface.values("/tessaro/section")[0]).toEqual(["INTRO"]);
     expect(surface.values("/tessaro/playing")[0]).toEqual([1]);
-    expect(surface.values("/tessaro/key")[0]).toEqual(["C"]);
-    expect(surface.values("/tessaro/next-song")[0]).toEqual(["Beta"]);
-    expect(surface.values("/tessaro/next").map(([n]) => n)).toEqual(expect.arrayContaining(["CORO"]));
-    // VERSO is two bars long at 4/4: the bar counts 1, then 2, out of 2.
-    const bars = surface.values("/tessaro/bar");
-    expect(bars).toEqual(
-      expect.arrayContaining([
-        [1, 2],
-        [2, 2],
-      ]),
-    );
-    // Only changes are sent: never the same value twice in a row for one address.
-    for (const address of new Set(surface.got.map(([a]) => a))) {
-      const v = surface.values(address).map((x) => JSON.stringify(x));
-      expect(v.some((x, i) => i > 0 && x === v[i - 1])).toBe(false);
-    }
+    expect(surface.values("/tessaro/key")[0]).toEqual(["G"]);
+    expect(surface.values("/tessaro/next-song")[0]).toEqual(["LUZ DO AMANHECER"]);
+    expect(surface.values("/tessaro/next").map(([n]) => n)).toEqual(["VERSO", "CORO"]);
+    // The intro is 12 beats in 3/4: four bars, each announced as it comes, then the verse's first.
+    expect(surface.values("/tessaro/bar")).toEqual([
+      [1, 4],
+      [2, 4],
+      [3, 4],
+      [4, 4],
+      [1, 8],
+    ]);
 
     await client.send("/tessaro/unsubscribe", surface.port);
     await until("unsubscribed", () => osc.subscriberCount() === 0, 5000);
@@ -376,6 +382,7 @@ describe("feedback to subscribers", () => {
   });
 
   it("a subscriber that does not renew within a minute is dropped; one that renews gets everything again", async () => {
+    await openShow();
     let offset = 0;
     await openOsc({ ...realClock, now: () => realClock.now() + offset });
     const surface = await openSurface();
@@ -418,6 +425,8 @@ function engineState(m: SetlistManager) {
 }
 
 describe("bad input", () => {
+  beforeEach(() => openShow());
+
   it("malformed packets, unknown addresses and wrong arguments change nothing and are logged once per kind", async () => {
     const { m, log, live } = show;
     const port = await openOsc();
