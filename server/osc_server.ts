@@ -18,7 +18,6 @@ import type { SetlistManager } from "../engine/setlist_manager.js";
 import { isPort, isSenderAllowed, type OscConfig } from "./osc_config.js";
 import { playableSections, sectionIndex, surfaceStatus, type SurfaceStatus } from "./surface_status.js";
 
-export const PREFIX = "/tessaro/";
 /** Messages one sender may have handled per second; the rest are dropped and counted. */
 export const FLOOD_LIMIT_PER_SEC = 200;
 /** A subscriber that has not subscribed again within this long is dropped. */
@@ -34,10 +33,10 @@ const MAX_REMEMBERED = 1024;
 export type OscEngine = SetlistManager;
 
 type Arg = unknown;
-type Kind = "malformed" | "unknown" | "argument" | "refused" | "flood" | "subscribers";
+type Kind = "malformed" | "unknown" | "argument" | "refused" | "subscribers";
 
 /** What a bad message says in the log, once per kind and sender. */
-const BAD_TEXT: Record<Exclude<Kind, "flood">, string> = {
+const BAD_TEXT: Record<Kind, string> = {
   malformed: "pacote OSC malformado ignorado",
   unknown: "endereço OSC desconhecido ignorado",
   argument: "argumento OSC inválido ignorado",
@@ -417,7 +416,7 @@ export class OscServer {
   }
 
   /** One log line per kind of bad input and sender, however many packets repeat it. */
-  private once(kind: Exclude<Kind, "flood">, address: string, detail?: string): void {
+  private once(kind: Kind, address: string, detail?: string): void {
     const key = kind + "|" + address;
     if (this.said.has(key)) return;
     if (this.said.size >= MAX_REMEMBERED) this.said.clear();

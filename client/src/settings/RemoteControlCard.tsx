@@ -8,6 +8,16 @@ import { changeOsc, fetchOsc, portFromText, type OscState } from "./remote_contr
 export const OSC_WARNING =
   "⚠️ O OSC não tem autenticação: quem alcança esta porta comanda o show. Fora deste computador, só os remetentes listados em “allow” (config.json) são atendidos.";
 
+const LOADING: OscState = {
+  enabled: false,
+  host: "",
+  port: 0,
+  allow: [],
+  listening: false,
+  error: null,
+  addresses: [],
+};
+
 export function RemoteControlCard(p: { base: string }) {
   const [state, setState] = useState<OscState | null>(null);
   const [unreachable, setUnreachable] = useState(false);
@@ -52,19 +62,22 @@ export function RemoteControlCard(p: { base: string }) {
     else setProblem(null);
   };
 
-  const title = <h3 className="settings-card-title">CONTROLE REMOTO (OSC)</h3>;
-  if (!state) {
-    return (
-      <section className="settings-card" aria-label="Controle remoto (OSC)">
-        {title}
-        <div className="settings-note">{unreachable ? "Servidor indisponível." : "Carregando…"}</div>
-      </section>
-    );
-  }
+  // Until the server answers, the card keeps the shape it will have, so the window is fitted once.
+  const shown: OscState = state ?? LOADING;
+  const waiting = state === null;
+  const status = waiting
+    ? unreachable
+      ? "Servidor indisponível."
+      : "Carregando…"
+    : shown.enabled
+      ? shown.listening
+        ? "● Ouvindo. Para receber o que está tocando, o controlador envia /tessaro/subscribe."
+        : "Não está ouvindo."
+      : "Desligado.";
 
   return (
     <section className="settings-card" aria-label="Controle remoto (OSC)">
-      {title}
+      <h3 className="settings-card-title">CONTROLE REMOTO (OSC)</h3>
       <div className="settings-row settings-row--switch">
         <div className="settings-row-text">
           <div className="settings-label">Receber comandos OSC</div>
@@ -75,11 +88,11 @@ export function RemoteControlCard(p: { base: string }) {
         <button
           type="button"
           role="switch"
-          aria-checked={state.enabled}
+          aria-checked={shown.enabled}
           aria-label="Receber comandos OSC"
-          disabled={busy}
-          className={"settings-switch" + (state.enabled ? " is-on" : "")}
-          onClick={() => void apply({ enabled: !state.enabled })}
+          disabled={busy || waiting}
+          className={"settings-switch" + (shown.enabled ? " is-on" : "")}
+          onClick={() => void apply({ enabled: !shown.enabled })}
         >
           <span className="settings-switch-knob" />
         </button>
@@ -91,7 +104,7 @@ export function RemoteControlCard(p: { base: string }) {
           inputMode="numeric"
           aria-label="Porta OSC"
           value={portText}
-          disabled={busy}
+          disabled={busy || waiting}
           onChange={(e) => setPortText(e.currentTarget.value)}
           onBlur={commitPort}
           onKeyDown={(e) => {
@@ -101,20 +114,14 @@ export function RemoteControlCard(p: { base: string }) {
       </label>
       <div className="settings-row">
         <span className="settings-label">Endereço para digitar no controlador</span>
-        {state.addresses.map((a) => (
+        {(shown.addresses.length > 0 ? shown.addresses : ["—"]).map((a) => (
           <span key={a} className="settings-value" data-testid="osc-address">
             {a}
           </span>
         ))}
-        <div className="settings-note">
-          {state.enabled
-            ? state.listening
-              ? "● Ouvindo. Para receber o que está tocando, o controlador envia /tessaro/subscribe."
-              : "Não está ouvindo."
-            : "Desligado."}
-        </div>
+        <div className="settings-note">{status}</div>
       </div>
-      {state.enabled && state.error && <div className="settings-error">{state.error}</div>}
+      {shown.enabled && shown.error && <div className="settings-error">{shown.error}</div>}
       {problem && <div className="settings-error">{problem}</div>}
       <p className="settings-note settings-warning">{OSC_WARNING}</p>
     </section>
