@@ -61,6 +61,14 @@ const ENGINE_ACTIONS: ReadonlyMap<string, (m: SetlistManager) => unknown> = new 
   ["Pad On/Off", (m) => m.togglePadEnabled()],
 ]);
 
+/**
+ * What the engine itself does for a press of that action; undefined for the actions the pages perform.
+ * Other controllers (OSC surfaces) reach the same operations through this, never a copy of them.
+ */
+export function engineActionFor(action: string): ((m: SetlistManager) => unknown) | undefined {
+  return ENGINE_ACTIONS.get(action);
+}
+
 /** One learned binding; fields other than these are kept as they came. */
 export interface MidiMapping {
   type: string;

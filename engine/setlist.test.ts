@@ -13,6 +13,7 @@ import {
   loadSetlist,
   nodeDataFs,
   refreshSetlist,
+  saveConfigSection,
   saveSetlist,
   setLibraryMode,
   syncActiveSetlist,
@@ -241,6 +242,23 @@ describe("saving", () => {
       "rename setlist.json.tmp setlist.json",
     ]);
     expect(savedNames(fs)).toEqual(["second"]);
+  });
+
+  it("keeps the other sections of config.json when the mode changes, and the mode when a section does", async () => {
+    const { host, io, fs } = rig();
+    const osc = { enabled: true, host: "127.0.0.1", port: 9000, allow: [] };
+    fs.files.set(CONFIG, JSON.stringify({ libraryMode: "manual", osc, other: { x: 1 } }));
+    await loadConfig(host, io);
+    await setLibraryMode(host, io, "auto");
+    expect(JSON.parse(fs.files.get(CONFIG) ?? "null")).toEqual({ libraryMode: "auto", osc, other: { x: 1 } });
+    await saveConfigSection(host, io, "osc", { ...osc, enabled: false });
+    expect(JSON.parse(fs.files.get(CONFIG) ?? "null")).toEqual({
+      libraryMode: "auto",
+      osc: { ...osc, enabled: false },
+      other: { x: 1 },
+    });
+    fs.failRename = true;
+    await expect(saveConfigSection(host, io, "osc", osc)).rejects.toThrow();
   });
 
   it("logs a failing config write", async () => {

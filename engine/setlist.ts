@@ -48,6 +48,11 @@ export interface SetlistHost {
   isPlaying: boolean;
   readonly setlistPath: string;
   readonly configPath: string;
+  /**
+   * The other sections of config.json (the OSC server's, for one), as last read or set: kept so that
+   * saving the library mode never drops them.
+   */
+  configSections?: Record<string, unknown>;
   onSetlistUpdate?: ((setlist: Song[]) => void) | null;
 }
 
@@ -194,11 +199,10 @@ export async function saveSetlist(host: SetlistHost, io: SetlistIo): Promise<voi
 export async function loadConfig(host: SetlistHost, io: SetlistIo): Promise<void> {
   try {
     const parsed: unknown = JSON.parse(await io.fs.readFile(host.configPath));
-    const mode =
-      typeof parsed === "object" && parsed !== null
-        ? (parsed as { libraryMode?: unknown }).libraryMode
-        : undefined;
+    const isObject = typeof parsed === "object" && parsed !== null && !Array.isArray(parsed);
+    const { libraryMode: mode, ...sections } = isObject ? (parsed as Record<string, unknown>) : {};
     if (mode === "auto" || mode === "manual") host.libraryMode = mode;
+    host.configSections = sections;
   } catch (e) {
     if (!isMissing(e)) io.logger.error("Erro carregando config.json:", errorMessage(e));
   }
@@ -207,10 +211,27 @@ export async function loadConfig(host: SetlistHost, io: SetlistIo): Promise<void
 
 export async function saveConfig(host: SetlistHost, io: SetlistIo): Promise<void> {
   try {
-    await writeFileWhole(io.fs, host.configPath, JSON.stringify({ libraryMode: host.libraryMode }, null, 2));
+    const whole = { ...(host.configSections ?? {}), libraryMode: host.libraryMode };
+    await writeFileWhole(io.fs, host.configPath, JSON.stringify(whole, null, 2));
   } catch (e) {
     io.logger.error("Erro salvando config.json:", errorMessage(e));
   }
+}
+
+/**
+ * Replaces one section of config.json and writes the file whole. Unlike `saveConfig` it rejects on a
+ * failed write, so the settings screen can tell the operator the change was not kept.
+ */
+export async function saveConfigSection(
+  host: SetlistHost,
+  io: SetlistIo,
+  name: string,
+  value: unknown,
+): Promise<void> {
+  if (name === "libraryMode") throw new Error("libraryMode não é uma seção");
+  host.configSections = { ...(host.configSections ?? {}), [name]: value };
+  const whole = { ...host.configSections, libraryMode: host.libraryMode };
+  await writeFileWhole(io.fs, host.configPath, JSON.stringify(whole, null, 2));
 }
 
 // --- operations ----------------------------------------------------------------------------------

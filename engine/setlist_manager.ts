@@ -172,6 +172,8 @@ export class SetlistManager {
   readonly playlistsDir: string;
   readonly setlistPath: string;
   readonly configPath: string;
+  /** Sections of config.json besides the library mode, kept whole across saves. */
+  configSections: Record<string, unknown> = {};
   readonly midiMapPath: string;
   readonly waveformDir: string;
   readonly dataFs: DataFs;
@@ -335,6 +337,18 @@ export class SetlistManager {
 
   saveConfig(): Promise<void> {
     return setlistOps.saveConfig(this, this._setlistIo());
+  }
+
+  /** One section of config.json as read at start (or last saved); undefined when absent. */
+  async getConfigSection(name: string): Promise<unknown> {
+    await this._persistedLoaded;
+    return this.configSections[name];
+  }
+
+  /** Replaces one section of config.json; rejects when the file could not be written. */
+  async saveConfigSection(name: string, value: unknown): Promise<void> {
+    await this._persistedLoaded;
+    return setlistOps.saveConfigSection(this, this._setlistIo(), name, value);
   }
 
   _setlistIo(): SetlistIo {

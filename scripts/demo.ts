@@ -3,8 +3,10 @@
  * and the program connected to it, until Ctrl+C.
  *
  *   npm run demo [-- --live-set FILE] [--port N] [--no-play] [--link] [--latency ideal|typical|busy]
+ *                   [--osc-port P]
  *
  * --link joins Ableton Link (off by default: a demo on a shared network stays out of other sessions).
+ * --osc-port turns the OSC remote control on for this run, on 127.0.0.1 port P (config.json is not changed).
  */
 import os from "node:os";
 import path from "node:path";
@@ -50,6 +52,7 @@ async function main(): Promise<void> {
       "no-play": { type: "boolean", default: false },
       link: { type: "boolean", default: false },
       latency: { type: "string" },
+      "osc-port": { type: "string" },
     },
   });
   const logger = consoleLogger;
@@ -57,6 +60,11 @@ async function main(): Promise<void> {
   const liveSet = path.resolve(values["live-set"] ?? DEMO_SET);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Porta inválida: ${values.port}`);
+
+  const oscPort = values["osc-port"] === undefined ? undefined : Number(values["osc-port"]);
+  if (oscPort !== undefined && (!Number.isInteger(oscPort) || oscPort < 1 || oscPort > 65535)) {
+    throw new Error(`Porta OSC inválida: ${values["osc-port"]}`);
+  }
 
   if (liveSet === DEMO_SET) await ensureDemoStems();
 
@@ -82,6 +90,8 @@ async function main(): Promise<void> {
     userLibrary,
     dataPath,
     link: values.link,
+    // Loopback only: a demo never opens its remote control to the network.
+    osc: oscPort === undefined ? undefined : { enabled: true, host: "127.0.0.1", port: oscPort, allow: [] },
   });
   program.server.listening.catch((e) => {
     logger.error(`❌ A porta ${port} está ocupada ou indisponível (${errorMessage(e)}). Use --port.`);

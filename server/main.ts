@@ -17,6 +17,8 @@ import { alsRoutes } from "./als_routes.js";
 import { AbletonLinkPort } from "./link_abletonlink.js";
 import { createLinkClock, createLinkRelay, type LinkClock } from "./link_clock.js";
 import type { LinkPort } from "./link_port.js";
+import { createOscControl, type OscControl } from "./osc_control.js";
+import type { OscConfig } from "./osc_config.js";
 
 export interface ProgramOptions {
   port?: number;
@@ -31,6 +33,8 @@ export interface ProgramOptions {
   dialogs?: DialogPort;
   /** Join Ableton Link (true: through the abletonlink package; or a port of one's own). Off by default. */
   link?: boolean | LinkPort;
+  /** OSC settings for this run only, over config.json's (the demo's --osc-port turns it on). */
+  osc?: Partial<OscConfig>;
 }
 
 export interface Program {
@@ -39,6 +43,8 @@ export interface Program {
   events: EventChannel;
   /** Null when the program was started without Link. */
   link: LinkClock | null;
+  /** The remote control from stage surfaces (OSC and the status route). */
+  osc: OscControl;
   port: number;
   stop(): Promise<void>;
 }
@@ -63,6 +69,7 @@ export function startProgram(options: ProgramOptions = {}): Program {
   const linkRelay = link
     ? createLinkRelay({ link, logger, broadcast: (event, message) => events?.broadcast(event, message) })
     : undefined;
+  const osc = createOscControl({ engine: manager, logger, broadcast, override: options.osc });
   const server = new ControlServer({
     engine: manager,
     logger,
@@ -72,6 +79,7 @@ export function startProgram(options: ProgramOptions = {}): Program {
       httpRoutes({ engine: manager, dialogs, broadcast }),
       midiRoutes(manager),
       alsRoutes({ engine: manager, dialogs, logger }),
+      osc.routes,
     ],
     linkRelay,
   });
@@ -83,10 +91,13 @@ export function startProgram(options: ProgramOptions = {}): Program {
     server,
     events,
     link,
+    osc,
     port,
     async stop() {
       // Link first: its readings stop and the other peers see us leave before anything else closes.
       await link?.stopLink();
+      // Then the surfaces: no command may reach an engine that is closing.
+      await osc.close();
       manager.stopTimers();
       manager.closeMidi();
       await server.close();

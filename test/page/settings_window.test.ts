@@ -3,6 +3,7 @@
  * page side by side in one browser context (they share storage, as the two desktop windows do),
  * against the program, the simulated Live and an in-memory MIDI system.
  */
+import dgram from "node:dgram";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -221,6 +222,46 @@ describe("the settings window", () => {
     expect(await stored(s, "tsro_library_mode")).toBe("auto");
     await w.main.getByText("TERCEIRA", { exact: true }).first().waitFor();
     expect(r.program.manager.getSetlist().map((x) => x.name)).toEqual(["PRIMEIRA", "SEGUNDA", "TERCEIRA"]);
+  });
+
+  it("CONTROLE REMOTO (OSC): port and switch reach config.json, the card shows the address and the warning", async () => {
+    const r = await rig({ data: { "config.json": { libraryMode: "manual", stage: { keep: true } } } });
+    await r.startProgram();
+    const w = await windows(r);
+    const s = await w.openSettings();
+    const card = s.getByRole("region", { name: "Controle remoto (OSC)" });
+    await card.getByText("CONTROLE REMOTO (OSC)").waitFor();
+    await card.getByText("O OSC não tem autenticação", { exact: false }).waitFor();
+    await card.getByText("127.0.0.1:9000").waitFor();
+    const toggle = card.getByRole("switch", { name: "Receber comandos OSC" });
+    expect(await toggle.getAttribute("aria-checked")).toBe("false");
+
+    const port = card.getByRole("textbox", { name: "Porta OSC" });
+    await port.fill("99999");
+    await port.press("Enter");
+    await card.getByText("Porta inválida: use um número de 1 a 65535.").waitFor();
+
+    // A port nobody holds: tests never bind a fixed one.
+    const probe = dgram.createSocket("udp4");
+    await new Promise<void>((done) => probe.bind(0, "127.0.0.1", () => done()));
+    const free = probe.address().port;
+    await new Promise<void>((done) => probe.close(() => done()));
+    await port.fill(String(free));
+    await port.press("Enter");
+    await card.getByText(`127.0.0.1:${free}`).waitFor();
+    await toggle.click();
+    await card.getByText("● Ouvindo", { exact: false }).waitFor();
+    expect(r.program.osc.server.port).toBe(free);
+    const config = JSON.parse(await readFile(path.join(r.tmp, "data", "config.json"), "utf8"));
+    expect(config).toEqual({
+      libraryMode: "manual",
+      stage: { keep: true },
+      osc: { enabled: true, host: "127.0.0.1", port: free, allow: [] },
+    });
+
+    await toggle.click();
+    await card.getByText("Desligado.").waitFor();
+    expect(r.program.osc.server.port).toBe(null);
   });
 
   it("without the shell: the floating panel drags within the window, remembers its place, Escape closes it", async () => {

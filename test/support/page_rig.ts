@@ -14,6 +14,7 @@ import type { AppRoutes } from "../../server/app.js";
 import { ControlServer } from "../../server/control_server.js";
 import { defaultSoundFolders } from "../../server/folders.js";
 import { midiRoutes } from "../../server/midi_routes.js";
+import { createOscControl, type OscControl } from "../../server/osc_control.js";
 import type { MidiPort } from "../../engine/midi_port.js";
 import { attachEventChannel, type EventChannel } from "../../server/events.js";
 import { CLIENT_BUILD } from "../../scripts/build_client.js";
@@ -61,6 +62,7 @@ export interface RunningProgram {
   port: number;
   manager: SetlistManager;
   events: EventChannel;
+  osc: OscControl;
   stop(): Promise<void>;
 }
 
@@ -121,6 +123,12 @@ export async function openPageRig(browser: Browser, options: PageRigOptions = {}
     if (program) throw new Error("the program is already running");
     const channel = createAbletonChannel({ ...ports, logger: log });
     const manager = new SetlistManager({ channel, dataPath, logger: log, midi: options.midi ?? null });
+    let events: EventChannel | null = null;
+    const osc = createOscControl({
+      engine: manager,
+      logger: log,
+      broadcast: (event, ...args) => events?.broadcast(event, ...args),
+    });
     const server = new ControlServer({
       engine: manager,
       logger: log,
@@ -132,9 +140,9 @@ export async function openPageRig(browser: Browser, options: PageRigOptions = {}
         clickFolder: defaultSoundFolders().clickFolder,
         siteFolder: CLIENT_BUILD,
       },
-      routes: [...(options.routes ?? []), midiRoutes(manager)],
+      routes: [...(options.routes ?? []), midiRoutes(manager), osc.routes],
     });
-    const events = attachEventChannel(server, { engine: manager, logger: log });
+    events = attachEventChannel(server, { engine: manager, logger: log });
     events.io.on("connection", (socket) =>
       socket.onAny((event: string, ...args: unknown[]) => received.push({ event, args })),
     );
@@ -145,7 +153,9 @@ export async function openPageRig(browser: Browser, options: PageRigOptions = {}
       port,
       manager,
       events,
+      osc,
       async stop() {
+        await osc.close();
         manager.stopTimers();
         manager.closeMidi();
         await server.close();

@@ -1,6 +1,7 @@
-/** The "Geral" tab: window, pads, library and the page's click. */
+/** The "Geral" tab: window, pads, library, the page's click and the remote control. */
 import type { LibraryMode } from "../state/types";
 import { outputOptions, shownOutput, type AudioOutput } from "./audio_outputs";
+import { RemoteControlCard } from "./RemoteControlCard";
 
 export interface GeneralTabProps {
   audioOutputs: AudioOutput[];
@@ -17,6 +18,8 @@ export interface GeneralTabProps {
   compactMode: boolean;
   /** "manual" when not given. */
   libraryMode?: LibraryMode;
+  /** The control server; without it the remote control card is left out. */
+  base?: string;
   onPadSinkId(id: string): void;
   onPadCrossfade(seconds: number): void;
   onPadFadeIn(seconds: number): void;
@@ -212,6 +215,7 @@ export function GeneralTab(props: GeneralTabProps) {
             onChange={p.onClickDouble}
           />
         </section>
+        {p.base !== undefined && <RemoteControlCard base={p.base} />}
       </div>
     </div>
   );

@@ -1,0 +1,56 @@
+/** The OSC remote control as the server runs it, read and changed through its routes. */
+import { getJson, postJson } from "../net/http";
+
+export interface OscState {
+  enabled: boolean;
+  host: string;
+  port: number;
+  allow: string[];
+  listening: boolean;
+  error: string | null;
+  /** What to type into the surface, "address:port" each. */
+  addresses: string[];
+}
+
+export function readOscState(answer: unknown): OscState | null {
+  if (!answer || typeof answer !== "object") return null;
+  const a = answer as Record<string, unknown>;
+  if (typeof a.enabled !== "boolean" || typeof a.port !== "number" || typeof a.host !== "string") return null;
+  const texts = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
+  return {
+    enabled: a.enabled,
+    host: a.host,
+    port: a.port,
+    allow: texts(a.allow),
+    listening: a.listening === true,
+    error: typeof a.error === "string" && a.error ? a.error : null,
+    addresses: texts(a.addresses),
+  };
+}
+
+/** A port typed by the operator, or null when it is not one (1 to 65535, digits only). */
+export function portFromText(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d{1,5}$/.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 && n <= 65535 ? n : null;
+}
+
+/** Null when the server could not answer. */
+export function fetchOsc(base: string): Promise<OscState | null> {
+  return getJson(base, "/api/osc").then(readOscState, () => null);
+}
+
+export type OscChange = { ok: true; state: OscState } | { ok: false; reason: string };
+
+export function changeOsc(base: string, change: { enabled?: boolean; port?: number }): Promise<OscChange> {
+  return postJson(base, "/api/osc", change).then(
+    (answer): OscChange => {
+      const state = readOscState(answer);
+      if (state) return { ok: true, state };
+      const error = (answer as { error?: unknown } | null)?.error;
+      return { ok: false, reason: typeof error === "string" && error ? error : "resposta sem sucesso" };
+    },
+    (e: unknown): OscChange => ({ ok: false, reason: e instanceof Error ? e.message : String(e) }),
+  );
+}

@@ -1,0 +1,113 @@
+/**
+ * Remote control as the program runs it: the OSC server set up from config.json, the settings
+ * screen's routes to switch it and change its port, and the status route for HTTP surfaces.
+ */
+import type { FastifyInstance } from "fastify";
+import type { Clock } from "../engine/clock.js";
+import { errorMessage, type Logger } from "../engine/log.js";
+import type { SetlistManager } from "../engine/setlist_manager.js";
+import type { AppRoutes } from "./app.js";
+import { OSC_SECTION, isPort, readOscConfig, surfaceAddresses, type OscConfig } from "./osc_config.js";
+import { OscServer, type OscStatus } from "./osc_server.js";
+import { surfaceStatus } from "./surface_status.js";
+
+export const BAD_OSC_PORT = "Porta OSC inválida (use um número de 1 a 65535).";
+export const BAD_OSC_SWITCH = "O campo enabled precisa ser verdadeiro ou falso.";
+export const OSC_NOT_SAVED = "Não deu para salvar a configuração do OSC: ";
+
+export interface OscControlOptions {
+  engine: SetlistManager;
+  logger: Logger;
+  broadcast(event: string, ...args: unknown[]): void;
+  clock?: Clock;
+  /** Taken over what config.json says for this run only (the demo's --osc-port); never saved by itself. */
+  override?: Partial<OscConfig>;
+}
+
+export interface OscControl {
+  readonly server: OscServer;
+  /** Settles once config.json was read and the server listens (or was left off, or failed to bind). */
+  readonly ready: Promise<OscStatus>;
+  routes: AppRoutes;
+  close(): Promise<void>;
+}
+
+/** What the settings card shows: the status and the addresses to type into a surface. */
+export type OscAnswer = OscStatus & { addresses: string[] };
+
+function answerOf(status: OscStatus): OscAnswer {
+  return { ...status, addresses: surfaceAddresses(status) };
+}
+
+export function createOscControl(options: OscControlOptions): OscControl {
+  const { engine, logger } = options;
+  const server = new OscServer({ engine, logger, broadcast: options.broadcast, clock: options.clock });
+  let closed = false;
+  const ready = engine
+    .getConfigSection(OSC_SECTION)
+    .catch(() => undefined)
+    .then((raw) => {
+      const config = { ...readOscConfig(raw), ...options.override };
+      if (closed) return { ...config, listening: false, error: null };
+      return server.apply(config);
+    });
+
+  // One change at a time, in the order they came: two quick clicks on the switch end as the second.
+  let changing: Promise<unknown> = ready;
+
+  async function change(body: unknown): Promise<{ code: number; answer: unknown }> {
+    await ready;
+    const current: OscConfig = server.status() ?? readOscConfig(undefined);
+    const b =
+      typeof body === "object" && body !== null && !Array.isArray(body)
+        ? (body as Record<string, unknown>)
+        : {};
+    if (b.enabled !== undefined && typeof b.enabled !== "boolean")
+      return { code: 400, answer: { error: BAD_OSC_SWITCH } };
+    if (b.port !== undefined && !isPort(b.port)) return { code: 400, answer: { error: BAD_OSC_PORT } };
+    const next: OscConfig = {
+      enabled: typeof b.enabled === "boolean" ? b.enabled : current.enabled,
+      host: current.host,
+      port: isPort(b.port) ? b.port : current.port,
+      allow: [...current.allow],
+    };
+    try {
+      await engine.saveConfigSection(OSC_SECTION, next);
+    } catch (e) {
+      logger.error("Erro salvando config.json:", errorMessage(e));
+      return { code: 500, answer: { error: OSC_NOT_SAVED + errorMessage(e) } };
+    }
+    logger.log(`⚙️ Config: OSC ${next.enabled ? "ligado" : "desligado"} na porta ${next.port}`);
+    return { code: 200, answer: { success: true, ...answerOf(await server.apply(next)) } };
+  }
+
+  const routes: AppRoutes = (app: FastifyInstance) => {
+    app.get("/api/status", async () => surfaceStatus(engine));
+
+    app.get("/api/osc", async () => {
+      await ready;
+      return answerOf(server.status()!);
+    });
+
+    app.post("/api/osc", async (request, reply) => {
+      const result = changing.then(
+        () => change(request.body),
+        () => change(request.body),
+      );
+      changing = result.catch(() => undefined);
+      const { code, answer } = await result;
+      return reply.code(code).send(answer);
+    });
+  };
+
+  return {
+    server,
+    ready,
+    routes,
+    async close() {
+      closed = true;
+      await ready.catch(() => undefined);
+      await server.close();
+    },
+  };
+}

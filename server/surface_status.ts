@@ -1,0 +1,113 @@
+/**
+ * What a stage surface shows: the song and part playing, where in the part, what comes next and the
+ * key. The same record answers GET /api/status and feeds the OSC subscribers, so both always agree.
+ */
+import type { Section, Song } from "../engine/library.js";
+
+/** Within this many beats two part starts are the same place (Live's positions carry rounding). */
+const SAME_PLACE_BEATS = 0.1;
+
+export interface SurfaceStatus {
+  song: string | null;
+  section: string | null;
+  /** Bar within the current part, from 1; null without a part or a position. */
+  bar: number | null;
+  /** The current part's length in bars; null without a part. */
+  bars: number | null;
+  /** The queued part, or else the part that follows the current one in its song. */
+  next: string | null;
+  nextSong: string | null;
+  playing: boolean;
+  key: string | null;
+}
+
+/** The engine fields the status is read from (`SetlistManager` has them all). */
+export interface StatusSource {
+  currentSong: Song | null;
+  currentSection: Section | null;
+  isPlaying: boolean;
+  queuedSection: { targetTime: number } | null;
+  /** Position of the last reading, in beats. */
+  lastPollingTime: number | null;
+  timeSignature: { numerator: number; denominator: number };
+  getSetlist(): readonly Song[];
+  getCurrentKey(): string | null;
+}
+
+/** A locator wholly in parentheses, "(Am)", moves the pad; it is no part to play. */
+export function isToneLocator(name: string): boolean {
+  const t = name.trim();
+  return t.startsWith("(") && t.endsWith(")");
+}
+
+export function playableSections(song: Song | null | undefined): Section[] {
+  const sections = Array.isArray(song?.sections) ? song.sections : [];
+  return sections.filter((s) => s && typeof s.name === "string" && !isToneLocator(s.name));
+}
+
+export function sectionIndex(sections: readonly Section[], current: Section | null): number {
+  if (!current) return -1;
+  return sections.findIndex((s) => Math.abs(s.startTime - current.startTime) <= SAME_PLACE_BEATS);
+}
+
+/** Quarter-note beats in one bar: 6/8 has three. */
+function beatsPerBar(song: Song, live: StatusSource["timeSignature"]): number {
+  const num = song.timeSigNum ?? live.numerator;
+  const den = song.timeSigDenom ?? live.denominator;
+  const beats = num > 0 && den > 0 ? (num * 4) / den : 4;
+  return Number.isFinite(beats) && beats > 0 ? beats : 4;
+}
+
+function partAt(setlist: readonly Song[], time: number): Section | null {
+  for (const song of setlist) {
+    const part = playableSections(song).find((s) => Math.abs(s.startTime - time) <= SAME_PLACE_BEATS);
+    if (part) return part;
+  }
+  return null;
+}
+
+function songAfter(setlist: readonly Song[], current: Song | null): Song | null {
+  if (!current) return null;
+  const i = setlist.findIndex((s) => s.id === current.id && s.name === current.name);
+  const at = i >= 0 ? i : setlist.findIndex((s) => s.name === current.name);
+  return at >= 0 && at + 1 < setlist.length ? setlist[at + 1] : null;
+}
+
+export function surfaceStatus(src: StatusSource): SurfaceStatus {
+  const song = src.currentSong;
+  const section = src.currentSection;
+  const setlist = src.getSetlist();
+  let bar: number | null = null;
+  let bars: number | null = null;
+  if (song && section && Number.isFinite(section.duration)) {
+    const perBar = beatsPerBar(song, src.timeSignature);
+    bars = Math.max(1, Math.round(section.duration / perBar));
+    const t = src.lastPollingTime;
+    if (typeof t === "number" && Number.isFinite(t)) {
+      bar = Math.min(bars, Math.max(1, Math.floor((t - section.startTime) / perBar + 1e-6) + 1));
+    }
+  }
+
+  let next: string | null = null;
+  const queued = src.queuedSection;
+  if (queued && Number.isFinite(queued.targetTime)) {
+    // A queued song start (next song while playing) names that song's first part.
+    next = partAt(setlist, queued.targetTime)?.name ?? null;
+  } else if (song) {
+    const parts = playableSections(song);
+    const i = sectionIndex(parts, section);
+    if (i >= 0 && i + 1 < parts.length) next = parts[i + 1].name;
+  }
+
+  const following = songAfter(setlist, song);
+  return {
+    song: song?.name ?? null,
+    section: section?.name ?? null,
+    bar,
+    bars,
+    next,
+    nextSong: following?.name ?? null,
+    playing: src.isPlaying,
+    key: src.getCurrentKey() ?? song?.selectedKey ?? song?.key ?? null,
+  };
+}
