@@ -17,7 +17,13 @@ import {
   type PageEvent,
   type PagePayloads,
 } from "./event_payloads.js";
-import { isTrustedOrigin } from "./origin.js";
+import {
+  boundPort,
+  guardChannel,
+  loopbackRule,
+  type ChannelEngine,
+  type RequestRule,
+} from "./request_guard.js";
 
 export const ORIGIN_NOT_ALLOWED = "origin-not-allowed";
 /** How much of an unknown event's name the log shows. */
@@ -53,6 +59,8 @@ export interface EventChannelOptions {
   logger: Logger;
   link?: LinkQuantum;
   maxPayloadBytes?: number;
+  /** Which Host and origins get in; the control server's loopback rule by default. */
+  rule?: RequestRule;
 }
 
 export interface EventChannel {
@@ -266,13 +274,16 @@ export function missingOperations(engine: object): string[] {
  */
 export function attachEventChannel(host: ChannelHost, options: EventChannelOptions): EventChannel {
   const { engine, logger, link } = options;
+  const rule = options.rule ?? loopbackRule(() => boundPort(host.httpServer));
 
   const io = new IoServer(host.httpServer, {
     serveClient: false,
     maxHttpBufferSize: options.maxPayloadBytes ?? MAX_PAYLOAD_BYTES,
+    // The guard below already answered every request of another origin; this is the channel's own
+    // word for it, should a request ever reach the handshake some other way.
     allowRequest: (req: IncomingMessage, answer: (err: string | null | undefined, ok: boolean) => void) => {
       const origin = req.headers.origin;
-      if (isTrustedOrigin(origin)) {
+      if (rule.originAllowed(origin)) {
         answer(null, true);
         return;
       }
@@ -280,10 +291,12 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
       answer(ORIGIN_NOT_ALLOWED, false);
     },
     cors: {
-      origin: (origin, answer) => answer(null, isTrustedOrigin(origin)),
+      origin: (origin, answer) => answer(null, rule.originAllowed(origin)),
       methods: ["GET", "POST"],
     },
   });
+  // The handshake is not enough: a session's id, once known, would let any page poll and upgrade it.
+  guardChannel(io.engine as unknown as ChannelEngine, rule, logger);
 
   const broadcast = (event: string, ...args: unknown[]) => {
     try {
