@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Clock } from "./clock.js";
 import type { Song } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
+import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
 
 export type LibraryMode = "auto" | "manual";
 
@@ -49,6 +50,7 @@ export interface SetlistHost {
   readonly setlistPath: string;
   readonly configPath: string;
   onSetlistUpdate?: ((setlist: Song[]) => void) | null;
+  onNotice?: ((notice: Notice) => void) | null;
 }
 
 export interface SetlistIo {
@@ -178,7 +180,16 @@ export async function loadSetlist(host: SetlistHost, io: SetlistIo): Promise<voi
   }
 }
 
-export async function saveSetlist(host: SetlistHost, io: SetlistIo): Promise<void> {
+/**
+ * Tells the pages that a data file was not written. The change itself stays in effect (the show goes
+ * on with it); the notice says it will not outlive the program.
+ */
+function saveFailed(host: SetlistHost, io: SetlistIo, what: string, file: string, e: unknown): void {
+  sendNotice({ onNotice: host.onNotice, logger: io.logger }, saveFailedNotice(what, file, e));
+}
+
+/** Writes setlist.json; false when it could not (logged, and the pages told). */
+export async function saveSetlist(host: SetlistHost, io: SetlistIo): Promise<boolean> {
   // Taken now: the file holds the setlist of the moment of the call even if the write waits.
   const list = host.setlist;
   try {
@@ -186,8 +197,11 @@ export async function saveSetlist(host: SetlistHost, io: SetlistIo): Promise<voi
     io.logger.log(
       "💾 Setlist salvo em " + path.resolve(host.setlistPath) + " (" + list.length + " músicas).",
     );
+    return true;
   } catch (e) {
     io.logger.error("Erro salvando setlist.json:", errorMessage(e));
+    saveFailed(host, io, "A setlist não foi salva (setlist.json)", "setlist.json", e);
+    return false;
   }
 }
 
@@ -205,11 +219,14 @@ export async function loadConfig(host: SetlistHost, io: SetlistIo): Promise<void
   io.logger.log("⚙️ Config: libraryMode = " + host.libraryMode);
 }
 
-export async function saveConfig(host: SetlistHost, io: SetlistIo): Promise<void> {
+export async function saveConfig(host: SetlistHost, io: SetlistIo): Promise<boolean> {
   try {
     await writeFileWhole(io.fs, host.configPath, JSON.stringify({ libraryMode: host.libraryMode }, null, 2));
+    return true;
   } catch (e) {
     io.logger.error("Erro salvando config.json:", errorMessage(e));
+    saveFailed(host, io, "O modo da biblioteca não foi salvo (config.json)", "config.json", e);
+    return false;
   }
 }
 

@@ -183,7 +183,7 @@ export interface SetlistFilesHost {
   readonly clock: { now(): number };
   onSetlistUpdate?: ((setlist: Song[]) => void) | null;
   scanLibrary(): Promise<Song[]>;
-  saveSetlist(): Promise<void>;
+  saveSetlist(): Promise<unknown>;
   notifyUpdate(time?: number | null, force?: boolean): void;
   stop(): Promise<void>;
   cueSong(time: number, autoPlay?: boolean, forceStop?: boolean): Promise<void>;

@@ -8,6 +8,7 @@
 import type { IncomingMessage, Server as HttpServer } from "node:http";
 import { Server as IoServer, type Socket } from "socket.io";
 import { errorMessage, type Logger } from "../engine/log.js";
+import { NOTICE_EVENT } from "../engine/notices.js";
 import {
   MAX_PAYLOAD_BYTES,
   PAGE_EVENTS,
@@ -91,6 +92,7 @@ const PLAIN_NOTIFICATIONS: ReadonlyArray<readonly [hook: string, event: string]>
   ["onLibraryUpdate", "library-data"],
   ["onWaveformCaptured", "waveform-data"],
   ["onOptimizeProgress", "optimize-progress"],
+  ["onNotice", NOTICE_EVENT],
 ];
 
 /** What every state push carries on top of the engine's snapshot, read at the moment of the push. */
