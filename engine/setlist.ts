@@ -5,6 +5,7 @@
  * Every function works on a host that holds the fields (`SetlistManager` is one), so the manager's
  * fields stay the single truth the rest of the engine reads.
  */
+import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "./clock.js";
@@ -25,8 +26,61 @@ export interface DataFs {
   unlink?(file: string): Promise<void>;
 }
 
+/** Far above any setlist, map or waveform file; a bigger one is not ours and is not read. */
+export const DATA_FILE_MAX_BYTES = 32 * 1024 * 1024;
+/** A data file on a healthy disk reads in milliseconds; past this something holds it. */
+export const DATA_READ_TIMEOUT_MS = 5000;
+
+function notRegularFile(file: string): Error {
+  return new Error(`não é um arquivo comum (${path.basename(file)})`);
+}
+
+/**
+ * Reads a regular file whole, refusing anything else before reading a byte. A FIFO named like a
+ * setlist would otherwise hold a thread of node's file pool until something writes into it, and
+ * four of them stop every save of the show; so the file is opened without blocking (where the
+ * system allows; elsewhere it is looked at first), then its kind and size are checked on the open
+ * handle, and the read gets a time limit.
+ */
+export async function readRegularFile(
+  file: string,
+  maxBytes = DATA_FILE_MAX_BYTES,
+  timeoutMs = DATA_READ_TIMEOUT_MS,
+): Promise<string> {
+  const nonBlocking = fsConstants.O_NONBLOCK as number | undefined;
+  if (nonBlocking === undefined && !(await fsp.stat(file)).isFile()) throw notRegularFile(file);
+  const handle = await fsp.open(file, fsConstants.O_RDONLY | (nonBlocking ?? 0));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw notRegularFile(file);
+    const tooBig = () =>
+      Object.assign(new Error(`arquivo grande demais (máximo ${maxBytes} bytes)`), { code: "EFBIG" });
+    if (info.size > maxBytes) throw tooBig();
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    let bytes: Buffer;
+    try {
+      bytes = await handle.readFile({ signal: abort.signal });
+    } catch (e) {
+      if (abort.signal.aborted) {
+        throw Object.assign(new Error(`a leitura de ${path.basename(file)} demorou demais`), {
+          code: "ETIMEDOUT",
+        });
+      }
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    // It may have grown between the look and the read.
+    if (bytes.length > maxBytes) throw tooBig();
+    return bytes.toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
 export const nodeDataFs: DataFs = {
-  readFile: (file) => fsp.readFile(file, "utf8"),
+  readFile: (file) => readRegularFile(file),
   async writeFile(file, text) {
     const handle = await fsp.open(file, "w");
     try {

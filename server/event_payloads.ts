@@ -214,6 +214,18 @@ export function checkSong(value: unknown, where = "música"): SongArg {
   return out as unknown as SongArg;
 }
 
+/**
+ * A stored song list as a page sends it for a file: each entry a song's name or its record, rebuilt
+ * as `checkSong` does.
+ */
+export function checkSongEntries(value: unknown): Checked<Array<string | SongArg>> {
+  return check(() =>
+    list(value, "songs", MAX_SONGS).map((entry, i) =>
+      typeof entry === "string" ? text(entry, `songs[${i}]`) : checkSong(entry, `songs[${i}]`),
+    ),
+  )([]);
+}
+
 export function checkSetlist(value: unknown): SongArg[] {
   return list(value, "setlist", MAX_SONGS).map((s, i) => checkSong(s, `setlist[${i}]`));
 }

@@ -133,6 +133,8 @@ interface HttpCase {
   /** The status answered; the body is a JSON object with `error` whatever it is. */
   status: number;
   error?: string | RegExp;
+  /** The system's code, answered beside the sentence. */
+  code?: string;
 }
 
 const deep = (levels: number, leaf: unknown = 1): unknown => {
@@ -233,7 +235,8 @@ const HTTP_CASES: Array<[string, HttpCase]> = [
       url: "/api/playlists",
       body: { name: huge(60_000) },
       status: 500,
-      error: /ENAMETOOLONG|name too long/i,
+      error: "A playlist não foi salva: o nome do arquivo é longo demais.",
+      code: "ENAMETOOLONG",
     },
   ],
 
@@ -376,6 +379,7 @@ describe("HTTP routes refuse hostile input and change nothing", () => {
     expect(typeof error === "string" && error.length > 0, JSON.stringify(answer.body)).toBe(true);
     if (typeof c.error === "string") expect(error).toBe(c.error);
     else if (c.error) expect(error).toMatch(c.error);
+    if (c.code) expect((answer.body as { code?: unknown }).code).toBe(c.code);
     await expectUnchanged(`${c.method} ${c.url}`);
   });
 
