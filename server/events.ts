@@ -15,6 +15,7 @@ import {
   adoptWaveFolders,
   checkPayload,
   isPageEvent,
+  maxBeatsOf,
   type PageEvent,
   type PagePayloads,
 } from "./event_payloads.js";
@@ -27,6 +28,14 @@ import {
 } from "./request_guard.js";
 
 export const ORIGIN_NOT_ALLOWED = "origin-not-allowed";
+/** Events whose time Live is sent to; it must lie within the songs (plus a margin). */
+const TAKES_A_POSITION: ReadonlySet<string> = new Set([
+  "queue-section",
+  "jump-to-song",
+  "cue-song",
+  "jump-and-play",
+  "toggle-section-loop",
+]);
 /** How much of an unknown event's name the log shows. */
 const UNKNOWN_EVENT_SHOWN = 40;
 
@@ -347,7 +356,10 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
 
   function handle<E extends PageEvent>(event: E, args: unknown[]): void {
     try {
-      const checked = checkPayload(event, args);
+      const limits = TAKES_A_POSITION.has(event)
+        ? { maxBeats: maxBeatsOf([...engine.library, ...engine.getSetlist()]) }
+        : {};
+      const checked = checkPayload(event, args, limits);
       if (!checked.ok) {
         logger.warn(`⚠️ Evento "${event}" ignorado: ${checked.reason}`);
         return;
