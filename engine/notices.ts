@@ -35,6 +35,7 @@ const REASONS: Record<string, string> = {
   EBUSY: "o arquivo está em uso",
   EFBIG: "o arquivo é grande demais",
   ETIMEDOUT: "a leitura demorou demais",
+  EFTYPE: "não é um arquivo comum",
 };
 
 /** The system's code of a failure ("ENOSPC"), or undefined when it is none of the system's. */

@@ -31,8 +31,9 @@ export const DATA_FILE_MAX_BYTES = 32 * 1024 * 1024;
 /** A data file on a healthy disk reads in milliseconds; past this something holds it. */
 export const DATA_READ_TIMEOUT_MS = 5000;
 
+/** EFTYPE is the systems' own word for "not the kind of file this takes". */
 function notRegularFile(file: string): Error {
-  return new Error(`não é um arquivo comum (${path.basename(file)})`);
+  return Object.assign(new Error(`não é um arquivo comum (${path.basename(file)})`), { code: "EFTYPE" });
 }
 
 /**

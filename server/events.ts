@@ -71,6 +71,11 @@ export interface EventChannelOptions {
   maxPayloadBytes?: number;
   /** Which Host and origins get in; the control server's loopback rule by default. */
   rule?: RequestRule;
+  /**
+   * Told each time a page's command reaches the engine (its operation is called), with the event's
+   * name: a long run counts with it that no command was lost on the way.
+   */
+  onCommand?: (event: string) => void;
 }
 
 export interface EventChannel {
@@ -328,6 +333,11 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
     call: async (name, ...args) => {
       const op = (engine as unknown as Loose)[name];
       if (typeof op !== "function") return false;
+      try {
+        options.onCommand?.(event);
+      } catch {
+        // an observer's trouble is not the command's
+      }
       try {
         await (op as Operation).apply(engine, args);
         return true;

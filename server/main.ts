@@ -31,6 +31,8 @@ export interface ProgramOptions {
   dialogs?: DialogPort;
   /** Join Ableton Link (true: through the abletonlink package; or a port of one's own). Off by default. */
   link?: boolean | LinkPort;
+  /** Told each time a page's command reaches the engine (the soak counts them). */
+  onCommand?: (event: string) => void;
 }
 
 export interface Program {
@@ -76,7 +78,12 @@ export function startProgram(options: ProgramOptions = {}): Program {
     linkRelay,
   });
   // Before starting: the engine's first reports (the connection loop's) must find their receivers.
-  events = attachEventChannel(server, { engine: manager, logger, link: link ?? undefined });
+  events = attachEventChannel(server, {
+    engine: manager,
+    logger,
+    link: link ?? undefined,
+    onCommand: options.onCommand,
+  });
   const port = server.start();
   return {
     manager,
