@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { errorMessage, type Logger } from "../engine/log.js";
+import { failureSentence, systemCode } from "../engine/notices.js";
 import type { SoundFolders } from "./folders.js";
 import { listPadSets } from "./pad_sets.js";
 import { boundPort, loopbackRule, refusalOf, type RequestRule } from "./request_guard.js";
@@ -164,6 +165,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (status === 403 && fileRoutes.has(request.routeOptions.url ?? "")) status = 404;
     if (status >= 500) {
       logger.error(`❌ Erro em ${request.method} ${pathOf(request.url)}:`, errorMessage(error));
+      if (systemCode(error)) {
+        void reply.code(status).send(failureSentence("O pedido não foi atendido", error));
+        return;
+      }
     }
     // A refused byte range still tells the player how long the file is.
     const range = (error as { headers?: Record<string, string> }).headers?.["Content-Range"];

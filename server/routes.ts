@@ -7,8 +7,7 @@
 import type { FastifyReply } from "fastify";
 import type { SetlistManager } from "../engine/setlist_manager.js";
 import { isSetlistFilePath } from "../engine/setlist_files.js";
-import { errorMessage } from "../engine/log.js";
-import { failureSentence, systemCode } from "../engine/notices.js";
+import { routeFailure } from "./route_errors.js";
 import type { AppRoutes } from "./app.js";
 import { DIALOGS, documentsFolder, type DialogPort } from "./dialogs.js";
 import { checkSongEntries } from "./event_payloads.js";
@@ -57,14 +56,8 @@ function songsOf(body: unknown): SongList {
   return { ok: true, songs: checked.args };
 }
 
-/**
- * A route's failure as the page gets it: the system's failures (a full disk, a missing folder) and
- * unreadable files as a pt-BR sentence saying what did not happen, with the system's code in a field
- * of its own; the engine's own messages as they are.
- */
 function fail(reply: FastifyReply, status: number, what: string, e: unknown): FastifyReply {
-  const said = systemCode(e) !== undefined || e instanceof SyntaxError || e instanceof RangeError;
-  return reply.code(status).send(said ? failureSentence(what, e) : { error: errorMessage(e) });
+  return reply.code(status).send(routeFailure(what, e));
 }
 
 export function httpRoutes(deps: RoutesDeps): AppRoutes {
