@@ -197,6 +197,12 @@ export async function loadSetlist(host: SetlistHost, io: SetlistIo): Promise<voi
       io.logger.error("Erro carregando setlist.json:", errorMessage(e));
     }
     host.setlist = [];
+    // Too big to be read, or no regular file: whatever it holds is kept aside before a save replaces it.
+    const code = (e as { code?: unknown } | null)?.code;
+    if (code === "EFBIG" || code === "EFTYPE") {
+      const backup = await keepUnreadable(host, io);
+      if (backup) io.logger.warn("⚠️ setlist.json ilegível; cópia guardada em " + backup);
+    }
     return;
   }
 

@@ -246,12 +246,16 @@ describe("a small request cannot write a big file", () => {
     ],
     ["wide records", [wide(450), wide(450)]],
     ["many names", Array.from({ length: 1000 }, () => "PRIMEIRA")],
-  ])("a saved playlist of %s stays within a few times its request", async (_what, songs) => {
+  ])("a saved playlist of %s stays within a few times its request", async (what, songs) => {
     const body = JSON.stringify({ name: "Grande", songs });
     const answer = await rig.api("POST", "/api/playlists", body);
     expect(answer.status).toBe(200);
     const file = path.join(rig.show.dataPath, "playlists", "Grande.json");
-    expect((await stat(file)).size).toBeLessThanOrEqual(FILE_GROWTH * body.length + FILE_OVERHEAD_BYTES);
+    const size = (await stat(file)).size;
+    console.log(
+      `📏 ${what}: pedido ${body.length} B → arquivo ${size} B (${(size / body.length).toFixed(2)}×)`,
+    );
+    expect(size).toBeLessThanOrEqual(FILE_GROWTH * body.length + FILE_OVERHEAD_BYTES);
     const stored = JSON.parse(await readFile(file, "utf8")) as { musicas: unknown[] };
     expect(JSON.stringify(stored.musicas)).not.toContain('"a"');
     expect(JSON.stringify(stored.musicas)).not.toContain("extra");
