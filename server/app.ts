@@ -98,7 +98,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   function admit(request: FastifyRequest, reply: FastifyReply): boolean {
     const origin = request.headers.origin;
     reply.header("Vary", "Origin");
-    const refusal = refusalOf(rule, request);
+    const refusal = refusalOf(rule, request.raw);
     if (!refusal) {
       if (origin !== undefined) reply.header("Access-Control-Allow-Origin", origin);
       return true;

@@ -47,6 +47,15 @@ describe("refusals", () => {
     expect(refusalOf(rule, req(url, headers), channel)?.code ?? null).toBe(code);
   });
 
+  it("lets a request made inside the process (no network socket) name any Host, never any origin", () => {
+    const injected = { url: "/api/setlist", socket: { remoteAddress: "127.0.0.1" } };
+    expect(refusalOf(rule, { ...injected, headers: { host: "localhost:80" } })).toBeNull();
+    expect(
+      refusalOf(rule, { ...injected, headers: { host: "localhost:80", origin: "https://evil.example" } })
+        ?.code,
+    ).toBe("origin-not-allowed");
+  });
+
   it("lets any Host through while the server does not listen: nothing can come over the network then", () => {
     const idle = loopbackRule(() => null);
     expect(refusalOf(idle, req("/api/setlist", { host: "localhost:80" }))).toBeNull();

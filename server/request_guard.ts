@@ -11,7 +11,7 @@
  * listener for other machines would name the addresses it serves.
  */
 import { ServerResponse, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { Socket, type AddressInfo } from "node:net";
 import type { Logger } from "../engine/log.js";
 import { isTrustedOrigin } from "./origin.js";
 
@@ -72,15 +72,24 @@ function hasQueryParameter(url: string | undefined, name: string): boolean {
   return new URLSearchParams(raw.slice(q + 1)).has(name);
 }
 
+/**
+ * Whether a request came over a connection at all. Requests made inside the process (Fastify's
+ * `inject`, which tests use) have no network socket and name whatever Host they like; no caller
+ * outside the process can make one.
+ */
+function overTheNetwork(req: { socket?: unknown }): boolean {
+  return req.socket instanceof Socket;
+}
+
 /** Why a request may not go on, or null. Host first: a rebound page sends no Origin at all. */
 export function refusalOf(
   rule: RequestRule,
-  req: Pick<IncomingMessage, "headers" | "url">,
+  req: Pick<IncomingMessage, "headers" | "url"> & { socket?: unknown },
   channel = false,
 ): Refusal | null {
   const path = pathOf(req.url);
   const host = req.headers.host;
-  if (!rule.hostAllowed(host)) {
+  if ((req.socket === undefined || overTheNetwork(req)) && !rule.hostAllowed(host)) {
     return {
       status: 403,
       error: HOST_REFUSED,
