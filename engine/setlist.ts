@@ -197,9 +197,9 @@ export async function loadSetlist(host: SetlistHost, io: SetlistIo): Promise<voi
       io.logger.error("Erro carregando setlist.json:", errorMessage(e));
     }
     host.setlist = [];
-    // Too big to be read, or no regular file: whatever it holds is kept aside before a save replaces it.
-    const code = (e as { code?: unknown } | null)?.code;
-    if (code === "EFBIG" || code === "EFTYPE") {
+    // Too big to be read: what it holds is kept aside before a save replaces it. (Something that is no
+    // regular file is left alone: copying a FIFO would wait for a writer just as reading it would.)
+    if ((e as { code?: unknown } | null)?.code === "EFBIG") {
       const backup = await keepUnreadable(host, io);
       if (backup) io.logger.warn("⚠️ setlist.json ilegível; cópia guardada em " + backup);
     }
