@@ -51,6 +51,18 @@ afterAll(async () => {
   await rig?.close();
 });
 
+/** Puts the show's order back and waits until setlist.json holds it too. */
+async function restoreOrder(): Promise<void> {
+  page.emit("reorder-setlist", [
+    { name: "PRIMEIRA", startTime: 0 },
+    { name: "SEGUNDA", startTime: 40 },
+  ]);
+  await until("de volta", () => rig.show.m.setlist[0]?.name === "PRIMEIRA");
+  await until("setlist.json de volta", async () =>
+    (await readFile(rig.show.m.setlistPath, "utf8")).startsWith('[\n  {\n    "name": "PRIMEIRA"'),
+  );
+}
+
 interface Raw {
   status: number;
   body: string;
@@ -274,11 +286,7 @@ describe("a small request cannot write a big file", () => {
     );
     expect((await stat(rig.show.m.setlistPath)).size).toBeLessThanOrEqual(FILE_GROWTH * message.length);
     expect(Object.keys(rig.show.m.setlist[0]!)).not.toContain("junk");
-    page.emit("reorder-setlist", [
-      { name: "PRIMEIRA", startTime: 0 },
-      { name: "SEGUNDA", startTime: 40 },
-    ]);
-    await until("de volta", () => rig.show.m.setlist[0]?.name === "PRIMEIRA");
+    await restoreOrder();
   });
 
   it.each<[string, unknown, RegExp]>([
@@ -424,11 +432,7 @@ describe("a save that fails", () => {
       other.disconnect();
       await unblock();
     }
-    page.emit("reorder-setlist", [
-      { name: "PRIMEIRA", startTime: 0 },
-      { name: "SEGUNDA", startTime: 40 },
-    ]);
-    await until("de volta", () => rig.show.m.setlist[0]?.name === "PRIMEIRA");
+    await restoreOrder();
   });
 });
 
