@@ -80,9 +80,12 @@ describe("map validation", () => {
       [],
     ],
     [
-      "other fields are kept",
-      { Play: { type: "cc", val: 1, channel: 2, label: "x" } },
-      { Play: { type: "cc", val: 1, channel: 2, label: "x" } },
+      "only type, val and channel are kept; a channel text becomes a number",
+      {
+        Play: { type: "cc", val: 1, channel: "2", label: "x", deep: { a: { b: 1 } } },
+        Stop: { type: 7, val: 2 },
+      },
+      { Play: { type: "cc", val: 1, channel: 2 }, Stop: { val: 2 } } as unknown as MidiMap,
       [],
     ],
     [
@@ -292,17 +295,27 @@ describe("the map file", () => {
     expect(m.midiMap).toEqual({});
   });
 
-  it("a failing write is reported to the caller; the new map stays in use and the old file is whole", async () => {
+  it("a failing write is reported to the caller and the pages; the old map stays in use and its file whole", async () => {
     const old = JSON.stringify({ Stop: { type: "noteon", val: 1 } }, null, 2);
     const full: DataFs = {
       ...nodeDataFs,
       writeFile: async () => {
-        throw new Error("ENOSPC: disco cheio");
+        throw Object.assign(new Error("ENOSPC: disco cheio"), { code: "ENOSPC" });
       },
     };
     const m = await loaded(old, full);
+    const notices: unknown[] = [];
+    m.onNotice = (n) => notices.push(n);
     await expect(m.saveMidiMap({ Play: { type: "cc", val: 20 } })).rejects.toThrow("disco cheio");
-    expect(m.midiMap).toEqual({ Play: { type: "cc", val: 20 } });
+    expect(m.midiMap).toEqual({ Stop: { type: "noteon", val: 1 } });
+    expect(notices).toEqual([
+      {
+        text: "O mapa MIDI não foi salvo (midi_map.json): sem espaço no disco.",
+        error: true,
+        file: "midi_map.json",
+        code: "ENOSPC",
+      },
+    ]);
     expect(log.matching("Erro saving MIDI map: ENOSPC: disco cheio")).toHaveLength(1);
     expect(log.matching("💾")).toEqual([]);
     expect(await readFile(file(), "utf8")).toBe(old);

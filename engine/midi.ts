@@ -9,6 +9,7 @@ import type { SetlistManager } from "./setlist_manager.js";
 import { errorMessage } from "./log.js";
 import type { MidiInMessage, MidiInputPort, MidiMessageType, MidiPort } from "./midi_port.js";
 import { writeFileWhole } from "./setlist.js";
+import { saveFailedNotice, sendNotice } from "./notices.js";
 
 export const MIDI_OUT_NAME = "Dravo MIDI Out";
 export const MIDI_IN_NAME = "Dravo MIDI In";
@@ -69,12 +70,11 @@ export function engineActionFor(action: string): ((m: SetlistManager) => unknown
   return ENGINE_ACTIONS.get(action);
 }
 
-/** One learned binding; fields other than these are kept as they came. */
+/** One learned binding: only these three fields are kept, whatever else came with it. */
 export interface MidiMapping {
   type: string;
   val: number;
   channel?: number;
-  [field: string]: unknown;
 }
 
 /** Action name → binding; the key order is the order of matching. */
@@ -136,7 +136,19 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Keeps the entries with a usable `val` (as a number) and names the dropped ones. */
+/** A binding's channel as a number, or undefined (any channel) when it names none usable. */
+function mappingChannel(channel: unknown): number | undefined {
+  if (typeof channel !== "number" && typeof channel !== "string") return undefined;
+  if (channel === "") return undefined;
+  const n = Number(channel);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * Keeps the entries with a usable `val` (as a number), each reduced to `type` (when it is a text),
+ * `val` and `channel`, and names the dropped ones. Nothing else a file or a page put in an entry is
+ * kept: it would only grow midi_map.json, which is read back at every start.
+ */
 export function validateMidiMap(raw: Record<string, unknown>): { map: MidiMap; dropped: string[] } {
   const map: MidiMap = {};
   const dropped: string[] = [];
@@ -146,9 +158,14 @@ export function validateMidiMap(raw: Record<string, unknown>): { map: MidiMap; d
       dropped.push(action);
       continue;
     }
+    const source = entry as Record<string, unknown>;
+    // An entry without a type text stays (it matches nothing); anything else in its place does not.
+    const mapping = (typeof source.type === "string" ? { type: source.type, val } : { val }) as MidiMapping;
+    const channel = mappingChannel(source.channel);
+    if (channel !== undefined) mapping.channel = channel;
     // Own property even for a name like "__proto__": an action name must never reach the prototype.
     Object.defineProperty(map, action, {
-      value: { ...(entry as Record<string, unknown>), val } as MidiMapping,
+      value: mapping,
       enumerable: true,
       writable: true,
       configurable: true,
@@ -340,8 +357,9 @@ export async function loadMidiMap(m: SetlistManager): Promise<void> {
 }
 
 /**
- * Replaces the map and writes it. The new map is in use even when the write fails; the failure is
- * logged and then thrown, so the page that asked is not told the map was saved.
+ * Writes the new map and only then puts it in use: a map that did not reach the disk must not
+ * replace the one the controller plays with, or the bindings would differ after the next start. The
+ * failure is logged, told to the pages and thrown, so the page that asked is not told it was saved.
  */
 export async function saveMidiMap(m: SetlistManager, newMap: unknown): Promise<void> {
   // A save that lands while the file is still being read must not be overwritten by the old map.
@@ -350,12 +368,13 @@ export async function saveMidiMap(m: SetlistManager, newMap: unknown): Promise<v
   if (!isPlainObject(raw)) throw new TypeError(MIDI_MAP_NOT_OBJECT);
   const { map, dropped } = validateMidiMap(raw);
   for (const acao of dropped) m.logger.warn(`⚠️ Mapeamento MIDI descartado (sem nota/CC): ${acao}`);
-  m.midiMap = map;
   try {
     await writeMidiMap(m, map);
   } catch (e) {
     m.logger.error("Erro saving MIDI map:", errorMessage(e));
+    sendNotice(m, saveFailedNotice("O mapa MIDI não foi salvo (midi_map.json)", "midi_map.json", e));
     throw e;
   }
+  m.midiMap = map;
   m.logger.log("💾 Mapa MIDI salvo com sucesso.");
 }

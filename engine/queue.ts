@@ -14,6 +14,7 @@ import type { Section, Song } from "./library.js";
 import { errorMessage } from "./log.js";
 import { findCuePointNear, type LoopRegion, type QueuedSection } from "./playback.js";
 import { writeFileWhole, type DataFs } from "./setlist.js";
+import { saveFailedNotice, sendNotice } from "./notices.js";
 import {
   DEFAULT_LAUNCH_QUANTIZATION,
   launchGridBeats,
@@ -528,5 +529,9 @@ export async function saveLoopMarks(m: SetlistManager, io: LoopMarksIo): Promise
     await writeFileWhole(io.fs, io.file, formatLoopMarks(m.loopMarks));
   } catch (e) {
     m.logger.error("Não salvou loop_marks.json:", errorMessage(e));
+    sendNotice(
+      m,
+      saveFailedNotice("As marcas de loop não foram salvas (loop_marks.json)", "loop_marks.json", e),
+    );
   }
 }

@@ -5,11 +5,13 @@
  * Every function works on a host that holds the fields (`SetlistManager` is one), so the manager's
  * fields stay the single truth the rest of the engine reads.
  */
+import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "./clock.js";
 import type { Song } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
+import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
 
 export type LibraryMode = "auto" | "manual";
 
@@ -24,8 +26,62 @@ export interface DataFs {
   unlink?(file: string): Promise<void>;
 }
 
+/** Far above any setlist, map or waveform file; a bigger one is not ours and is not read. */
+export const DATA_FILE_MAX_BYTES = 32 * 1024 * 1024;
+/** A data file on a healthy disk reads in milliseconds; past this something holds it. */
+export const DATA_READ_TIMEOUT_MS = 5000;
+
+/** EFTYPE is the systems' own word for "not the kind of file this takes". */
+function notRegularFile(file: string): Error {
+  return Object.assign(new Error(`não é um arquivo comum (${path.basename(file)})`), { code: "EFTYPE" });
+}
+
+/**
+ * Reads a regular file whole, refusing anything else before reading a byte. A FIFO named like a
+ * setlist would otherwise hold a thread of node's file pool until something writes into it, and
+ * four of them stop every save of the show; so the file is opened without blocking (where the
+ * system allows; elsewhere it is looked at first), then its kind and size are checked on the open
+ * handle, and the read gets a time limit.
+ */
+export async function readRegularFile(
+  file: string,
+  maxBytes = DATA_FILE_MAX_BYTES,
+  timeoutMs = DATA_READ_TIMEOUT_MS,
+): Promise<string> {
+  const nonBlocking = fsConstants.O_NONBLOCK as number | undefined;
+  if (nonBlocking === undefined && !(await fsp.stat(file)).isFile()) throw notRegularFile(file);
+  const handle = await fsp.open(file, fsConstants.O_RDONLY | (nonBlocking ?? 0));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw notRegularFile(file);
+    const tooBig = () =>
+      Object.assign(new Error(`arquivo grande demais (máximo ${maxBytes} bytes)`), { code: "EFBIG" });
+    if (info.size > maxBytes) throw tooBig();
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    let bytes: Buffer;
+    try {
+      bytes = await handle.readFile({ signal: abort.signal });
+    } catch (e) {
+      if (abort.signal.aborted) {
+        throw Object.assign(new Error(`a leitura de ${path.basename(file)} demorou demais`), {
+          code: "ETIMEDOUT",
+        });
+      }
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    // It may have grown between the look and the read.
+    if (bytes.length > maxBytes) throw tooBig();
+    return bytes.toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
 export const nodeDataFs: DataFs = {
-  readFile: (file) => fsp.readFile(file, "utf8"),
+  readFile: (file) => readRegularFile(file),
   async writeFile(file, text) {
     const handle = await fsp.open(file, "w");
     try {
@@ -54,6 +110,7 @@ export interface SetlistHost {
    */
   configSections?: Record<string, unknown>;
   onSetlistUpdate?: ((setlist: Song[]) => void) | null;
+  onNotice?: ((notice: Notice) => void) | null;
 }
 
 export interface SetlistIo {
@@ -145,6 +202,12 @@ export async function loadSetlist(host: SetlistHost, io: SetlistIo): Promise<voi
       io.logger.error("Erro carregando setlist.json:", errorMessage(e));
     }
     host.setlist = [];
+    // Too big to be read: what it holds is kept aside before a save replaces it. (Something that is no
+    // regular file is left alone: copying a FIFO would wait for a writer just as reading it would.)
+    if ((e as { code?: unknown } | null)?.code === "EFBIG") {
+      const backup = await keepUnreadable(host, io);
+      if (backup) io.logger.warn("⚠️ setlist.json ilegível; cópia guardada em " + backup);
+    }
     return;
   }
 
@@ -183,7 +246,16 @@ export async function loadSetlist(host: SetlistHost, io: SetlistIo): Promise<voi
   }
 }
 
-export async function saveSetlist(host: SetlistHost, io: SetlistIo): Promise<void> {
+/**
+ * Tells the pages that a data file was not written. The change itself stays in effect (the show goes
+ * on with it); the notice says it will not outlive the program.
+ */
+function saveFailed(host: SetlistHost, io: SetlistIo, what: string, file: string, e: unknown): void {
+  sendNotice({ onNotice: host.onNotice, logger: io.logger }, saveFailedNotice(what, file, e));
+}
+
+/** Writes setlist.json; false when it could not (logged, and the pages told). */
+export async function saveSetlist(host: SetlistHost, io: SetlistIo): Promise<boolean> {
   // Taken now: the file holds the setlist of the moment of the call even if the write waits.
   const list = host.setlist;
   try {
@@ -191,8 +263,11 @@ export async function saveSetlist(host: SetlistHost, io: SetlistIo): Promise<voi
     io.logger.log(
       "💾 Setlist salvo em " + path.resolve(host.setlistPath) + " (" + list.length + " músicas).",
     );
+    return true;
   } catch (e) {
     io.logger.error("Erro salvando setlist.json:", errorMessage(e));
+    saveFailed(host, io, "A setlist não foi salva (setlist.json)", "setlist.json", e);
+    return false;
   }
 }
 
@@ -209,12 +284,15 @@ export async function loadConfig(host: SetlistHost, io: SetlistIo): Promise<void
   io.logger.log("⚙️ Config: libraryMode = " + host.libraryMode);
 }
 
-export async function saveConfig(host: SetlistHost, io: SetlistIo): Promise<void> {
+export async function saveConfig(host: SetlistHost, io: SetlistIo): Promise<boolean> {
   try {
     const whole = { ...(host.configSections ?? {}), libraryMode: host.libraryMode };
     await writeFileWhole(io.fs, host.configPath, JSON.stringify(whole, null, 2));
+    return true;
   } catch (e) {
     io.logger.error("Erro salvando config.json:", errorMessage(e));
+    saveFailed(host, io, "O modo da biblioteca não foi salvo (config.json)", "config.json", e);
+    return false;
   }
 }
 
@@ -229,9 +307,11 @@ export async function saveConfigSection(
   value: unknown,
 ): Promise<void> {
   if (name === "libraryMode") throw new Error("libraryMode não é uma seção");
-  host.configSections = { ...(host.configSections ?? {}), [name]: value };
-  const whole = { ...host.configSections, libraryMode: host.libraryMode };
+  // The section in use changes only once its file holds it, as the MIDI map does.
+  const sections = { ...(host.configSections ?? {}), [name]: value };
+  const whole = { ...sections, libraryMode: host.libraryMode };
   await writeFileWhole(io.fs, host.configPath, JSON.stringify(whole, null, 2));
+  host.configSections = sections;
 }
 
 // --- operations ----------------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { Song } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
+import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
 import { writeFileWhole, type DataFs } from "./setlist.js";
 
 export const FORMATO_SETLIST = "tessaroset";
@@ -182,8 +183,9 @@ export interface SetlistFilesHost {
   readonly logger: Logger;
   readonly clock: { now(): number };
   onSetlistUpdate?: ((setlist: Song[]) => void) | null;
+  onNotice?: ((notice: Notice) => void) | null;
   scanLibrary(): Promise<Song[]>;
-  saveSetlist(): Promise<void>;
+  saveSetlist(): Promise<unknown>;
   notifyUpdate(time?: number | null, force?: boolean): void;
   stop(): Promise<void>;
   cueSong(time: number, autoPlay?: boolean, forceStop?: boolean): Promise<void>;
@@ -214,6 +216,12 @@ export function savePlaylistToFile(
       return true;
     } catch (e) {
       host.logger.error("Erro ao salvar playlist em arquivo:", errorMessage(e));
+      // A saved playlist is one of the program's own files, which the pages are told about; an
+      // exported file's failure goes back to the page that asked for it, in the answer.
+      if (path.resolve(path.dirname(filePath)) === path.resolve(host.playlistsDir)) {
+        const what = `A playlist "${envelope.name}" não foi salva`;
+        sendNotice(host, saveFailedNotice(what, path.basename(filePath), e));
+      }
       throw e;
     }
   });

@@ -36,6 +36,7 @@ import type { Section } from "./library.js";
 import * as midi from "./midi.js";
 import type { MidiActionEvent, MidiMap, MidiMessageEvent } from "./midi.js";
 import type { MidiInputPort, MidiOutputPort, MidiPort } from "./midi_port.js";
+import type { Notice } from "./notices.js";
 import { DEFAULT_LAUNCH_QUANTIZATION } from "./quantization.js";
 
 /** The program's own folder: where the data lives when the shell gave none. */
@@ -200,6 +201,8 @@ export class SetlistManager {
   onMidiMessage: ((message: MidiMessageEvent) => void) | null = null;
   onMidiAction: ((action: MidiActionEvent) => void) | null = null;
   onStateChange: ((state: StateSnapshot) => void) | null = null;
+  /** A data file that could not be saved, said once for the pages' toast. */
+  onNotice: ((notice: Notice) => void) | null = null;
   onSetlistUpdate: ((setlist: Song[]) => void) | null = null;
   onLibraryUpdate: ((library: Song[]) => void) | null = null;
   onMeteringUpdate: ((meters: GroupMeters) => void) | null = null;
@@ -327,7 +330,8 @@ export class SetlistManager {
     return setlistOps.loadSetlist(this, this._setlistIo());
   }
 
-  saveSetlist(): Promise<void> {
+  /** False when the file could not be written (logged, and the pages told). */
+  saveSetlist(): Promise<boolean> {
     return setlistOps.saveSetlist(this, this._setlistIo());
   }
 
@@ -335,7 +339,7 @@ export class SetlistManager {
     return setlistOps.loadConfig(this, this._setlistIo());
   }
 
-  saveConfig(): Promise<void> {
+  saveConfig(): Promise<boolean> {
     return setlistOps.saveConfig(this, this._setlistIo());
   }
 

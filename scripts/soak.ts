@@ -3,7 +3,9 @@
  * connected and send commands at a steady rate (queues, loops, fades, levels, keys, pads, a new
  * setlist order now and then), and Live quits and comes back every few minutes. Every minute it
  * prints memory, open handles, the engine's listeners and the event loop's delay; at the end it
- * fails when one of them kept growing.
+ * fails when one of them kept growing. Every command a page sends is counted, and so is every one
+ * that reached the engine (its operation was called); a command that never got there is lost, and
+ * the run fails unless none was.
  *
  *   npm run soak -- --minutes N [--restart-every M] [--seed S] [--json] [--skip-delay-verdict]
  *
@@ -180,11 +182,28 @@ export interface SoakOptions {
   print: (line: string) => void;
 }
 
+/** Sent and arrived, per event name. */
+export type CommandTally = Record<string, { sent: number; reached: number }>;
+
+/** Commands sent that never reached the engine, over all events. */
+export function lostCommands(tally: CommandTally): number {
+  let lost = 0;
+  for (const { sent, reached } of Object.values(tally)) lost += Math.max(0, sent - reached);
+  return lost;
+}
+
+/** How long the last commands sent may take to arrive once the pages stop sending. */
+const LAST_COMMANDS_MS = 5_000;
+
 export interface SoakResult {
   samples: SoakSample[];
   minutes: Array<SoakSample & { minute: number; commands: number; received: number }>;
   commands: number;
   received: number;
+  /** Per event: how many the pages sent and how many reached the engine. */
+  tally: CommandTally;
+  /** Commands that did not reach the engine; anything but 0 fails the run. */
+  lost: number;
   restarts: number;
   /** Songs the engine played, in the order first met: the show went through the set. */
   songsPlayed: string[];
@@ -200,6 +219,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const logger = new RingLogger();
   const dataPath = await mkdtemp(path.join(os.tmpdir(), "tsro-soak-"));
   const ports = uniquePortFiles("soak");
+  const tally: CommandTally = {};
+  const countOf = (event: string) => (tally[event] ??= { sent: 0, reached: 0 });
   await ensureDemoStems();
   const live = await SimulatedLive.start({ liveSet: DEMO_SET, ...ports, logger });
   const program = startProgram({
@@ -209,6 +230,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     live: ports,
     logger,
     midi: new MidiLoopback(),
+    onCommand: (event) => countOf(event).reached++,
   });
   const port = await program.server.listening;
   const result: SoakResult = {
@@ -216,6 +238,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     minutes: [],
     commands: 0,
     received: 0,
+    tally,
+    lost: 0,
     restarts: 0,
     songsPlayed: [],
     reconnectMs: [],
@@ -272,8 +296,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         ) {
           page.stoppedSince = Date.now();
           socket.emit("cue-song", songAfter(page), true);
+          countOf("cue-song").sent++;
         } else {
-          socket.emit(...command(page, random));
+          const [event, ...args] = command(page, random);
+          socket.emit(event, ...args);
+          countOf(event).sent++;
         }
         result.commands++;
         minuteCommands++;
@@ -361,6 +388,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       }
     }
     if (result.minutes.length < options.minutes) result.failures.push("o soak parou antes do fim");
+    // The pages stop; what they sent last is let arrive before counting.
+    for (const t of timers) clearInterval(t);
+    await waitFor(() => lostCommands(tally) === 0, LAST_COMMANDS_MS, "últimos comandos").catch(() => {});
+    result.lost = lostCommands(tally);
+    if (result.lost > 0) {
+      const where = Object.entries(tally)
+        .filter(([, t]) => t.sent > t.reached)
+        .map(([event, t]) => `${event} ${t.sent - t.reached}/${t.sent}`)
+        .join(", ");
+      result.failures.push(`${result.lost} comando(s) não chegaram ao engine: ${where}`);
+    }
     await waitFor(() => liveOpen, RECONNECT_LIMIT_MS + LIVE_CLOSED_MS, "Live de volta");
     result.failures.push(...soakVerdict(result.samples, options.judgeDelay));
     if (result.received === 0) result.failures.push("as páginas não receberam nada");
@@ -441,7 +479,8 @@ async function main(): Promise<void> {
   const first = result.minutes[0];
   const last = result.minutes.at(-1);
   print(
-    `🎭 Comandos ${result.commands}, eventos recebidos ${result.received}, músicas tocadas ${result.songsPlayed.length},` +
+    `🎭 Comandos ${result.commands} (perdidos ${result.lost}), eventos recebidos ${result.received},` +
+      ` músicas tocadas ${result.songsPlayed.length},` +
       ` Live reaberto ${result.restarts}x` +
       ` (reconexão em ${result.reconnectMs.map((ms) => (ms / 1000).toFixed(1) + " s").join(", ") || "-"}),` +
       ` erros registrados com o Live aberto ${result.errorsByLive.open}, com ele fechado ${result.errorsByLive.closed}.`,

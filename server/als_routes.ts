@@ -6,6 +6,7 @@
 import { stat } from "node:fs/promises";
 import type { FastifyReply } from "fastify";
 import { errorMessage, type Logger } from "../engine/log.js";
+import { routeFailure } from "./route_errors.js";
 import type { SetlistManager } from "../engine/setlist_manager.js";
 import type { AppRoutes } from "./app.js";
 import { DIALOGS, type DialogPort, type OpenDialogOptions } from "./dialogs.js";
@@ -33,10 +34,9 @@ async function isDirectory(p: string): Promise<boolean> {
 export function alsRoutes(deps: { engine: SetlistManager; dialogs: DialogPort; logger: Logger }): AppRoutes {
   const { engine, dialogs, logger } = deps;
 
-  const fail = (reply: FastifyReply, text: string, e: unknown) => {
-    const message = errorMessage(e);
-    logger.error(text, message);
-    return reply.code(500).send({ error: message });
+  const fail = (reply: FastifyReply, text: string, what: string, e: unknown) => {
+    logger.error(text, errorMessage(e));
+    return reply.code(500).send(routeFailure(what, e));
   };
 
   return (app) => {
@@ -49,7 +49,7 @@ export function alsRoutes(deps: { engine: SetlistManager; dialogs: DialogPort; l
           : await engine.importAlsMarkers(chosen);
         return { success: true, ...result };
       } catch (e) {
-        return fail(reply, IMPORT_FAILED, e);
+        return fail(reply, IMPORT_FAILED, "Os marcadores não foram importados", e);
       }
     });
 
@@ -62,7 +62,7 @@ export function alsRoutes(deps: { engine: SetlistManager; dialogs: DialogPort; l
         const result = await engine.injectMarkersIntoAls(target, source);
         return { success: true, ...result };
       } catch (e) {
-        return fail(reply, INJECT_FAILED, e);
+        return fail(reply, INJECT_FAILED, "Os marcadores não foram injetados", e);
       }
     });
   };

@@ -8,14 +8,15 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { errorMessage, type Logger } from "../engine/log.js";
+import { failureSentence, systemCode } from "../engine/notices.js";
 import type { SoundFolders } from "./folders.js";
-import { isTrustedOrigin } from "./origin.js";
 import { listPadSets } from "./pad_sets.js";
+import { boundPort, loopbackRule, refusalOf, type RequestRule } from "./request_guard.js";
 
 /** Largest request body accepted: setlists and MIDI maps are a few kilobytes, so this is ample. */
 export const BODY_LIMIT_BYTES = 2 * 1024 * 1024;
 
-export const ORIGIN_REFUSED = "Origem não permitida.";
+export { HOST_REFUSED, ORIGIN_REFUSED } from "./request_guard.js";
 export const NOT_FOUND = "Não encontrado.";
 export const BAD_PATH = "Caminho inválido.";
 export const NOT_UTF8 = "Corpo da requisição não é UTF-8 válido.";
@@ -30,6 +31,8 @@ export interface AppOptions {
   installRemoteScript: () => Promise<string>;
   routes?: AppRoutes[];
   bodyLimitBytes?: number;
+  /** Which Host and origins are served; loopback names on the bound port and our pages by default. */
+  rule?: RequestRule;
 }
 
 const CORS_METHODS = "GET, POST, PUT, DELETE, OPTIONS";
@@ -88,17 +91,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { folders, logger } = options;
   const bodyLimit = options.bodyLimitBytes ?? BODY_LIMIT_BYTES;
 
-  // Any page in the operator's browser can reach the loopback port, so the origin is checked before
-  // anything else, for every method: browsers send simple POSTs without asking first.
+  // Any page in the operator's browser can reach the loopback port, so the Host and the origin are
+  // checked before anything else, for every method: browsers send simple POSTs without asking first.
+  // The default rule reads the port once listening began (`app` exists by then).
+  const rule = options.rule ?? loopbackRule(() => boundPort(app.server));
   function admit(request: FastifyRequest, reply: FastifyReply): boolean {
     const origin = request.headers.origin;
     reply.header("Vary", "Origin");
-    if (isTrustedOrigin(origin)) {
+    const refusal = refusalOf(rule, request.raw);
+    if (!refusal) {
       if (origin !== undefined) reply.header("Access-Control-Allow-Origin", origin);
       return true;
     }
-    logger.warn("🚫 Origem rejeitada: " + origin + " -> " + pathOf(request.url));
-    void reply.code(403).send({ error: ORIGIN_REFUSED });
+    logger.warn(refusal.log);
+    void reply.code(refusal.status).send({ error: refusal.error });
     return false;
   }
 
@@ -159,6 +165,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (status === 403 && fileRoutes.has(request.routeOptions.url ?? "")) status = 404;
     if (status >= 500) {
       logger.error(`❌ Erro em ${request.method} ${pathOf(request.url)}:`, errorMessage(error));
+      if (systemCode(error)) {
+        void reply.code(status).send(failureSentence("O pedido não foi atendido", error));
+        return;
+      }
     }
     // A refused byte range still tells the player how long the file is.
     const range = (error as { headers?: Record<string, string> }).headers?.["Content-Range"];

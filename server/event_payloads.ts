@@ -93,7 +93,31 @@ export type PageEvent = keyof PagePayloads;
 
 export type Checked<T> = { ok: true; args: T } | { ok: false; reason: string };
 
-type Check<T> = (args: readonly unknown[]) => Checked<T>;
+/** What the checks need to know of the show at the moment: how far the arrangement goes. */
+export interface PayloadLimits {
+  /** The last beat a command may move Live to; no limit when absent. */
+  maxBeats?: number;
+}
+
+/** Room past the end of the last song: a part or a tail a little beyond its marker's reach. */
+export const SONG_END_MARGIN_BEATS = 64;
+
+/**
+ * The last beat a page may send Live to: the end of the furthest song the engine knows (library or
+ * setlist) plus a margin. Without any song, only the margin itself.
+ */
+export function maxBeatsOf(songs: Iterable<unknown>): number {
+  let end = 0;
+  for (const s of songs) {
+    if (!isRecord(s)) continue;
+    const start = typeof s.startTime === "number" && Number.isFinite(s.startTime) ? s.startTime : 0;
+    const length = typeof s.duration === "number" && Number.isFinite(s.duration) ? s.duration : 0;
+    end = Math.max(end, start + Math.max(0, length), start);
+  }
+  return end + SONG_END_MARGIN_BEATS;
+}
+
+type Check<T> = (args: readonly unknown[], limits: PayloadLimits) => Checked<T>;
 
 /** Thrown inside a check only; `checkPayload` turns it into a refusal. */
 class Refused extends Error {}
@@ -124,10 +148,19 @@ function finite(value: unknown, what: string): number {
   return value;
 }
 
-/** A place on Live's arrangement, in beats. */
+/** A time or length on Live's arrangement, in beats. */
 function beats(value: unknown, what = "tempo"): number {
   const n = finite(value, what);
   if (n < 0) refuse(`${what} não pode ser negativo`);
+  return n;
+}
+
+/** A place Live is sent to: a time in beats no further than the songs reach, plus the margin. */
+function position(value: unknown, limits: PayloadLimits, what = "tempo"): number {
+  const n = beats(value, what);
+  if (limits.maxBeats !== undefined && n > limits.maxBeats) {
+    refuse(`${what} além do fim das músicas (máximo ${limits.maxBeats})`);
+  }
   return n;
 }
 
@@ -214,6 +247,18 @@ export function checkSong(value: unknown, where = "música"): SongArg {
   return out as unknown as SongArg;
 }
 
+/**
+ * A stored song list as a page sends it for a file: each entry a song's name or its record, rebuilt
+ * as `checkSong` does.
+ */
+export function checkSongEntries(value: unknown): Checked<Array<string | SongArg>> {
+  return check(() =>
+    list(value, "songs", MAX_SONGS).map((entry, i) =>
+      typeof entry === "string" ? text(entry, `songs[${i}]`) : checkSong(entry, `songs[${i}]`),
+    ),
+  )([], {});
+}
+
 export function checkSetlist(value: unknown): SongArg[] {
   return list(value, "setlist", MAX_SONGS).map((s, i) => checkSong(s, `setlist[${i}]`));
 }
@@ -233,10 +278,10 @@ export function adoptWaveFolders(songs: readonly SongArg[], known: readonly unkn
 
 const none: Check<[]> = () => ({ ok: true, args: [] });
 
-function check<T>(body: (args: readonly unknown[]) => T): Check<T> {
-  return (args) => {
+function check<T>(body: (args: readonly unknown[], limits: PayloadLimits) => T): Check<T> {
+  return (args, limits) => {
     try {
-      return { ok: true, args: body(args) };
+      return { ok: true, args: body(args, limits) };
     } catch (e) {
       if (e instanceof Refused) return { ok: false, reason: e.message };
       throw e;
@@ -250,13 +295,16 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
     if (mode !== "auto" && mode !== "manual") refuse(`modo deve ser "auto" ou "manual"`);
     return [mode];
   }),
-  "queue-section": check(([time, immediate]) => [
-    time === null ? null : beats(time),
+  "queue-section": check(([time, immediate], limits) => [
+    time === null ? null : position(time, limits),
     optionalFlag(immediate, "imediato"),
   ]),
-  "jump-to-song": check(([time]) => [beats(time)]),
-  "cue-song": check(([time, autoPlay]) => [beats(time), optionalFlag(autoPlay, "autoPlay")]),
-  "jump-and-play": check(([time]) => [beats(time)]),
+  "jump-to-song": check(([time], limits) => [position(time, limits)]),
+  "cue-song": check(([time, autoPlay], limits) => [
+    position(time, limits),
+    optionalFlag(autoPlay, "autoPlay"),
+  ]),
+  "jump-and-play": check(([time], limits) => [position(time, limits)]),
   play: none,
   stop: none,
   "next-song": none,
@@ -264,10 +312,12 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
   "toggle-autoplay": none,
   "metronome-status": check(([active]) => [flag(active, "status do metrônomo")]),
   "toggle-loop": none,
-  "toggle-section-loop": check(([target]) => {
+  "toggle-section-loop": check(([target], limits) => {
     const src = record(target, "parte");
     const startTime =
-      src.startTime === undefined || src.startTime === null ? null : beats(src.startTime, "startTime");
+      src.startTime === undefined || src.startTime === null
+        ? null
+        : position(src.startTime, limits, "startTime");
     return [
       {
         songName: text(src.songName, "songName"),
@@ -319,6 +369,7 @@ export function isPageEvent(name: string): name is PageEvent {
 export function checkPayload<E extends PageEvent>(
   event: E,
   args: readonly unknown[],
+  limits: PayloadLimits = {},
 ): Checked<PagePayloads[E]> {
-  return CHECKS[event](args);
+  return CHECKS[event](args, limits);
 }

@@ -109,7 +109,10 @@ function recordingEngine(calls: Call[], fields: Record<string, unknown> = {}) {
     isConnected: false,
     isConnecting: false,
     libraryMode: "manual",
-    library: [{ name: "A" }, { name: "B" }],
+    library: [
+      { name: "A", startTime: 0, duration: 64 },
+      { name: "B", startTime: 64, duration: 64 },
+    ],
     setlist: [{ name: "A" }] as unknown[],
     getSetlist() {
       return this.setlist;
@@ -578,7 +581,15 @@ describe("page commands reach their engine operation", () => {
     for (const page of [a, b]) {
       await until(() => page.events("library-mode").length > 0, "library-mode");
       expect(page.got.slice(3)).toEqual([
-        ["setlist-data", [[{ name: "A" }, { name: "B" }]]],
+        [
+          "setlist-data",
+          [
+            [
+              { name: "A", startTime: 0, duration: 64 },
+              { name: "B", startTime: 64, duration: 64 },
+            ],
+          ],
+        ],
         ["library-mode", ["auto"]],
       ]);
     }

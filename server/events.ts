@@ -8,18 +8,34 @@
 import type { IncomingMessage, Server as HttpServer } from "node:http";
 import { Server as IoServer, type Socket } from "socket.io";
 import { errorMessage, type Logger } from "../engine/log.js";
+import { NOTICE_EVENT } from "../engine/notices.js";
 import {
   MAX_PAYLOAD_BYTES,
   PAGE_EVENTS,
   adoptWaveFolders,
   checkPayload,
   isPageEvent,
+  maxBeatsOf,
   type PageEvent,
   type PagePayloads,
 } from "./event_payloads.js";
-import { isTrustedOrigin } from "./origin.js";
+import {
+  boundPort,
+  guardChannel,
+  loopbackRule,
+  type ChannelEngine,
+  type RequestRule,
+} from "./request_guard.js";
 
 export const ORIGIN_NOT_ALLOWED = "origin-not-allowed";
+/** Events whose time Live is sent to; it must lie within the songs (plus a margin). */
+const TAKES_A_POSITION: ReadonlySet<string> = new Set([
+  "queue-section",
+  "jump-to-song",
+  "cue-song",
+  "jump-and-play",
+  "toggle-section-loop",
+]);
 /** How much of an unknown event's name the log shows. */
 const UNKNOWN_EVENT_SHOWN = 40;
 
@@ -53,6 +69,13 @@ export interface EventChannelOptions {
   logger: Logger;
   link?: LinkQuantum;
   maxPayloadBytes?: number;
+  /** Which Host and origins get in; the control server's loopback rule by default. */
+  rule?: RequestRule;
+  /**
+   * Told each time a page's command reaches the engine (its operation is called), with the event's
+   * name: a long run counts with it that no command was lost on the way.
+   */
+  onCommand?: (event: string) => void;
 }
 
 export interface EventChannel {
@@ -83,6 +106,7 @@ const PLAIN_NOTIFICATIONS: ReadonlyArray<readonly [hook: string, event: string]>
   ["onLibraryUpdate", "library-data"],
   ["onWaveformCaptured", "waveform-data"],
   ["onOptimizeProgress", "optimize-progress"],
+  ["onNotice", NOTICE_EVENT],
 ];
 
 /** What every state push carries on top of the engine's snapshot, read at the moment of the push. */
@@ -266,13 +290,16 @@ export function missingOperations(engine: object): string[] {
  */
 export function attachEventChannel(host: ChannelHost, options: EventChannelOptions): EventChannel {
   const { engine, logger, link } = options;
+  const rule = options.rule ?? loopbackRule(() => boundPort(host.httpServer));
 
   const io = new IoServer(host.httpServer, {
     serveClient: false,
     maxHttpBufferSize: options.maxPayloadBytes ?? MAX_PAYLOAD_BYTES,
+    // The guard below already answered every request of another origin; this is the channel's own
+    // word for it, should a request ever reach the handshake some other way.
     allowRequest: (req: IncomingMessage, answer: (err: string | null | undefined, ok: boolean) => void) => {
       const origin = req.headers.origin;
-      if (isTrustedOrigin(origin)) {
+      if (rule.originAllowed(origin)) {
         answer(null, true);
         return;
       }
@@ -280,10 +307,12 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
       answer(ORIGIN_NOT_ALLOWED, false);
     },
     cors: {
-      origin: (origin, answer) => answer(null, isTrustedOrigin(origin)),
+      origin: (origin, answer) => answer(null, rule.originAllowed(origin)),
       methods: ["GET", "POST"],
     },
   });
+  // The handshake is not enough: a session's id, once known, would let any page poll and upgrade it.
+  guardChannel(io.engine as unknown as ChannelEngine, rule, logger);
 
   const broadcast = (event: string, ...args: unknown[]) => {
     try {
@@ -304,6 +333,11 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
     call: async (name, ...args) => {
       const op = (engine as unknown as Loose)[name];
       if (typeof op !== "function") return false;
+      try {
+        options.onCommand?.(event);
+      } catch {
+        // an observer's trouble is not the command's
+      }
       try {
         await (op as Operation).apply(engine, args);
         return true;
@@ -332,7 +366,10 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
 
   function handle<E extends PageEvent>(event: E, args: unknown[]): void {
     try {
-      const checked = checkPayload(event, args);
+      const limits = TAKES_A_POSITION.has(event)
+        ? { maxBeats: maxBeatsOf([...engine.library, ...engine.getSetlist()]) }
+        : {};
+      const checked = checkPayload(event, args, limits);
       if (!checked.ok) {
         logger.warn(`⚠️ Evento "${event}" ignorado: ${checked.reason}`);
         return;

@@ -35,6 +35,8 @@ export interface ProgramOptions {
   link?: boolean | LinkPort;
   /** OSC settings for this run only, over config.json's (the demo's --osc-port turns it on). */
   osc?: Partial<OscConfig>;
+  /** Told each time a page's command reaches the engine (the soak counts them). */
+  onCommand?: (event: string) => void;
 }
 
 export interface Program {
@@ -84,7 +86,12 @@ export function startProgram(options: ProgramOptions = {}): Program {
     linkRelay,
   });
   // Before starting: the engine's first reports (the connection loop's) must find their receivers.
-  events = attachEventChannel(server, { engine: manager, logger, link: link ?? undefined });
+  events = attachEventChannel(server, {
+    engine: manager,
+    logger,
+    link: link ?? undefined,
+    onCommand: options.onCommand,
+  });
   const port = server.start();
   return {
     manager,

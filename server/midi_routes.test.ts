@@ -85,17 +85,42 @@ describe("MIDI routes", () => {
     expect((await app.inject("/api/midi-map")).json()).toEqual({ Play: { type: "cc", val: 20 } });
   });
 
-  it("a map that could not be written answers 500, though it is in use", async () => {
+  it("a map that could not be written answers 500 in pt-BR with the system's code, and is not in use", async () => {
     const failing: DataFs = {
       ...nodeDataFs,
       rename: async () => {
-        throw new Error("EACCES: sem permissão");
+        throw Object.assign(new Error("EACCES: permission denied, rename"), { code: "EACCES" });
       },
     };
-    const { app } = await serve(null, failing);
+    const { m, app } = await serve(null, failing);
+    m.midiMap = { Stop: { type: "noteon", val: 1 } };
     const res = await post(app, "/api/midi-map", JSON.stringify({ Play: { type: "cc", val: 20 } }));
     expect(res.statusCode).toBe(500);
-    expect(res.json().error).toContain("EACCES: sem permissão");
+    expect(res.json()).toEqual({
+      error: "O mapa MIDI não foi salvo: sem permissão para gravar nesse lugar.",
+      code: "EACCES",
+    });
+    expect((await app.inject("/api/midi-map")).json()).toEqual({ Stop: { type: "noteon", val: 1 } });
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ["a wrong type", { Play: { type: "sysex", val: 1 } }, /tipo/],
+    ["a note out of range", { Play: { type: "noteon", val: 300 } }, /0 a 127/],
+    ["a fractional note", { Play: { type: "noteon", val: 1.5 } }, /0 a 127/],
+    ["a channel out of range", { Play: { type: "cc", val: 1, channel: 16 } }, /canal/],
+    ["a channel object", { Play: { type: "cc", val: 1, channel: { a: 1 } } }, /canal/],
+    [
+      "too many actions",
+      Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`A${i}`, { type: "cc", val: 1 }])),
+      /demais/,
+    ],
+    ["a huge action name", { ["x".repeat(101)]: { type: "cc", val: 1 } }, /longo demais/],
+  ])("refuses %s with a pt-BR 400 and keeps the map in use", async (_, body, error) => {
+    const { m, app } = await serve(null);
+    await m.saveMidiMap({ Play: { type: "cc", val: 20 } });
+    const res = await post(app, "/api/midi-map", JSON.stringify(body));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(error);
     expect((await app.inject("/api/midi-map")).json()).toEqual({ Play: { type: "cc", val: 20 } });
   });
 

@@ -2,10 +2,51 @@
  * The learned MIDI map and the MIDI inputs for the pages: read and replace the map, list the connected
  * controllers, rescan them. Without a MIDI system the lists are simply empty.
  */
-import { errorMessage } from "../engine/log.js";
+import { failureSentence } from "../engine/notices.js";
 import { isPlainObject, MIDI_MAP_NOT_OBJECT } from "../engine/midi.js";
 import type { SetlistManager } from "../engine/setlist_manager.js";
 import type { AppRoutes } from "./app.js";
+
+/** Far more than the actions a page offers (18), few enough that the file stays a few kilobytes. */
+export const MAX_MIDI_ENTRIES = 64;
+export const MAX_MIDI_ACTION_NAME = 100;
+
+const MIDI_TYPES = new Set(["noteon", "cc"]);
+
+function inRange(value: unknown, max: number): boolean {
+  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof n === "number" && Number.isInteger(n) && n >= 0 && n <= max;
+}
+
+/**
+ * Why a map a page sent is refused, or null. Entries without a note or controller are left to the
+ * engine, which drops them with a log line; an entry that names one wrongly is refused whole, since
+ * saving a map without it would silently lose a binding the operator just learned.
+ */
+export function midiMapRefusal(map: Record<string, unknown>): string | null {
+  const actions = Object.keys(map);
+  if (actions.length > MAX_MIDI_ENTRIES) {
+    return `O mapa MIDI tem ações demais (máximo ${MAX_MIDI_ENTRIES}).`;
+  }
+  for (const action of actions) {
+    if (action.length > MAX_MIDI_ACTION_NAME) {
+      return `Nome de ação MIDI longo demais (máximo ${MAX_MIDI_ACTION_NAME} caracteres).`;
+    }
+    const entry = map[action];
+    if (!isPlainObject(entry)) continue;
+    const { type, val, channel } = entry;
+    if (type !== undefined && !(typeof type === "string" && MIDI_TYPES.has(type))) {
+      return `Mapeamento MIDI "${action}" inválido: o tipo deve ser "noteon" ou "cc".`;
+    }
+    if (val !== undefined && val !== null && val !== "" && !inRange(val, 127)) {
+      return `Mapeamento MIDI "${action}" inválido: a nota ou o controle vai de 0 a 127.`;
+    }
+    if (channel !== undefined && channel !== null && !inRange(channel, 15)) {
+      return `Mapeamento MIDI "${action}" inválido: o canal vai de 0 a 15.`;
+    }
+  }
+  return null;
+}
 
 export function midiRoutes(engine: SetlistManager): AppRoutes {
   return (app) => {
@@ -14,10 +55,12 @@ export function midiRoutes(engine: SetlistManager): AppRoutes {
     app.post("/api/midi-map", async (request, reply) => {
       // Anything but a map is refused before it can replace the one the operator learned.
       if (!isPlainObject(request.body)) return reply.code(400).send({ error: MIDI_MAP_NOT_OBJECT });
+      const refusal = midiMapRefusal(request.body);
+      if (refusal) return reply.code(400).send({ error: refusal });
       try {
         await engine.saveMidiMap(request.body);
       } catch (e) {
-        return reply.code(500).send({ error: "Mapa MIDI não salvo: " + errorMessage(e) });
+        return reply.code(500).send(failureSentence("O mapa MIDI não foi salvo", e));
       }
       return { success: true };
     });

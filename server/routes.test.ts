@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FixtureCuePoint, LiveSetFixture } from "../sim/index.js";
 import { openRoutesRig, TEST_BODY_LIMIT, type RoutesRig } from "../test/support/routes_rig.js";
 import { DIALOGS } from "./dialogs.js";
-import { BAD_SETLIST_FILE, BAD_SONG_LIST, CANCELLED, NAME_REQUIRED } from "./routes.js";
+import { BAD_SETLIST_FILE, CANCELLED, NAME_REQUIRED } from "./routes.js";
 
 const song = (name: string, at: number): FixtureCuePoint[] => [
   { name: `# ${name} [120 - 4/4]`, time: at },
@@ -178,7 +178,7 @@ describe("saved playlists", () => {
       what: "songs that are no list",
       url: "/api/playlists",
       body: { name: "X", songs: "UM" },
-      error: BAD_SONG_LIST,
+      error: "Lista de músicas inválida: songs deve ser uma lista (recebido: string).",
     },
     { what: "no name to load", url: "/api/playlists/load", body: {}, error: NAME_REQUIRED },
     {

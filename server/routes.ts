@@ -7,10 +7,10 @@
 import type { FastifyReply } from "fastify";
 import type { SetlistManager } from "../engine/setlist_manager.js";
 import { isSetlistFilePath } from "../engine/setlist_files.js";
-import { errorMessage } from "../engine/log.js";
+import { routeFailure } from "./route_errors.js";
 import type { AppRoutes } from "./app.js";
 import { DIALOGS, documentsFolder, type DialogPort } from "./dialogs.js";
-import { MAX_SONGS } from "./event_payloads.js";
+import { checkSongEntries } from "./event_payloads.js";
 
 export const NAME_REQUIRED = "Name required";
 export const BAD_SETLIST_FILE = "Arquivo de setlist inválido.";
@@ -40,28 +40,24 @@ function nameOf(body: unknown): string | null {
   return typeof name === "string" && name !== "" ? name : null;
 }
 
-type SongList = { ok: true; songs: unknown[] | undefined } | { ok: false };
-
-/** A song as a page lists it: its name, or its record with the name in it. */
-function isSongEntry(entry: unknown): boolean {
-  if (typeof entry === "string") return true;
-  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return false;
-  return typeof (entry as { name?: unknown }).name === "string";
-}
+type SongList = { ok: true; songs: unknown[] | undefined } | { ok: false; error: string };
 
 /**
- * The optional `songs` of a body: absent means "the active setlist". Anything but a list of songs
- * (names or records with a name), or a list longer than any show, is refused before a file is written.
+ * The optional `songs` of a body: absent means "the active setlist". Each entry is a name or a song
+ * record rebuilt from the fields the program knows, each of its type and size; anything else, or a
+ * list longer than any show, is refused before a file is written. So a file holds no more than a
+ * few times what the request carried.
  */
 function songsOf(body: unknown): SongList {
   const songs = field(body, "songs");
   if (songs === undefined || songs === null) return { ok: true, songs: undefined };
-  if (!Array.isArray(songs) || songs.length > MAX_SONGS || !songs.every(isSongEntry)) return { ok: false };
-  return { ok: true, songs };
+  const checked = checkSongEntries(songs);
+  if (!checked.ok) return { ok: false, error: `${BAD_SONG_LIST.slice(0, -1)}: ${checked.reason}.` };
+  return { ok: true, songs: checked.args };
 }
 
-function fail(reply: FastifyReply, status: number, e: unknown): FastifyReply {
-  return reply.code(status).send({ error: errorMessage(e) });
+function fail(reply: FastifyReply, status: number, what: string, e: unknown): FastifyReply {
+  return reply.code(status).send(routeFailure(what, e));
 }
 
 export function httpRoutes(deps: RoutesDeps): AppRoutes {
@@ -92,7 +88,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
         deps.broadcast("setlist-data", setlist);
         return OK;
       } catch (e) {
-        return fail(reply, 500, e);
+        return fail(reply, 500, "A setlist não foi atualizada", e);
       }
     });
 
@@ -102,12 +98,12 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
       const name = nameOf(request.body);
       if (name === null) return reply.code(400).send({ error: NAME_REQUIRED });
       const list = songsOf(request.body);
-      if (!list.ok) return reply.code(400).send({ error: BAD_SONG_LIST });
+      if (!list.ok) return reply.code(400).send({ error: list.error });
       try {
         await engine.savePlaylist(name, list.songs);
         return OK;
       } catch (e) {
-        return fail(reply, 500, e);
+        return fail(reply, 500, "A playlist não foi salva", e);
       }
     });
 
@@ -118,13 +114,13 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
         await engine.loadPlaylist(name);
         return OK;
       } catch (e) {
-        return fail(reply, 500, e);
+        return fail(reply, 500, "A playlist não foi carregada", e);
       }
     });
 
     app.post("/api/playlists/export", async (request, reply) => {
       const list = songsOf(request.body);
-      if (!list.ok) return reply.code(400).send({ error: BAD_SONG_LIST });
+      if (!list.ok) return reply.code(400).send({ error: list.error });
       try {
         const answer = await dialogs.showSaveDialog(
           DIALOGS.exportSetlist(deps.documents ?? documentsFolder()),
@@ -133,7 +129,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
         await engine.savePlaylistToFile(answer.filePath, list.songs);
         return { success: true, path: answer.filePath };
       } catch (e) {
-        return fail(reply, 500, e);
+        return fail(reply, 500, "A setlist não foi exportada", e);
       }
     });
 
@@ -148,7 +144,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
         await engine.loadPlaylistFromFile(file);
         return { success: true, data: engine.getSetlist() };
       } catch (e) {
-        return fail(reply, 500, e);
+        return fail(reply, 500, "A setlist não foi aberta", e);
       }
     });
 
@@ -160,7 +156,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
         await engine.loadPlaylistFromFile(file);
         return { success: true, data: engine.getSetlist() };
       } catch (e) {
-        return fail(reply, 500, e);
+        return fail(reply, 500, "A setlist não foi importada", e);
       }
     });
 
@@ -168,7 +164,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
       try {
         return await engine.getPlaylistContent(request.params.name);
       } catch (e) {
-        return fail(reply, 404, e);
+        return fail(reply, 404, "A playlist não foi lida", e);
       }
     });
 
@@ -177,7 +173,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
         await engine.deletePlaylist(request.params.name);
         return OK;
       } catch (e) {
-        return fail(reply, 500, e);
+        return fail(reply, 500, "A playlist não foi excluída", e);
       }
     });
   };

@@ -5,14 +5,19 @@
  * afterwards the engine's state, what Live holds and every file in the data folder are as before.
  */
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ORIGIN_REFUSED } from "../server/app.js";
-import { MAX_SONGS } from "../server/event_payloads.js";
+import { execFileSync } from "node:child_process";
+import { connect } from "node:net";
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import { HOST_REFUSED, ORIGIN_REFUSED } from "../server/app.js";
+import { MAX_SONGS, SONG_END_MARGIN_BEATS } from "../server/event_payloads.js";
+import { JSONP_REFUSED } from "../server/request_guard.js";
 import type { LiveSetFixture } from "../sim/index.js";
 import { until } from "./support/eventually.js";
 import { openRoutesRig, TEST_BODY_LIMIT, type RoutesRig } from "./support/routes_rig.js";
@@ -111,7 +116,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const origins = FORGED_ORIGINS.length * (GUARDED.length + 2);
+  // Per forged origin: the guarded requests, both transports' handshakes, and a session opened
+  // without Origin then polled, posted to and upgraded from that origin.
+  const origins = FORGED_ORIGINS.length * (GUARDED.length + 5);
   console.log(
     `🛡️ Entradas hostis: ${HTTP_CASES.length} pedidos HTTP, ${DIALOG_CASES.length} caminhos vindos dos diálogos, ` +
       `${origins} com origem forjada ` +
@@ -120,6 +127,7 @@ afterAll(async () => {
   );
   page?.disconnect();
   await rig?.close();
+  if (FIFO) await rm(path.dirname(FIFO), { recursive: true, force: true });
 });
 
 // --- HTTP -------------------------------------------------------------------------------------------
@@ -133,7 +141,21 @@ interface HttpCase {
   /** The status answered; the body is a JSON object with `error` whatever it is. */
   status: number;
   error?: string | RegExp;
+  /** The system's code, answered beside the sentence. */
+  code?: string;
+  /** The Host header sent; this server's own by default. */
+  host?: string;
 }
+
+/** A FIFO named like a setlist, beside the data folder (reading it would wait for a writer). */
+const FIFO =
+  process.platform === "win32"
+    ? null
+    : (() => {
+        const file = path.join(mkdtempSync(path.join(os.tmpdir(), "tsro-hostile-fifo-")), "fila.json");
+        execFileSync("mkfifo", [file]);
+        return file;
+      })();
 
 const deep = (levels: number, leaf: unknown = 1): unknown => {
   let v = leaf;
@@ -233,7 +255,8 @@ const HTTP_CASES: Array<[string, HttpCase]> = [
       url: "/api/playlists",
       body: { name: huge(60_000) },
       status: 500,
-      error: /ENAMETOOLONG|name too long/i,
+      error: "A playlist não foi salva: o nome do arquivo é longo demais.",
+      code: "ENAMETOOLONG",
     },
   ],
 
@@ -285,10 +308,66 @@ const HTTP_CASES: Array<[string, HttpCase]> = [
       ["um JSON que não é setlist", { path: "<data>/midi_map.json" }, 500],
       ["um JSON cortado", { path: "<data>/cortado.json" }, 500],
       ["caminho enorme", { path: huge(60_000) + ".json" }, 500],
+      ...(FIFO ? ([["um FIFO", { path: FIFO }, 500]] as const) : []),
     ] as const
   ).map(([what, body, status]): [string, HttpCase] => [
     `POST /api/playlists/open: ${what}`,
     { method: "POST", url: "/api/playlists/open", body, status },
+  ]),
+
+  // Another site's name as Host (a page rebound to this computer): nothing is read or done.
+  ...(
+    [
+      ["GET", "/api/setlist", undefined],
+      ["GET", "/api/midi-map", undefined],
+      ["GET", "/api/playlists/Ensaio", undefined],
+      ["GET", "/pad-sets", undefined],
+      ["POST", "/api/playlists", { name: "Roubada" }],
+      ["POST", "/api/midi-map", {}],
+      ["POST", "/api/play", undefined],
+      ["DELETE", "/api/playlists/Ensaio", undefined],
+    ] as const
+  ).flatMap(([method, url, body]) =>
+    ["evil.example:<port>", "evil.example", "127.0.0.1:1", "localhost.evil.example:<port>"].map(
+      (host): [string, HttpCase] => [
+        `${method} ${url} com Host ${host}`,
+        { method, url, body, host, status: 403, error: HOST_REFUSED },
+      ],
+    ),
+  ),
+
+  // Song records and MIDI maps with known fields of the wrong type or size.
+  ...(
+    [
+      ["songs com seção aninhada", [{ name: "PRIMEIRA", sections: [deep(3000)] }]],
+      ["songs com nome enorme", [{ name: huge(5000) }]],
+      ["songs com tom enorme", [{ name: "PRIMEIRA", key: huge(100) }]],
+      ["songs com tempo texto", [{ name: "PRIMEIRA", startTime: "0" }]],
+    ] as const
+  ).map(([what, songs]): [string, HttpCase] => [
+    `POST /api/playlists: ${what}`,
+    {
+      method: "POST",
+      url: "/api/playlists",
+      body: { name: "Nova", songs },
+      status: 400,
+      error: /^Lista de músicas inválida: /,
+    },
+  ]),
+  ...(
+    [
+      ["tipo desconhecido", { Play: { type: "sysex", val: 1 } }],
+      ["nota acima de 127", { Play: { type: "noteon", val: 300 } }],
+      ["canal 99", { Play: { type: "cc", val: 1, channel: 99 } }],
+      ["canal aninhado", { Play: { type: "cc", val: 1, channel: deep(3000) } }],
+      [
+        "ações demais",
+        Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`A${i}`, { type: "cc", val: 1 }])),
+      ],
+    ] as const
+  ).map(([what, body]): [string, HttpCase] => [
+    `POST /api/midi-map: ${what}`,
+    { method: "POST", url: "/api/midi-map", body, status: 400, error: /MIDI/ },
   ]),
 
   // Replacing the MIDI map: only a map may replace it.
@@ -323,7 +402,9 @@ const HTTP_CASES: Array<[string, HttpCase]> = [
 
 /** Over node's own client: the path goes out exactly as written, dots and escapes included. */
 function send(c: HttpCase, origin?: string): Promise<{ status: number; body: unknown; cors?: string }> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = {
+    host: (c.host ?? "127.0.0.1:<port>").replace("<port>", String(rig.port)),
+  };
   if (origin !== undefined) headers.origin = origin;
   let body: Buffer | undefined;
   if (c.body !== undefined) {
@@ -337,7 +418,7 @@ function send(c: HttpCase, origin?: string): Promise<{ status: number; body: unk
   }
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port: rig.port, method: c.method, path: c.url, headers },
+      { host: "127.0.0.1", port: rig.port, method: c.method, path: c.url, headers, setHost: false },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
@@ -376,6 +457,7 @@ describe("HTTP routes refuse hostile input and change nothing", () => {
     expect(typeof error === "string" && error.length > 0, JSON.stringify(answer.body)).toBe(true);
     if (typeof c.error === "string") expect(error).toBe(c.error);
     else if (c.error) expect(error).toMatch(c.error);
+    if (c.code) expect((answer.body as { code?: unknown }).code).toBe(c.code);
     await expectUnchanged(`${c.method} ${c.url}`);
   });
 
@@ -499,10 +581,97 @@ describe("forged origins are refused on HTTP and on the event channel", () => {
       forged.disconnect();
       expect(admitted, transport).toBe(false);
     }
+    // A session opened without Origin (as a tag would), then used from the forged origin.
+    const sid = await openSession();
+    const headers = { origin };
+    const post = await pollRequest("POST", sid, headers, '42["toggle-panic"]');
+    expect(post.status, "POST com sessão").toBe(403);
+    expect((await pollRequest("GET", sid, headers)).status, "GET com sessão").toBe(403);
+    expect(await upgradeLine(sid, headers), "upgrade com sessão").toBe("HTTP/1.1 403 Forbidden");
     expect(
       rig.show.log.matching("🚫 Origem rejeitada: " + origin + " -> /socket.io/").length,
     ).toBeGreaterThan(0);
     await expectUnchanged(origin);
+  });
+});
+
+const POLLING = "/socket.io/?EIO=4&transport=polling";
+
+function pollRequest(
+  method: string,
+  sid: string | null,
+  headers: Record<string, string> = {},
+  body?: string,
+  query = "",
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: rig.port,
+        method,
+        path: POLLING + (sid ? `&sid=${sid}` : "") + query,
+        headers: { ...headers, ...(body ? { "content-type": "text/plain;charset=UTF-8" } : {}) },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (d: string) => (text += d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** A polling session joined to the default namespace, opened with no Origin at all. */
+async function openSession(): Promise<string> {
+  const open = await pollRequest("GET", null);
+  const sid = (JSON.parse(open.body.slice(1)) as { sid: string }).sid;
+  expect((await pollRequest("POST", sid, {}, "40")).status).toBe(200);
+  return sid;
+}
+
+/** The first line answered to a WebSocket upgrade of that session. */
+function upgradeLine(sid: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(rig.port, "127.0.0.1");
+    let got = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (d: string) => {
+      got += d;
+      if (got.includes("\r\n")) {
+        socket.destroy();
+        resolve(got.slice(0, got.indexOf("\r\n")));
+      }
+    });
+    socket.on("close", () => resolve(got.split("\r\n")[0] ?? ""));
+    socket.on("error", reject);
+    const lines = [
+      `GET /socket.io/?EIO=4&transport=websocket&sid=${sid} HTTP/1.1`,
+      `Host: 127.0.0.1:${rig.port}`,
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+      "Sec-WebSocket-Version: 13",
+      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    ];
+    socket.write(lines.join("\r\n") + "\r\n\r\n");
+  });
+}
+
+describe("the event channel's other ways in", () => {
+  it("refuses JSONP polling, another Host on the handshake, and changes nothing", async () => {
+    for (const query of ["&j=0", "&j="]) {
+      const answer = await pollRequest("GET", null, {}, undefined, query);
+      expect(answer.status, query).toBe(403);
+      expect(JSON.parse(answer.body)).toMatchObject({ error: JSONP_REFUSED });
+    }
+    const rebound = await pollRequest("GET", null, { host: `evil.example:${rig.port}` });
+    expect(rebound.status).toBe(403);
+    expect(JSON.parse(rebound.body)).toMatchObject({ error: HOST_REFUSED });
+    await expectUnchanged("JSONP e Host");
   });
 });
 
@@ -549,6 +718,14 @@ const EVENT_CASES: Array<[event: string, what: string, args: unknown[]]> = [
     ],
   ),
   ["queue-section", "imediato texto", [16, "sim"]],
+  // Times beyond the last song's end (SEGUNDA stops at 72) plus the margin.
+  ...["queue-section", "jump-to-song", "cue-song", "jump-and-play"].flatMap(
+    (event): Array<[string, string, unknown[]]> => [
+      [event, "1e308", [1e308]],
+      [event, "além do fim", [72 + SONG_END_MARGIN_BEATS + 0.5]],
+    ],
+  ),
+  ["toggle-section-loop", "tempo 1e308", [{ songName: "PRIMEIRA", sectionName: "INTRO", startTime: 1e308 }]],
   ["cue-song", "autoPlay número", [16, 1]],
   ["metronome-status", "nada", []],
   ["metronome-status", "texto", ["true"]],

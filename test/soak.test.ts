@@ -49,6 +49,9 @@ it(
     expect(result.minutes).toHaveLength(MINUTES);
     // Live went away and the program found it again; every minute the pages were served.
     expect(result.restarts).toBe(1);
+    // Every command a page sent reached the engine.
+    expect(result.lost).toBe(0);
+    expect(Object.values(result.tally).reduce((n, t) => n + t.sent, 0)).toBe(result.commands);
     expect(result.reconnectMs).toHaveLength(1);
     for (const m of result.minutes) {
       expect(m.commands, `minuto ${m.minute}`).toBeGreaterThan(0);

@@ -554,6 +554,10 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
       "link-clock": (c: LinkClock) => o.onLinkClock(c),
       "midi-message": () => o.onMidiMessage(),
       "midi-action": (a: MidiActionEvent) => o.onMidiAction(a),
+      // The server's word on something the operator must know now (a save that failed).
+      notice: (n: { text?: unknown; error?: unknown } | null) => {
+        if (n && typeof n.text === "string" && n.text !== "") o.showToast(n.text, n.error !== false);
+      },
     };
     for (const [event, handler] of Object.entries(handlers)) channel.on(event, handler);
     if (channel.connected) d({ type: "channel", connected: true });

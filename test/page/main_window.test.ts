@@ -2,6 +2,7 @@
  * The main window as the operator meets it: the real page in Chromium, the whole program and the
  * simulated Live, on loopback.
  */
+import { mkdir, rmdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { notifyUpdate } from "../../engine/playback.js";
@@ -286,6 +287,22 @@ describe("the main window with a connected Live", () => {
     await importOnce();
     await page.getByRole("alert").getByText("Não deu para importar a setlist.").waitFor();
     expect(await page.locator(".toast").count()).toBe(1);
+  });
+
+  it("a data file that could not be saved is said in an error toast", async () => {
+    page = await ready();
+    const blocked = r.program.manager.setlistPath + ".tmp";
+    // A folder where the temporary file goes: the write fails as on a broken disk.
+    await mkdir(blocked);
+    try {
+      expect(await r.program.manager.saveSetlist()).toBe(false);
+      await page
+        .getByRole("alert")
+        .getByText("A setlist não foi salva (setlist.json): o caminho é uma pasta.")
+        .waitFor();
+    } finally {
+      await rmdir(blocked);
+    }
   });
 
   it("the window bridge: a file handed over is opened, settings and compact mode go to the shell", async () => {
