@@ -158,7 +158,12 @@ export async function readLaunchQuantization(m: SetlistManager): Promise<void> {
 
 function setLaunchQuantization(m: SetlistManager, value: unknown): void {
   if (!isLaunchQuantization(value)) {
-    m.logger.warn("⚠️ Quantização de lançamento desconhecida, assumindo 1 compasso:", value);
+    // Said once per value: the listener repeats an unknown name on every change in Live.
+    const key = "q:" + String(value);
+    if (!m._quantizationWarned.has(key)) {
+      m._quantizationWarned.add(key);
+      m.logger.warn("⚠️ Quantização de lançamento desconhecida, assumindo 1 compasso:", value);
+    }
     m.launchQuantization = DEFAULT_LAUNCH_QUANTIZATION;
     return;
   }
@@ -263,7 +268,7 @@ export async function registerSongListeners(m: SetlistManager): Promise<void> {
         m.scanTrackVolumes().catch((e) => m.logger.error("❌ Erro ao reescanear tracks:", errorMessage(e)));
       },
     ],
-    ["clip_trigger_quantization", (value: number) => setLaunchQuantization(m, value)],
+    ["clip_trigger_quantization", (value: unknown) => setLaunchQuantization(m, value)],
   ];
   let missing = 0;
   for (const [prop, listener] of listeners) {

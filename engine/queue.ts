@@ -20,6 +20,7 @@ import {
   launchQuantizationLabel,
   nextGridBoundary,
   onGrid,
+  type LaunchQuantization,
 } from "./quantization.js";
 
 /** Two requests this close to each other are the same part. */
@@ -78,11 +79,14 @@ export interface TriggerContext {
   isAutoLoopActive: boolean;
   currentSection: { startTime: unknown; duration: unknown } | null;
   timeSignature: { numerator?: number | null; denominator?: number | null } | null;
-  /** Live's launch quantization (its own value); one bar when absent. */
-  launchQuantization?: number;
+  /** Live's launch quantization, as the remote script names it; one bar when absent. */
+  launchQuantization?: LaunchQuantization;
   /** The playhead's last reading (beats). */
   currentTime?: number;
-  /** Where the current song starts: its bars count from there. */
+  /**
+   * Where the current song starts. Live counts its bars (and the launch grid built on them) from the
+   * last time-signature change, and a song's marker is where its signature begins.
+   */
   songStart?: number | null;
   /** How long a command takes to act in Live, in beats (answer time at the song's tempo). */
   delayBeats?: number;
@@ -120,9 +124,10 @@ export function planLanding(
   gridBeats: number,
   delayBeats: number,
   quantizationLabel: string,
+  anchor = 0,
 ): LandingPlan {
   const lead = Math.max(0, delayBeats);
-  if (gridBeats > 0 && onGrid(landing, gridBeats)) {
+  if (gridBeats > 0 && onGrid(landing, gridBeats, anchor)) {
     const margin = Math.min(BAR_LEAD_MARGIN_BEATS, gridBeats / 4);
     const triggerTime = Math.max(landing - gridBeats + margin, earliest);
     if (landing - triggerTime > lead) return { triggerTime, mode: "native", caveat: null };
@@ -149,17 +154,17 @@ export function queueTrigger(ctx: TriggerContext): TriggerDecision {
   const grid = launchGridBeats(q, barBeats);
   const label = launchQuantizationLabel(q);
   const delay = ctx.delayBeats ?? 0;
+  const anchor = isFiniteNumber(ctx.songStart) ? ctx.songStart : 0;
   // "At the next bar": Live's own bar grid does the work when its quantization is one bar; otherwise
   // the engine times the jump for the song's next bar line itself.
   const atNextBar = (breakout: boolean): TriggerDecision => {
     if (grid === barBeats || !isFiniteNumber(ctx.currentTime)) {
       return { triggerTime: null, breakout, mode: "native", caveat: null };
     }
-    const anchor = isFiniteNumber(ctx.songStart) ? ctx.songStart : 0;
     let nextBar = nextGridBoundary(ctx.currentTime, barBeats, anchor);
     // A bar line closer than Live can be reached is already gone: the next bar is the one after.
     if (nextBar - ctx.currentTime <= delay + BAR_LEAD_MARGIN_BEATS) nextBar += barBeats;
-    return { ...planLanding(nextBar, ctx.currentTime, grid, delay, label), breakout };
+    return { ...planLanding(nextBar, ctx.currentTime, grid, delay, label, anchor), breakout };
   };
   if (ctx.isLoopingSection && ctx.isAutoLoopActive) return atNextBar(true);
   const s = ctx.currentSection;
@@ -175,7 +180,7 @@ export function queueTrigger(ctx: TriggerContext): TriggerDecision {
     }
     const end = section.startTime + section.duration;
     const earliest = section.startTime + Math.min(SHORT_PART_MARGIN_BEATS, section.duration / 2);
-    return { ...planLanding(end, earliest, grid, delay, label), breakout: false };
+    return { ...planLanding(end, earliest, grid, delay, label, anchor), breakout: false };
   }
   return atNextBar(false);
 }

@@ -36,7 +36,7 @@ import type { Section } from "./library.js";
 import * as midi from "./midi.js";
 import type { MidiActionEvent, MidiMap, MidiMessageEvent } from "./midi.js";
 import type { MidiInputPort, MidiOutputPort, MidiPort } from "./midi_port.js";
-import { DEFAULT_LAUNCH_QUANTIZATION } from "./quantization.js";
+import { DEFAULT_LAUNCH_QUANTIZATION, type LaunchQuantization } from "./quantization.js";
 
 /** The program's own folder: where the data lives when the shell gave none. */
 export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -95,8 +95,8 @@ export class SetlistManager {
   _watchingConnection = false;
   /** The set is being read again after Live came back. */
   _preparing = false;
-  /** Live's global launch quantization (its own value; 4 = one bar, Live's default). */
-  launchQuantization: number = DEFAULT_LAUNCH_QUANTIZATION;
+  /** Live's global launch quantization, as the remote script names it ("q_bar", Live's default). */
+  launchQuantization: LaunchQuantization = DEFAULT_LAUNCH_QUANTIZATION;
   /** Reasons already logged why a queued jump cannot land exactly (once per reason). */
   _quantizationWarned = new Set<string>();
   /** Running estimate of how long Live takes to answer a position reading (ms); null before the first. */

@@ -7,8 +7,8 @@
  * jump landing, a tempo change of the tempo map) is applied in time order.
  */
 import { silentLogger, type Logger } from "../engine/log.js";
-import { launchGridBeats, launchQuantizationLabel } from "../engine/quantization.js";
 import { realSimClock, type SimClock } from "./clock.js";
+import { QuantizationValue, gridStepBeats, isQuantizationIndex, menuLabel } from "./launch_grid.js";
 import {
   MAX_TEMPO,
   MIN_TEMPO,
@@ -245,7 +245,7 @@ export class LiveModel {
   private loopStart = 0;
   private loopLength = 16;
   private metronomeOn = false;
-  /** Live's global launch quantization (its own value: 0 None ... 4 one bar ... 13 1/32). */
+  /** Live's global launch quantization, the enum's value (0 None ... 4 one bar ... 13 1/32). */
   private launchQ = 4;
   private tempoBpm = 120;
   private sigNum = 4;
@@ -480,8 +480,10 @@ export class LiveModel {
     this.setAttr(this.song, "metronome", on);
   }
 
+  /** The operator picks an entry of Live's menu (0 None ... 13 1/32). */
   setLaunchQuantization(value: number): void {
-    this.setAttr(this.song, "clip_trigger_quantization", value);
+    if (!isQuantizationIndex(value)) throw new LiveError("Invalid clip trigger quantization");
+    this.setAttr(this.song, "clip_trigger_quantization", new QuantizationValue(value));
   }
 
   /**
@@ -831,7 +833,7 @@ export class LiveModel {
     // Triggering the locator already makes it the place playback starts from.
     this.startMarker = target;
     this.log.log(
-      `⏱️ Live simulado: salto para ${fmt(target)} agendado para ${fmt(landing)} (quantização ${launchQuantizationLabel(this.launchQ)})`,
+      `⏱️ Live simulado: salto para ${fmt(target)} agendado para ${fmt(landing)} (quantização ${menuLabel(this.launchQ)})`,
     );
   }
 
@@ -842,7 +844,7 @@ export class LiveModel {
 
   /** The first boundary of the launch quantization's grid after `pos` (`pos` itself with None). */
   nextLaunchBoundary(pos: number): number {
-    const grid = launchGridBeats(this.launchQ, (this.sigNum * 4) / this.sigDen);
+    const grid = gridStepBeats(this.launchQ, (this.sigNum * 4) / this.sigDen);
     return grid > 0 ? this.nextBoundary(pos, grid) : pos;
   }
 
@@ -1060,11 +1062,11 @@ export class LiveModel {
         listen: "value",
       },
       clip_trigger_quantization: {
-        get: () => this.launchQ,
+        // An enum value: a plain int does not match the C++ signature.
+        get: () => new QuantizationValue(this.launchQ),
         set: (_o, v) => {
-          const q = asInt(v, "Song");
-          if (q < 0 || q > 13) throw new LiveError("Invalid clip trigger quantization");
-          this.launchQ = q;
+          if (!(v instanceof QuantizationValue)) throw argumentError("Song", "None", [v]);
+          this.launchQ = v.value;
         },
         listen: "value",
       },

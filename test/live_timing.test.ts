@@ -127,7 +127,7 @@ describe("queued jumps land where the operator asked, whatever Live's launch qua
   it("follows a change of the launch quantization made in Live", async () => {
     const rig = await show({ launchQuantization: 4, latency: "ideal" });
     rig.live.setLaunchQuantization(0);
-    await until("a quantização nova", () => rig.m.launchQuantization === 0);
+    await until("a quantização nova", () => rig.m.launchQuantization === "q_no_q");
     expect(rig.log.matching("Quantização de lançamento do Live: Nenhuma")).toHaveLength(1);
   });
 });
