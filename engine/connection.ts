@@ -1,6 +1,7 @@
 import type { SetlistManager } from "./setlist_manager.js";
 import type { SongObserved } from "./live/channel.js";
 import { cancelStopAhead } from "./playback.js";
+import { forgetLiveSession } from "./mixer.js";
 import { errorMessage } from "./log.js";
 import { sleep, type Clock } from "./clock.js";
 import {
@@ -98,15 +99,19 @@ function watchConnection(m: SetlistManager): void {
       m.logger.warn("🔌 O Ableton parou de responder. Aguardando o Live voltar...");
       m.isConnected = false;
       m.isConnecting = true;
+      // Every object handle belongs to the Live that left; the song is read anew when Live is back.
+      forgetLiveSession(m);
       m.notifyUpdate(null, true);
       return;
     }
-    if (m.isConnected || m._preparing) return;
+    if (m.isConnected) return;
     m.logger.log("✅ Ableton voltou. Relendo o set...");
     m.isConnected = true;
     m.isConnecting = false;
     m.notifyUpdate(null, true);
-    void rePrepare(m);
+    // Live left and came back while the set was being read: read it again once that read is over.
+    if (m._preparing) m._prepareAgain = true;
+    else void rePrepare(m);
   });
 }
 
@@ -114,16 +119,21 @@ function watchConnection(m: SetlistManager): void {
 async function rePrepare(m: SetlistManager): Promise<void> {
   m._preparing = true;
   try {
-    await readSignature(m);
-    await readLaunchQuantization(m);
-    m._lastCueSignature = null;
-    await m.scanLibrary();
-    await m.syncActiveSetlist();
-    m.onSetlistUpdate?.(m.getSetlist());
-    await registerSongListeners(m);
-    m.notifyUpdate(null, true);
-  } catch (e) {
-    m.logger.error("❌ Erro ao reler o set do Ableton:", errorMessage(e));
+    do {
+      m._prepareAgain = false;
+      try {
+        // Everything comes from the song: none of it waits on another object's answer.
+        await Promise.all([readSignature(m), readLaunchQuantization(m)]);
+        m._lastCueSignature = null;
+        await m.scanLibrary();
+        await m.syncActiveSetlist();
+        m.onSetlistUpdate?.(m.getSetlist());
+        await registerSongListeners(m);
+        m.notifyUpdate(null, true);
+      } catch (e) {
+        m.logger.error("❌ Erro ao reler o set do Ableton:", errorMessage(e));
+      }
+    } while (m._prepareAgain && m.isConnected);
   } finally {
     m._preparing = false;
   }

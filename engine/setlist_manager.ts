@@ -95,6 +95,8 @@ export class SetlistManager {
   _watchingConnection = false;
   /** The set is being read again after Live came back. */
   _preparing = false;
+  /** Live came back again while the set was being read after its last return. */
+  _prepareAgain = false;
   /** Live's global launch quantization, as the remote script names it ("q_bar", Live's default). */
   launchQuantization: LaunchQuantization = DEFAULT_LAUNCH_QUANTIZATION;
   /** Reasons already logged why a queued jump cannot land exactly (once per reason). */
