@@ -20,8 +20,8 @@ export const WAVEFORM_PASS_DELAY_MS = 1500;
 export const WAVEFORM_AFTER_CHANGE_MS = 2500;
 /** A tick whose reads are not all answered by then gives up, so the next one can start. */
 export const TICK_READ_TIMEOUT_MS = 3000;
-/** Weight of the newest reading in the running estimate of Live's answer time. */
-const DELAY_SMOOTHING = 0.2;
+/** Round trips the estimate of Live's answer time is taken from. */
+const ANSWER_SAMPLES = 9;
 
 /** Races a request against a timer that fails with the text "Timeout". */
 export function withTimeout<T>(clock: Clock, request: Promise<T>, timeoutMs: number): Promise<T> {
@@ -365,10 +365,24 @@ export async function positionTick(m: SetlistManager): Promise<void> {
   }
 }
 
-/** A running estimate of how long Live takes to answer a reading (ms), for timing direct jumps. */
+/**
+ * How long Live takes to answer a reading (ms), for timing direct jumps and stops: the median of
+ * the latest round trips. One slow answer (a burst of other requests ahead of it) must not move the
+ * estimate, or a jump timed on it leaves the part that much early.
+ */
 function noteAnswerTime(m: SetlistManager, ms: number): void {
   if (!(ms >= 0)) return;
-  m.liveAnswerMs = m.liveAnswerMs === null ? ms : m.liveAnswerMs + DELAY_SMOOTHING * (ms - m.liveAnswerMs);
+  const samples = m._answerSamples;
+  samples.push(ms);
+  if (samples.length > ANSWER_SAMPLES) samples.shift();
+  m.liveAnswerMs = medianMs(samples);
+}
+
+export function medianMs(samples: readonly number[]): number | null {
+  if (samples.length === 0) return null;
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export function stopTimers(m: SetlistManager): void {

@@ -41,6 +41,8 @@ export interface QueuedSection {
    * Absent: a locator jump, which Live lands on its next grid boundary.
    */
   mode?: "direct";
+  /** A direct write's landing (beats), when it has one to be timed on. */
+  landAt?: number;
 }
 
 export interface MetroClip {
@@ -647,6 +649,10 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
     m.notifyUpdate();
   }
 
+  if (queued.mode === "direct" && typeof queued.landAt === "number") {
+    return timeDirectWrite(m, queued, queued.landAt, time);
+  }
+
   if (!legatoDue(time, queued.triggerTime)) return false;
 
   m.logger.log("🚀 Jump Triggered! Time: " + time.toFixed(2));
@@ -668,6 +674,48 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
     }
   }
   if (!jumped) await fallbackJump(m, queued);
+  return true;
+}
+
+/**
+ * A direct write lands where Live is when the write reaches it, an answer time after it leaves. The
+ * moment is worked out on each reading with the answer time as it is now, not as it was when the
+ * part was queued, and the write goes out on the clock between two readings: a reading comes only
+ * every 50 ms or more, a tenth of a beat and more of error otherwise.
+ */
+/** The position poller's period (engine/connection.ts). */
+const READING_PERIOD_MS = 50;
+
+/**
+ * How long to wait (ms) before sending a direct write that must land at `landAt`, read at `time`,
+ * when Live acts `answerMs` after a command leaves; null when a later reading still comes in time.
+ */
+export function directWriteDelayMs(
+  landAt: number,
+  time: number,
+  tempo: number,
+  answerMs: number,
+): number | null {
+  const bpm = tempo > 0 ? tempo : 120;
+  const leaveInMs = ((landAt - time) * 60000) / bpm - Math.max(0, answerMs);
+  // The next reading comes in a poll period, or an answer time when Live is slower than that.
+  const nextReadingMs = Math.max(READING_PERIOD_MS, answerMs) + READING_PERIOD_MS;
+  if (leaveInMs > nextReadingMs) return null;
+  return Math.max(0, leaveInMs);
+}
+
+function timeDirectWrite(m: SetlistManager, queued: QueuedSection, landAt: number, time: number): boolean {
+  const leaveInMs = directWriteDelayMs(landAt, time, m.currentBpm, m.liveAnswerMs ?? 0);
+  if (leaveInMs === null) return false;
+  m.logger.log("🚀 Jump Triggered! Time: " + time.toFixed(2));
+  queued.fired = true;
+  const write = (): void => {
+    // A stop, a cue or another jump since: the write is no longer wanted.
+    if (m.queuedSection !== queued || !m.isPlaying) return;
+    void m.jumpToTime(queued.targetTime, true);
+  };
+  if (leaveInMs < 1) write();
+  else m.clock.setTimeout(write, leaveInMs);
   return true;
 }
 

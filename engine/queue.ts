@@ -101,6 +101,8 @@ export interface TriggerDecision {
   mode: JumpMode;
   /** Why the jump cannot land exactly where it was asked (said once per reason); null when it can. */
   caveat: string | null;
+  /** A direct write's landing (beats). */
+  landAt?: number;
 }
 
 export type JumpMode = "native" | "direct";
@@ -109,6 +111,8 @@ export interface LandingPlan {
   triggerTime: number;
   mode: JumpMode;
   caveat: string | null;
+  /** Where a direct write must land: the tick times the write on it with Live's answer time then. */
+  landAt?: number;
 }
 
 /**
@@ -134,6 +138,7 @@ export function planLanding(
     return {
       triggerTime: Math.max(landing - lead, earliest),
       mode: "direct",
+      landAt: landing,
       caveat: `a grade de lançamento do Live (${quantizationLabel}) é curta demais para o tempo de resposta do Live; o salto vai por posição direta e pode cair até uma leitura fora do ponto.`,
     };
   }
@@ -144,6 +149,7 @@ export function planLanding(
   return {
     triggerTime: Math.max(landing - lead, earliest),
     mode: "direct",
+    landAt: landing,
     caveat: `${why}; o salto vai por posição direta e pode cair até uma leitura fora do ponto.`,
   };
 }
@@ -377,7 +383,10 @@ export async function queueSection(
     `Queue Solicitada para: ${sectionTime}. Trigger Definido: ${triggerText(decision.triggerTime)} `,
   );
   m.queuedSection = { targetTime: sectionTime, triggerTime: decision.triggerTime };
-  if (decision.mode === "direct") m.queuedSection.mode = "direct";
+  if (decision.mode === "direct") {
+    m.queuedSection.mode = "direct";
+    if (decision.landAt !== undefined) m.queuedSection.landAt = decision.landAt;
+  }
   m.notifyUpdate();
 }
 

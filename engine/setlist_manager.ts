@@ -103,6 +103,8 @@ export class SetlistManager {
   _quantizationWarned = new Set<string>();
   /** Running estimate of how long Live takes to answer a position reading (ms); null before the first. */
   liveAnswerMs: number | null = null;
+  /** The latest round trips of a position reading (ms), newest last. */
+  _answerSamples: number[] = [];
   /** A stop marker timed between two readings (engine/playback.ts). */
   _stopAhead: playback.StopAhead | null = null;
 
