@@ -693,7 +693,7 @@ export class SetlistManager {
     return waves.analyzeSongOffline(this, song);
   }
 
-  _extractEnvelope(file: string): Promise<number[] | null> {
+  _extractEnvelope(file: string): Promise<waves.Envelope | null> {
     return waves.extractEnvelope(this, file);
   }
 

@@ -112,8 +112,24 @@ export class ClipObj extends LomObject {
     public pitchCoarse: number,
     public muted: boolean,
     public color: number,
+    /** Clip beats at the song's tempo, as the Live Set file gives them. */
+    readonly startMarker = 0,
+    readonly loop: { start: number; end: number } | null = null,
+    readonly warping = true,
+    /** The set's tempo: an unwarped clip's markers are seconds of its file. */
+    readonly tempo = 120,
   ) {
     super(id, address);
+  }
+
+  /** A marker as Live reports it: beats when warped, seconds of the file when not. */
+  marker(beats: number): number {
+    return this.warping ? beats : (beats * 60) / this.tempo;
+  }
+
+  /** Live's `length`: the loop's length when looped, else end marker minus start marker. */
+  get liveLength(): number {
+    return this.loop ? this.marker(this.loop.end - this.loop.start) : this.marker(this.length);
   }
 }
 
@@ -548,6 +564,10 @@ export class LiveModel {
           c.pitch,
           c.muted,
           t.color,
+          c.startMarker,
+          c.loop,
+          c.warping,
+          this.set?.tempo ?? 120,
         ),
     );
     return new TrackObj(
@@ -1173,7 +1193,28 @@ export class LiveModel {
       color_index: { get: () => 0, listen: "value" },
       start_time: { get: (o) => (o as ClipObj).startTime },
       end_time: { get: (o) => (o as ClipObj).startTime + (o as ClipObj).length, listen: "value" },
-      length: { get: (o) => (o as ClipObj).length },
+      // The arrangement span is start_time..end_time; `length` is the clip's own content.
+      length: { get: (o) => (o as ClipObj).liveLength },
+      start_marker: { get: (o) => (o as ClipObj).marker((o as ClipObj).startMarker), listen: "value" },
+      end_marker: {
+        get: (o) => {
+          const c = o as ClipObj;
+          return c.marker(c.loop ? c.loop.end : c.startMarker + c.length);
+        },
+        listen: "value",
+      },
+      loop_start: {
+        get: (o) => {
+          const c = o as ClipObj;
+          return c.marker(c.loop ? c.loop.start : c.startMarker);
+        },
+      },
+      loop_end: {
+        get: (o) => {
+          const c = o as ClipObj;
+          return c.marker(c.loop ? c.loop.end : c.startMarker + c.length);
+        },
+      },
       is_audio_clip: { get: (o) => (o as ClipObj).isAudio },
       is_midi_clip: { get: (o) => !(o as ClipObj).isAudio },
       is_arrangement_clip: { get: () => true },
@@ -1190,7 +1231,7 @@ export class LiveModel {
         listen: "value",
       },
       pitch_fine: { get: (o) => audioOnly(o as ClipObj, () => 0), listen: "value" },
-      warping: { get: (o) => audioOnly(o as ClipObj, () => true), listen: "value" },
+      warping: { get: (o) => audioOnly(o as ClipObj, (c) => c.warping), listen: "value" },
       muted: {
         get: (o) => (o as ClipObj).muted,
         set: (o, v) => {
@@ -1198,7 +1239,7 @@ export class LiveModel {
         },
         listen: "value",
       },
-      looping: { get: () => false, listen: "value" },
+      looping: { get: (o) => (o as ClipObj).loop !== null, listen: "value" },
     };
 
     return {
