@@ -932,8 +932,13 @@ export class LiveModel {
     this.dropWatches(cue);
   }
 
+  /**
+   * Live's Set button: while the transport runs, the locator goes on the launch quantization's grid
+   * (the nearest line to the playhead); while stopped, or with None, exactly at the playhead.
+   */
   private setOrDeleteCue(): void {
-    const here = this.cueNear(this.pos, CUE_AT_PLAYHEAD);
+    const place = this.cuePlace(this.pos);
+    const here = this.cueNear(place, CUE_AT_PLAYHEAD);
     if (here) {
       this.deleteCue(here);
       return;
@@ -945,7 +950,14 @@ export class LiveModel {
       highest = Math.max(highest, n);
     }
     this.newCueCounter = highest + 1;
-    this.createCue(String(this.newCueCounter), this.pos);
+    this.createCue(String(this.newCueCounter), place);
+  }
+
+  private cuePlace(pos: number): number {
+    const grid = gridStepBeats(this.launchQ, (this.sigNum * 4) / this.sigDen);
+    if (!this.playing || !(grid > 0)) return pos;
+    const anchor = this.barAnchor(pos);
+    return anchor + Math.round((pos - anchor) / grid) * grid;
   }
 
   private sortedCueTimes(): number[] {
