@@ -41,7 +41,7 @@ export interface QueuedSection {
    * Absent: a locator jump, which Live lands on its next grid boundary.
    */
   mode?: "direct";
-  /** A direct write's landing (beats), when it has one to be timed on. */
+  /** Where the jump must land (beats), when it has a fixed place: the part's end. */
   landAt?: number;
 }
 
@@ -661,6 +661,15 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
     // Planned for this very moment: not a repeated press, so the cooldown does not apply.
     await m.jumpToTime(queued.targetTime, true);
     return true;
+  }
+  if (
+    typeof queued.landAt === "number" &&
+    time >= queued.landAt - (m.liveAnswerMs ?? 0) * (m.currentBpm / 60000)
+  ) {
+    // Live stalled or the readings stopped while the part played out: its grid takes the jump later.
+    m.logger.warn(
+      `⏳ O Live atrasou (travado ou sem responder): o salto para ${queued.targetTime} sai depois do fim da parte (${queued.landAt}) e cai no próximo ponto da grade do Live.`,
+    );
   }
   let jumped = false;
   const cue = findCuePointNear(m.allCuePoints, queued.targetTime, LEGATO_CUE_TOLERANCE);

@@ -523,7 +523,11 @@ describe("queueing a part", () => {
     );
     show.clock.advance(150); // out of the tick's push window, so the queue's own push goes out
     await m.queueSection(target);
-    expect(m.queuedSection).toEqual({ targetTime: target, triggerTime: expect.closeTo(trigger, 9) });
+    expect(m.queuedSection).toEqual({
+      targetTime: target,
+      triggerTime: expect.closeTo(trigger, 9),
+      landAt: end,
+    });
     expect(show.pushes.at(-1)?.queuedSection).toEqual(m.queuedSection);
     expect(log.texts()).toContain(
       `Queue Solicitada para: ${target}. Trigger Definido: ${trigger.toFixed(2)} `,

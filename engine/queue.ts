@@ -101,7 +101,7 @@ export interface TriggerDecision {
   mode: JumpMode;
   /** Why the jump cannot land exactly where it was asked (said once per reason); null when it can. */
   caveat: string | null;
-  /** A direct write's landing (beats). */
+  /** Where the jump is meant to land (beats), when it has a fixed place (the part's end). */
   landAt?: number;
 }
 
@@ -111,7 +111,7 @@ export interface LandingPlan {
   triggerTime: number;
   mode: JumpMode;
   caveat: string | null;
-  /** Where a direct write must land: the tick times the write on it with Live's answer time then. */
+  /** Where it must land: a direct write is timed on it with Live's answer time as it is then. */
   landAt?: number;
 }
 
@@ -134,7 +134,7 @@ export function planLanding(
   if (gridBeats > 0 && onGrid(landing, gridBeats, anchor)) {
     const margin = Math.min(BAR_LEAD_MARGIN_BEATS, gridBeats / 4);
     const triggerTime = Math.max(landing - gridBeats + margin, earliest);
-    if (landing - triggerTime > lead) return { triggerTime, mode: "native", caveat: null };
+    if (landing - triggerTime > lead) return { triggerTime, mode: "native", caveat: null, landAt: landing };
     return {
       triggerTime: Math.max(landing - lead, earliest),
       mode: "direct",
@@ -182,6 +182,7 @@ export function queueTrigger(ctx: TriggerContext): TriggerDecision {
         breakout: false,
         mode: "native",
         caveat: null,
+        landAt: section.startTime + section.duration,
       };
     }
     const end = section.startTime + section.duration;
@@ -383,10 +384,8 @@ export async function queueSection(
     `Queue Solicitada para: ${sectionTime}. Trigger Definido: ${triggerText(decision.triggerTime)} `,
   );
   m.queuedSection = { targetTime: sectionTime, triggerTime: decision.triggerTime };
-  if (decision.mode === "direct") {
-    m.queuedSection.mode = "direct";
-    if (decision.landAt !== undefined) m.queuedSection.landAt = decision.landAt;
-  }
+  if (decision.mode === "direct") m.queuedSection.mode = "direct";
+  if (decision.landAt !== undefined) m.queuedSection.landAt = decision.landAt;
   m.notifyUpdate();
 }
 

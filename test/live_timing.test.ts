@@ -178,6 +178,42 @@ describe("Live going away and coming back mid-show", () => {
   });
 });
 
+describe("Live's main thread stalling", () => {
+  it("a 300 ms stall exactly when a legato jump is due: the part still lands on its end", async () => {
+    const rig = await show();
+    await playFrom(rig, 9);
+    const before = rig.live.moves.length;
+    await rig.m.queueSection(20);
+    const trigger = rig.m.queuedSection!.triggerTime!;
+    await until("o gatilho chega", () => rig.m.currentTime >= trigger - 0.3);
+    rig.live.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    rig.live.resume();
+    const move = await landingAt(rig, 20, before);
+    expect(move.kind).toBe("jump");
+    expect(move.from).toBeCloseTo(16, 6);
+    expect(rig.m.isConnected).toBe(true);
+    expect(rig.log.matching("parou de responder")).toHaveLength(0);
+  });
+
+  it("a 2.5 s stall past the heartbeat mid-part: taken for Live gone, then the queued part lands, late and said so", async () => {
+    const rig = await show();
+    await playFrom(rig, 9);
+    const before = rig.live.moves.length;
+    await rig.m.queueSection(20);
+    rig.live.pause();
+    await until("o engine nota o Live parado", () => !rig.m.isConnected, 5000);
+    await new Promise((r) => setTimeout(r, 2500 - 2000));
+    rig.live.resume();
+    await until("o engine volta", () => rig.m.isConnected && !rig.m._preparing, 8000);
+    const move = await landingAt(rig, 20, before);
+    expect(move.kind).toBe("jump");
+    // Past the part's end at 16: Live's next bar line after the jump reached it.
+    expect(move.from % 4).toBeCloseTo(0, 6);
+    expect(rig.log.matching("O Live atrasou")).toHaveLength(1);
+  });
+});
+
 describe("transport commands Live refuses", () => {
   it("a refused start is logged, and the next press works", async () => {
     let refuse = true;
