@@ -10,7 +10,8 @@
  * - track `color`, clip `name`, clip `muted`.
  *
  * Timing of the Live it stands in for (the common format has these too):
- * - `launchQuantization`: Live's own value of the global launch quantization (0 None ... 13 1/32).
+ * - `launchQuantization`: Live's global launch quantization as the index of Live's menu (0 None ...
+ *   4 1 bar ... 13 1/32), the file's own form; on the wire the remote script sends the enum's name.
  * - `latency`: { "answerMs": 50, "jitterMs": 20 } — how late requests are handled and listener
  *   events leave, on top of the processing cadence; or the name of a profile ("ideal", "typical",
  *   "busy").
