@@ -10,6 +10,7 @@ import type { SetlistManager } from "./setlist_manager.js";
 import type { AutomationMarker, Section, Song } from "./library.js";
 import { errorMessage } from "./log.js";
 import type { TimerHandle } from "./clock.js";
+import { launchGridBeats } from "./quantization.js";
 
 /** Anything laid out on the arrangement: starts at `startTime` and lasts `duration` beats. */
 export interface Span {
@@ -420,7 +421,10 @@ export async function updateState(
   const holding = m.isLoopingSection && loopHoldApplies(time, m.loopRegion, m.queuedSection);
   const foundSection = holdLoopSection(detected.section, m.currentSection, holding, m.loopRegion);
 
-  if (queueArrived(m.queuedSection, foundSection, oldSectionName)) m.queuedSection = null;
+  if (queueArrived(m.queuedSection, foundSection, oldSectionName)) {
+    m.queuedSection = null;
+    m._liveJumpPending = null;
+  }
 
   if (foundSong && foundSong.id !== oldSongId) prepareWaveformQuietly(m, foundSong);
 
@@ -630,10 +634,13 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
     const cue = findCuePointNear(m.allCuePoints, queued.targetTime, NEXT_BAR_CUE_TOLERANCE);
     if (cue) {
       try {
-        // Live holds the jump until its launch quantization boundary: the next bar.
+        // Live holds the jump until its launch quantization boundary: the next bar. Noted before the
+        // answer: from the moment it leaves, Live may be holding it.
+        notePendingJump(m, cue.time);
         await cue.raw.jump();
         return true;
       } catch (e) {
+        m._liveJumpPending = null;
         m.logger.error("Erro no Native Jump (Next Bar):", errorMessage(e));
       }
     }
@@ -676,9 +683,11 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
   if (cue) {
     m.logger.log(`⏱️ Executing Native Jump to: "${cue.name}"`);
     try {
+      notePendingJump(m, cue.time);
       await cue.raw.jump();
       jumped = true;
     } catch (e) {
+      m._liveJumpPending = null;
       m.logger.error("Erro no Native Jump (Execução):", errorMessage(e));
     }
   }
@@ -692,6 +701,35 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
  * part was queued, and the write goes out on the clock between two readings: a reading comes only
  * every 50 ms or more, a tenth of a beat and more of error otherwise.
  */
+/** A locator jump Live holds until its grid line (engine/transport.ts keeps moves from doubling it). */
+export interface PendingLiveJump {
+  target: number;
+  /** Clock time (ms) by which Live has surely carried it out. */
+  untilMs: number;
+}
+
+/** Live now holds a jump to `target` until its next grid line, a grid step away at most. */
+export function notePendingJump(m: SetlistManager, target: number): void {
+  const bpm = m.currentBpm > 0 ? m.currentBpm : 120;
+  const bar = ((m.timeSignature?.numerator ?? 4) * 4) / (m.timeSignature?.denominator ?? 4);
+  const stepBeats = launchGridBeats(m.launchQuantization, bar);
+  const ms = (stepBeats * 60000) / bpm + (m.liveAnswerMs ?? 0) + PENDING_MARGIN_MS;
+  m._liveJumpPending = { target, untilMs: m.clock.now() + ms };
+}
+
+/** The jump Live may still be holding, or null. */
+export function pendingLiveJump(m: SetlistManager): PendingLiveJump | null {
+  const p = m._liveJumpPending;
+  if (!p) return null;
+  if (m.clock.now() > p.untilMs) {
+    m._liveJumpPending = null;
+    return null;
+  }
+  return p;
+}
+
+const PENDING_MARGIN_MS = 250;
+
 /** The position poller's period (engine/connection.ts). */
 const READING_PERIOD_MS = 50;
 

@@ -105,6 +105,8 @@ export class SetlistManager {
   liveAnswerMs: number | null = null;
   /** The latest round trips of a position reading (ms), newest last. */
   _answerSamples: number[] = [];
+  /** A locator jump Live may still hold until its grid line (engine/playback.ts). */
+  _liveJumpPending: playback.PendingLiveJump | null = null;
   /** A stop marker timed between two readings (engine/playback.ts). */
   _stopAhead: playback.StopAhead | null = null;
 

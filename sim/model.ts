@@ -257,6 +257,12 @@ export class LiveModel {
   /** Where the transport last stopped, for continue_playing. */
   private stopPos: number | null = null;
   private pending: PendingJump | null = null;
+  /**
+   * Whether a locator jump waiting for its grid line survives a position write and a stop. Live's
+   * behaviour here is not pinned down, so tests run both: dropped (the default), or kept, landing
+   * on the first grid line after the new position (after the next start when stopped).
+   */
+  keepPendingJump = false;
   private loopOn = false;
   private loopStart = 0;
   private loopLength = 16;
@@ -785,6 +791,7 @@ export class LiveModel {
       this.startMarker = this.pos;
       this.stopPos = null;
       this.lastSync = this.clock.now();
+      this.regridPending();
       this.log.log(`▶️ Live simulado: play em ${fmt(this.pos)}`);
     } else {
       // Live restarts from the insert marker when Play is pressed again.
@@ -796,7 +803,7 @@ export class LiveModel {
   }
 
   private doStop(): void {
-    this.pending = null;
+    if (!this.keepPendingJump) this.pending = null;
     if (this.playing) {
       this.noteMove("stop", this.pos, this.startMarker, this.clock.now());
       this.playing = false;
@@ -826,13 +833,21 @@ export class LiveModel {
    * Moves the playhead at once (a position write, next/previous cue, a jump while stopped). Like a
    * click in Live's scrub area it also restarts playback from there: Stop comes back to this place.
    */
-  private moveTo(beats: number): void {
-    this.pending = null;
+  private moveTo(beats: number, write = false): void {
+    if (!(write && this.keepPendingJump)) this.pending = null;
     if (this.playing) this.noteMove("write", this.pos, Math.max(0, beats), this.clock.now());
     this.pos = Math.max(0, beats);
     this.startMarker = this.pos;
     this.stopPos = null;
     this.applyAutomationAt(this.pos);
+    this.regridPending();
+  }
+
+  /** A kept jump lands on the first grid line after wherever the playhead is now. */
+  private regridPending(): void {
+    if (this.pending && this.playing) {
+      this.pending.remaining = this.nextLaunchBoundary(this.pos) - this.pos;
+    }
   }
 
   private doCueJump(cue: CuePointObj): void {
@@ -1030,7 +1045,7 @@ export class LiveModel {
       },
       current_song_time: {
         get: () => this.pos,
-        set: (_o, v) => this.moveTo(asNumber(v, "Song")),
+        set: (_o, v) => this.moveTo(asNumber(v, "Song"), true),
         listen: "value",
       },
       tempo: {

@@ -264,6 +264,11 @@ export class SimulatedLive {
     this.model.setLaunchQuantization(value);
   }
 
+  /** Whether a locator jump waiting for its grid line survives a position write and a stop. */
+  setKeepPendingJump(keep: boolean): void {
+    this.model.keepPendingJump = keep;
+  }
+
   /** Live hangs: requests wait unanswered and nothing is sent until resume(). */
   pause(): void {
     this.pausedFlag = true;

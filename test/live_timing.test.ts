@@ -178,6 +178,40 @@ describe("Live going away and coming back mid-show", () => {
   });
 });
 
+describe("a move while Live holds a locator jump", () => {
+  const jumpsAfter = (rig: ShowRig<Clock>, i: number) =>
+    rig.live.moves.slice(i).filter((mv) => mv.kind === "jump" || mv.kind === "write");
+
+  it.each([
+    { keep: false, action: "immediate jump" },
+    { keep: true, action: "immediate jump" },
+    { keep: false, action: "stop" },
+    { keep: true, action: "stop" },
+  ])("$action, Live keeping the pending jump: $keep — one move, never two", async ({ keep, action }) => {
+    const rig = await show({ latency: "ideal" });
+    rig.live.setKeepPendingJump(keep);
+    await playFrom(rig, 9);
+    await rig.m.queueSection(20);
+    // The legato jump leaves early in VERSO's last bar and waits in Live for the line at 16.
+    await until("o salto esperando no Live", () => rig.live.model.pendingJump !== null);
+    const before = rig.live.moves.length;
+    if (action === "stop") {
+      await rig.m.stop();
+      rig.live.startPlaying();
+      // Two bars later a kept jump would long have landed.
+      const from = rig.live.position;
+      await until("dois compassos", () => rig.live.position > from + 8);
+      expect(jumpsAfter(rig, before)).toEqual([]);
+    } else {
+      await rig.m.queueSection(28, true);
+      await until("no FINAL", () => rig.live.position >= 28);
+      const at = rig.live.position;
+      await until("um compasso depois", () => rig.live.position > at + 4);
+      expect(jumpsAfter(rig, before).map((mv) => mv.to)).toEqual([28]);
+    }
+  });
+});
+
 describe("Live's main thread stalling", () => {
   it("a 300 ms stall exactly when a legato jump is due: the part still lands on its end", async () => {
     const rig = await show();
