@@ -183,7 +183,9 @@ export interface LiveChannel {
   close(): Promise<void>;
   /**
    * Told when Live stops answering (it quit, closed its set, or hung past the heartbeat) and when it
-   * answers again. Listeners on the song come back by themselves; object handles may not.
+   * answers again. Listeners on the song come back by themselves; those on other objects are gone,
+   * and a handle from an earlier Live session is refused at once (a new Live would not even answer
+   * its id): the owner reads the song again.
    */
   onConnectionChange?(listener: (connected: boolean) => void): void;
 }
