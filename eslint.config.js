@@ -16,6 +16,29 @@ export default tseslint.config(
     },
   },
   {
+    // The simulated Live is its own model of Live: sharing the engine's code would let a wrong idea
+    // of Live pass every test. Only the logger and the clock's types may cross.
+    files: ["sim/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(\\.\\./)+engine/(?!(log|clock)\\.js$)",
+              message: "sim/ não usa código do engine (só o logger e os tipos do relógio).",
+            },
+            {
+              regex: "^(\\.\\./)+engine/clock\\.js$",
+              allowTypeImports: true,
+              message: "De engine/clock.js o sim/ só usa tipos.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The page runs in the browser; its hooks follow React's rules.
     files: ["client/**/*.{ts,tsx}"],
     languageOptions: { globals: { ...globals.browser } },

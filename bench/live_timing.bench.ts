@@ -2,10 +2,12 @@
  * How exactly the show lands against a Live that answers late and quantizes its jumps: per latency
  * profile and launch quantization, how late Live stops after a stop marker, how far from the part's
  * end a legato jump lands, how far from a bar line a next-bar jump lands, and how late a loop part
- * first wraps. 120 BPM, the engine on its own pollers and the real clock, as on stage.
+ * first wraps. 120 BPM, the engine on its own pollers and the real clock, as on stage. Then how long
+ * a Live killed and started again takes, from its first answer, to a fully working show.
  */
 import { realClock, type Clock } from "../engine/clock.js";
 import { DEFAULT_CADENCE_MS, type LiveSetFixture, type PlayheadMove } from "../sim/index.js";
+import { levelListenerCount } from "../engine/mixer.js";
 import { closeShowRigs, openShowRig, type ShowRig } from "../test/support/show_rig.js";
 import { fmt, median } from "./stats.js";
 
@@ -31,11 +33,15 @@ const SET: LiveSetFixture = {
 const PROFILES = (process.env.DBG ? ["ideal"] : ["ideal", "typical", "busy"]) as readonly (
   "ideal" | "typical" | "busy"
 )[];
+/** The Live Set file keeps Live's menu index; the engine reads the name the remote script sends. */
 const QUANTIZATIONS = [
   { q: 4, label: "1 bar" },
   { q: 7, label: "1/4" },
+  { q: 3, label: "2 bars" },
   { q: 0, label: "None" },
 ];
+const RELAUNCHES = process.env.DBG ? 1 : 5;
+const GROUP_TRACKS = ["PADS", "MULTI A", "MULTI B", "MULTI C", "MULTI D", "MULTI E", "MULTI F", "MULTI G"];
 const TRIALS = process.env.DBG ? 1 : 3;
 
 type Rig = ShowRig<Clock>;
@@ -130,6 +136,64 @@ async function loopLateness(rig: Rig): Promise<number> {
   return Math.max(0, ((wrap.atMs - reachedEndAt) * BPM) / 60000);
 }
 
+/**
+ * Live quits and starts again (a new process: an empty id table). From the moment the new Live
+ * answers to the moment the show fully works: library read, every group level writable and
+ * followed, meters flowing, and Play starting Live's transport.
+ */
+async function relaunchTimes(): Promise<number[]> {
+  const rig = await openShowRig<Clock>({
+    liveSet: {
+      ...SET,
+      tracks: GROUP_TRACKS.flatMap((g, i) => [
+        { name: g, meter: 0.4 },
+        { name: `STEM ${i + 1}`, group: g, clips: [{ start: 0, length: 64, audio: true }] },
+      ]),
+    },
+    label: "bench-relaunch",
+    clock: realClock,
+    liveTime: "wall",
+    cadenceMs: DEFAULT_CADENCE_MS,
+    latency: "typical",
+    startChannel: false,
+  });
+  const groups = () => rig.m.tracksBaseConfig.pads.size + rig.m.tracksBaseConfig.multi.size;
+  const times: number[] = [];
+  try {
+    await rig.m.connect();
+    await waitFor(() => groups() === GROUP_TRACKS.length);
+    for (let i = 0; i < RELAUNCHES; i++) {
+      await rig.live.quit();
+      await waitFor(() => !rig.m.isConnected);
+      let metersAfter = false;
+      rig.m.onMeteringUpdate = (v) => {
+        if (v.multi > 0 && v.pads > 0) metersAfter = true;
+      };
+      const level = 0.9 - i * 0.1;
+      await rig.live.reopen();
+      const answeredAt = performance.now();
+      const ready = await waitFor(
+        () =>
+          rig.m.isConnected &&
+          !rig.m._preparing &&
+          rig.m.library.length > 0 &&
+          groups() === GROUP_TRACKS.length &&
+          levelListenerCount(rig.m) === GROUP_TRACKS.length,
+      );
+      rig.m.setGroupVolume("multi", level);
+      const written = await waitFor(() => Math.abs(rig.live.volume("MULTI G") - 0.85 * level) < 1e-6);
+      await rig.m.play();
+      const playing = await waitFor(() => rig.live.isPlaying);
+      const metering = await waitFor(() => metersAfter);
+      times.push(ready && written && playing && metering ? performance.now() - answeredAt : NaN);
+      rig.live.stopPlaying();
+    }
+  } finally {
+    await closeShowRigs();
+  }
+  return times;
+}
+
 function line(label: string, values: number[]): string {
   const ok = values.filter(Number.isFinite);
   const missed = values.length - ok.length;
@@ -141,13 +205,15 @@ export async function run(): Promise<void> {
   console.log(`beats at ${BPM} BPM; ${TRIALS} trials per figure (median, worst)`);
   for (const profile of PROFILES) {
     for (const { q, label } of QUANTIZATIONS) {
-      const rigs = await Promise.all([
+      const rigs: Rig[] = await Promise.all([
         open(profile, q),
         open(profile, q),
         open(profile, q),
         open(profile, q),
       ]);
       const [a, b, c, d] = rigs;
+      // The name the engine read from Live, as the remote script sent it.
+      const name = a.m.launchQuantization;
       const stops: number[] = [];
       const legato: number[] = [];
       const nextBar: number[] = [];
@@ -169,9 +235,16 @@ export async function run(): Promise<void> {
         await closeShowRigs();
       }
       console.log(
-        `${profile.padEnd(7)} · ${label.padEnd(5)} | ${line("stop late", stops)} | ${line("legato", legato)} | ` +
+        `${profile.padEnd(7)} · ${label.padEnd(6)} (${name}) | ${line("stop late", stops)} | ${line("legato", legato)} | ` +
           `${line("next bar", nextBar)} | ${line("loop late", loops)}`,
       );
     }
   }
+  const relaunch = (await relaunchTimes()).map((ms) => ms / 1000);
+  const ok = relaunch.filter(Number.isFinite);
+  console.log(
+    `relaunch (${GROUP_TRACKS.length} group tracks, typical latency): new Live answers → show working in ` +
+      `median ${fmt(median(ok), 2)} s, max ${fmt(ok.length ? Math.max(...ok) : NaN, 2)} s of ${relaunch.length}` +
+      (ok.length < relaunch.length ? `, ${relaunch.length - ok.length} never worked` : ""),
+  );
 }

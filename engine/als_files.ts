@@ -699,13 +699,17 @@ export async function writeLocators(
       `📥 Escrevendo ${targets.length} marcador(es) a partir de P=${P.toFixed(2)} (arranjo=${L.toFixed(0)}, ${beyond} além)`,
     );
 
-    const existing = (await song.get("cue_points")).map((c) => Number(c.time));
+    const before = await song.get("cue_points");
+    const beforeIds = new Set(before.map((c) => c.id));
+    const existing = before.map((c) => Number(c.time));
+    const made: AlsLocator[] = [];
     for (const t of targets) {
       if (existing.some((e) => Math.abs(e - t.time) <= SAME_CUE_BEATS)) continue;
       try {
         await song.set("current_song_time", t.time);
         await song.setOrDeleteCue();
         existing.push(t.time);
+        made.push(t);
         created++;
       } catch (e) {
         m.logger.warn(`criar @${t.time.toFixed(1)} falhou: ${errorMessage(e)}`);
@@ -714,21 +718,45 @@ export async function writeLocators(
 
     await sleep(m.clock, SETTLE_BEFORE_NAMING_MS);
 
+    // While Live plays, its playhead moves on between the position write and the Set, and Live puts
+    // a locator set during playback on its launch grid: the new cue points need not stand where
+    // they were asked. They are read back and named where they really are, in the same order.
+    const placed = new Map<AlsLocator, number>();
+    try {
+      const fresh = (await song.get("cue_points"))
+        .filter((c) => !beforeIds.has(c.id))
+        .map((c) => Number(c.time))
+        .sort((a, b) => a - b);
+      for (const [i, where] of matchInOrder(
+        made.map((t) => t.time),
+        fresh,
+      )) {
+        const t = made[i];
+        if (Math.abs(where - t.time) > SAME_CUE_BEATS) {
+          m.logger.warn(
+            `📍 "${t.name}" ficou em @${where.toFixed(2)} (pedido @${t.time.toFixed(2)}): o Live o pôs ali`,
+          );
+        }
+        placed.set(t, where);
+      }
+    } catch (e) {
+      m.logger.warn("⚠️ Não releu os marcadores criados; nomeando pelas posições pedidas:", errorMessage(e));
+    }
+
     // Live keeps one cue point per place: a later locator at the place of one named just before would
     // rename it (a folder's song marker added at its first part's time would be lost to that part).
     const namedAt: number[] = [];
     for (const t of targets) {
-      if (namedAt.some((n) => Math.abs(n - t.time) <= SAME_CUE_BEATS)) {
-        m.logger.warn(
-          `⚠️ "${t.name}" não nomeado: @${t.time.toFixed(1)} já recebeu um nome nesta importação`,
-        );
+      const at = placed.get(t) ?? t.time;
+      if (namedAt.some((n) => Math.abs(n - at) <= SAME_CUE_BEATS)) {
+        m.logger.warn(`⚠️ "${t.name}" não nomeado: @${at.toFixed(1)} já recebeu um nome nesta importação`);
         continue;
       }
       for (let attempt = 1; attempt <= NAME_TRIES; attempt++) {
         try {
-          if (await song.setCueName(t.time, t.name)) {
+          if (await song.setCueName(at, t.name)) {
             named++;
-            namedAt.push(t.time);
+            namedAt.push(at);
             break;
           }
           if (attempt < NAME_TRIES) await sleep(m.clock, RETRY_AFTER_FALSE_MS);
@@ -756,6 +784,25 @@ export async function writeLocators(
     `✅ Marcadores: ${named}/${targets.length} nomeados (criados: ${created}, além do arranjo: ${beyond})`,
   );
   return { created: named, total: locators.length, skipped: beyond + (targets.length - named), songLen: L };
+}
+
+/**
+ * Pairs asked positions (in time order) with the positions Live really used (in time order), each
+ * with the first unused one at or after the previous pair: Live only ever moves a new locator a
+ * little, and never past the next one it was asked for. Answers [index of asked, position].
+ */
+export function matchInOrder(asked: readonly number[], found: readonly number[]): Array<[number, number]> {
+  const order = asked.map((_, i) => i).sort((a, b) => asked[a] - asked[b]);
+  const pairs: Array<[number, number]> = [];
+  let j = 0;
+  for (const i of order) {
+    if (j >= found.length) break;
+    // Skip cue points that belong to nobody (made by the operator meanwhile) when the next one fits better.
+    while (j + 1 < found.length && Math.abs(found[j + 1] - asked[i]) < Math.abs(found[j] - asked[i])) j++;
+    pairs.push([i, found[j]]);
+    j++;
+  }
+  return pairs;
 }
 
 /** A Live Set's locators written into the open Live. */

@@ -147,6 +147,23 @@ describe("writing a song folder into the open Live", () => {
     ]);
   });
 
+  it("while Live plays, names each new locator where Live put it on its launch grid", async () => {
+    const rig = await rigAt(100.3, { liveSet: { ...SHOW, launchQuantization: 7 } });
+    rig.live.startPlaying();
+    const folder = await songFolder("Ao Vivo-G-120bpm", [
+      [0, "# Intro"],
+      [32.4, "CORO"],
+    ]);
+
+    const result = await finish(rig, rig.m.importFromFolder(folder));
+
+    const added = cues(rig).filter((c) => c.time > 64);
+    expect(added.map((c) => c.name)).toEqual(["# Ao Vivo [120 - 4/4] (G)", "CORO"]);
+    // Set during playback puts a locator on the 1/4 grid, not at the playhead.
+    expect(added.every((c) => Number.isInteger(c.time))).toBe(true);
+    expect(result).toMatchObject({ created: 2, skipped: 0 });
+  });
+
   it("adds the song marker at the first locator's time when the set has no '#' locator", async () => {
     const rig = await rigAt(200);
     const folder = await songFolder("Luz do Dia-D", [

@@ -1,6 +1,7 @@
 import type { SetlistManager } from "./setlist_manager.js";
 import type { SongObserved } from "./live/channel.js";
 import { cancelStopAhead } from "./playback.js";
+import { forgetLiveSession } from "./mixer.js";
 import { errorMessage } from "./log.js";
 import { sleep, type Clock } from "./clock.js";
 import {
@@ -19,8 +20,8 @@ export const WAVEFORM_PASS_DELAY_MS = 1500;
 export const WAVEFORM_AFTER_CHANGE_MS = 2500;
 /** A tick whose reads are not all answered by then gives up, so the next one can start. */
 export const TICK_READ_TIMEOUT_MS = 3000;
-/** Weight of the newest reading in the running estimate of Live's answer time. */
-const DELAY_SMOOTHING = 0.2;
+/** Round trips the estimate of Live's answer time is taken from. */
+const ANSWER_SAMPLES = 9;
 
 /** Races a request against a timer that fails with the text "Timeout". */
 export function withTimeout<T>(clock: Clock, request: Promise<T>, timeoutMs: number): Promise<T> {
@@ -98,15 +99,19 @@ function watchConnection(m: SetlistManager): void {
       m.logger.warn("🔌 O Ableton parou de responder. Aguardando o Live voltar...");
       m.isConnected = false;
       m.isConnecting = true;
+      // Every object handle belongs to the Live that left; the song is read anew when Live is back.
+      forgetLiveSession(m);
       m.notifyUpdate(null, true);
       return;
     }
-    if (m.isConnected || m._preparing) return;
+    if (m.isConnected) return;
     m.logger.log("✅ Ableton voltou. Relendo o set...");
     m.isConnected = true;
     m.isConnecting = false;
     m.notifyUpdate(null, true);
-    void rePrepare(m);
+    // Live left and came back while the set was being read: read it again once that read is over.
+    if (m._preparing) m._prepareAgain = true;
+    else void rePrepare(m);
   });
 }
 
@@ -114,16 +119,21 @@ function watchConnection(m: SetlistManager): void {
 async function rePrepare(m: SetlistManager): Promise<void> {
   m._preparing = true;
   try {
-    await readSignature(m);
-    await readLaunchQuantization(m);
-    m._lastCueSignature = null;
-    await m.scanLibrary();
-    await m.syncActiveSetlist();
-    m.onSetlistUpdate?.(m.getSetlist());
-    await registerSongListeners(m);
-    m.notifyUpdate(null, true);
-  } catch (e) {
-    m.logger.error("❌ Erro ao reler o set do Ableton:", errorMessage(e));
+    do {
+      m._prepareAgain = false;
+      try {
+        // Everything comes from the song: none of it waits on another object's answer.
+        await Promise.all([readSignature(m), readLaunchQuantization(m)]);
+        m._lastCueSignature = null;
+        await m.scanLibrary();
+        await m.syncActiveSetlist();
+        m.onSetlistUpdate?.(m.getSetlist());
+        await registerSongListeners(m);
+        m.notifyUpdate(null, true);
+      } catch (e) {
+        m.logger.error("❌ Erro ao reler o set do Ableton:", errorMessage(e));
+      }
+    } while (m._prepareAgain && m.isConnected);
   } finally {
     m._preparing = false;
   }
@@ -158,7 +168,12 @@ export async function readLaunchQuantization(m: SetlistManager): Promise<void> {
 
 function setLaunchQuantization(m: SetlistManager, value: unknown): void {
   if (!isLaunchQuantization(value)) {
-    m.logger.warn("⚠️ Quantização de lançamento desconhecida, assumindo 1 compasso:", value);
+    // Said once per value: the listener repeats an unknown name on every change in Live.
+    const key = "q:" + String(value);
+    if (!m._quantizationWarned.has(key)) {
+      m._quantizationWarned.add(key);
+      m.logger.warn("⚠️ Quantização de lançamento desconhecida, assumindo 1 compasso:", value);
+    }
     m.launchQuantization = DEFAULT_LAUNCH_QUANTIZATION;
     return;
   }
@@ -263,7 +278,7 @@ export async function registerSongListeners(m: SetlistManager): Promise<void> {
         m.scanTrackVolumes().catch((e) => m.logger.error("❌ Erro ao reescanear tracks:", errorMessage(e)));
       },
     ],
-    ["clip_trigger_quantization", (value: number) => setLaunchQuantization(m, value)],
+    ["clip_trigger_quantization", (value: unknown) => setLaunchQuantization(m, value)],
   ];
   let missing = 0;
   for (const [prop, listener] of listeners) {
@@ -350,10 +365,24 @@ export async function positionTick(m: SetlistManager): Promise<void> {
   }
 }
 
-/** A running estimate of how long Live takes to answer a reading (ms), for timing direct jumps. */
+/**
+ * How long Live takes to answer a reading (ms), for timing direct jumps and stops: the median of
+ * the latest round trips. One slow answer (a burst of other requests ahead of it) must not move the
+ * estimate, or a jump timed on it leaves the part that much early.
+ */
 function noteAnswerTime(m: SetlistManager, ms: number): void {
   if (!(ms >= 0)) return;
-  m.liveAnswerMs = m.liveAnswerMs === null ? ms : m.liveAnswerMs + DELAY_SMOOTHING * (ms - m.liveAnswerMs);
+  const samples = m._answerSamples;
+  samples.push(ms);
+  if (samples.length > ANSWER_SAMPLES) samples.shift();
+  m.liveAnswerMs = medianMs(samples);
+}
+
+export function medianMs(samples: readonly number[]): number | null {
+  if (samples.length === 0) return null;
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 export function stopTimers(m: SetlistManager): void {

@@ -166,6 +166,19 @@ function stateOf(m: SetlistManager): MixerState {
   return s;
 }
 
+/**
+ * Live went away: its tracks, volume parameters and their listeners went with it. Nothing is sent
+ * (a new Live would not even answer an old id); the scan after Live is back builds them anew, and a
+ * scan still running on the old handles can no longer apply its result.
+ */
+export function forgetLiveSession(m: SetlistManager): void {
+  const st = stateOf(m);
+  st.listeners.clear();
+  st.scansApplied = ++st.scansIssued;
+  m.tracksBaseConfig = emptyGroups();
+  m.clickTracks = [];
+}
+
 /** How many volume parameters carry a level listener now (the benchmark and tests read it). */
 export function levelListenerCount(m: SetlistManager): number {
   return stateOf(m).listeners.size;

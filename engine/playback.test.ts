@@ -18,7 +18,9 @@ import {
   type QueuedSection,
   type SnapshotSource,
   stopDelayMs,
+  directWriteDelayMs,
 } from "./playback.js";
+import { medianMs } from "./connection.js";
 
 function section(name: string, startTime: number, duration: number): Section {
   return { name, startTime, duration, relativeTime: 0 };
@@ -493,4 +495,25 @@ describe("a stop marker just ahead is timed between readings", () => {
       else expect(got).toBeCloseTo(wait, 6);
     },
   );
+});
+
+describe("a direct write timed to land on the part's end", () => {
+  it.each([
+    // landing, reading, answer ms → wait ms (null: a later reading comes in time); 120 BPM
+    { name: "far ahead: the next reading decides", landAt: 16, time: 15, answerMs: 50, wait: null },
+    { name: "within the next reading: timed on the clock", landAt: 16, time: 15.8, answerMs: 50, wait: 50 },
+    { name: "Live slower than a reading: it leaves at once", landAt: 16, time: 15.8, answerMs: 120, wait: 0 },
+    { name: "already due", landAt: 16, time: 16.1, answerMs: 50, wait: 0 },
+  ])("$name", ({ landAt, time, answerMs, wait }) => {
+    const got = directWriteDelayMs(landAt, time, 120, answerMs);
+    if (wait === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(wait, 6);
+  });
+
+  it("one slow answer among normal ones does not move Live's answer time", () => {
+    // A burst of other requests once held a reading back 900 ms; a running mean kept the lead at
+    // some 0.57 beat and the write left the part that much early.
+    expect(medianMs([60, 70, 900, 55, 65])).toBe(65);
+    expect(medianMs([])).toBeNull();
+  });
 });

@@ -10,6 +10,7 @@ import type { SetlistManager } from "./setlist_manager.js";
 import type { AutomationMarker, Section, Song } from "./library.js";
 import { errorMessage } from "./log.js";
 import type { TimerHandle } from "./clock.js";
+import { launchGridBeats } from "./quantization.js";
 
 /** Anything laid out on the arrangement: starts at `startTime` and lasts `duration` beats. */
 export interface Span {
@@ -41,6 +42,8 @@ export interface QueuedSection {
    * Absent: a locator jump, which Live lands on its next grid boundary.
    */
   mode?: "direct";
+  /** Where the jump must land (beats), when it has a fixed place: the part's end. */
+  landAt?: number;
 }
 
 export interface MetroClip {
@@ -418,7 +421,10 @@ export async function updateState(
   const holding = m.isLoopingSection && loopHoldApplies(time, m.loopRegion, m.queuedSection);
   const foundSection = holdLoopSection(detected.section, m.currentSection, holding, m.loopRegion);
 
-  if (queueArrived(m.queuedSection, foundSection, oldSectionName)) m.queuedSection = null;
+  if (queueArrived(m.queuedSection, foundSection, oldSectionName)) {
+    m.queuedSection = null;
+    m._liveJumpPending = null;
+  }
 
   if (foundSong && foundSong.id !== oldSongId) prepareWaveformQuietly(m, foundSong);
 
@@ -628,10 +634,13 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
     const cue = findCuePointNear(m.allCuePoints, queued.targetTime, NEXT_BAR_CUE_TOLERANCE);
     if (cue) {
       try {
-        // Live holds the jump until its launch quantization boundary: the next bar.
+        // Live holds the jump until its launch quantization boundary: the next bar. Noted before the
+        // answer: from the moment it leaves, Live may be holding it.
+        notePendingJump(m, cue.time);
         await cue.raw.jump();
         return true;
       } catch (e) {
+        m._liveJumpPending = null;
         m.logger.error("Erro no Native Jump (Next Bar):", errorMessage(e));
       }
     }
@@ -647,6 +656,10 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
     m.notifyUpdate();
   }
 
+  if (queued.mode === "direct" && typeof queued.landAt === "number") {
+    return timeDirectWrite(m, queued, queued.landAt, time);
+  }
+
   if (!legatoDue(time, queued.triggerTime)) return false;
 
   m.logger.log("🚀 Jump Triggered! Time: " + time.toFixed(2));
@@ -656,18 +669,100 @@ async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time:
     await m.jumpToTime(queued.targetTime, true);
     return true;
   }
+  if (
+    typeof queued.landAt === "number" &&
+    time >= queued.landAt - (m.liveAnswerMs ?? 0) * (m.currentBpm / 60000)
+  ) {
+    // Live stalled or the readings stopped while the part played out: its grid takes the jump later.
+    m.logger.warn(
+      `⏳ O Live atrasou (travado ou sem responder): o salto para ${queued.targetTime} sai depois do fim da parte (${queued.landAt}) e cai no próximo ponto da grade do Live.`,
+    );
+  }
   let jumped = false;
   const cue = findCuePointNear(m.allCuePoints, queued.targetTime, LEGATO_CUE_TOLERANCE);
   if (cue) {
     m.logger.log(`⏱️ Executing Native Jump to: "${cue.name}"`);
     try {
+      notePendingJump(m, cue.time);
       await cue.raw.jump();
       jumped = true;
     } catch (e) {
+      m._liveJumpPending = null;
       m.logger.error("Erro no Native Jump (Execução):", errorMessage(e));
     }
   }
   if (!jumped) await fallbackJump(m, queued);
+  return true;
+}
+
+/**
+ * A direct write lands where Live is when the write reaches it, an answer time after it leaves. The
+ * moment is worked out on each reading with the answer time as it is now, not as it was when the
+ * part was queued, and the write goes out on the clock between two readings: a reading comes only
+ * every 50 ms or more, a tenth of a beat and more of error otherwise.
+ */
+/** A locator jump Live holds until its grid line (engine/transport.ts keeps moves from doubling it). */
+export interface PendingLiveJump {
+  target: number;
+  /** Clock time (ms) by which Live has surely carried it out. */
+  untilMs: number;
+}
+
+/** Live now holds a jump to `target` until its next grid line, a grid step away at most. */
+export function notePendingJump(m: SetlistManager, target: number): void {
+  const bpm = m.currentBpm > 0 ? m.currentBpm : 120;
+  const bar = ((m.timeSignature?.numerator ?? 4) * 4) / (m.timeSignature?.denominator ?? 4);
+  const stepBeats = launchGridBeats(m.launchQuantization, bar);
+  const ms = (stepBeats * 60000) / bpm + (m.liveAnswerMs ?? 0) + PENDING_MARGIN_MS;
+  m._liveJumpPending = { target, untilMs: m.clock.now() + ms };
+}
+
+/** The jump Live may still be holding, or null. */
+export function pendingLiveJump(m: SetlistManager): PendingLiveJump | null {
+  const p = m._liveJumpPending;
+  if (!p) return null;
+  if (m.clock.now() > p.untilMs) {
+    m._liveJumpPending = null;
+    return null;
+  }
+  return p;
+}
+
+const PENDING_MARGIN_MS = 250;
+
+/** The position poller's period (engine/connection.ts). */
+const READING_PERIOD_MS = 50;
+
+/**
+ * How long to wait (ms) before sending a direct write that must land at `landAt`, read at `time`,
+ * when Live acts `answerMs` after a command leaves; null when a later reading still comes in time.
+ */
+export function directWriteDelayMs(
+  landAt: number,
+  time: number,
+  tempo: number,
+  answerMs: number,
+): number | null {
+  const bpm = tempo > 0 ? tempo : 120;
+  const leaveInMs = ((landAt - time) * 60000) / bpm - Math.max(0, answerMs);
+  // The next reading comes in a poll period, or an answer time when Live is slower than that.
+  const nextReadingMs = Math.max(READING_PERIOD_MS, answerMs) + READING_PERIOD_MS;
+  if (leaveInMs > nextReadingMs) return null;
+  return Math.max(0, leaveInMs);
+}
+
+function timeDirectWrite(m: SetlistManager, queued: QueuedSection, landAt: number, time: number): boolean {
+  const leaveInMs = directWriteDelayMs(landAt, time, m.currentBpm, m.liveAnswerMs ?? 0);
+  if (leaveInMs === null) return false;
+  m.logger.log("🚀 Jump Triggered! Time: " + time.toFixed(2));
+  queued.fired = true;
+  const write = (): void => {
+    // A stop, a cue or another jump since: the write is no longer wanted.
+    if (m.queuedSection !== queued || !m.isPlaying) return;
+    void m.jumpToTime(queued.targetTime, true);
+  };
+  if (leaveInMs < 1) write();
+  else m.clock.setTimeout(write, leaveInMs);
   return true;
 }
 

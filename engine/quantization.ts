@@ -1,77 +1,61 @@
 /**
  * Live's global launch quantization (`clip_trigger_quantization`): where a triggered locator jump
- * lands while the transport runs. Live numbers its choices 0..13; the grid is counted from the
- * start of the bars (the last signature change, or the arrangement's start).
+ * lands while the transport runs. The remote script reads and writes it as the name of Live's enum
+ * ("q_bar", "q_quarter", "q_no_q" ...); the grid's bars follow the arrangement's signature changes.
  */
+import type { Quantization } from "ableton-js/ns/song";
 
-/** Live's own values, in the order of its menu. */
-export const LAUNCH_QUANTIZATION = {
-  none: 0,
-  eightBars: 1,
-  fourBars: 2,
-  twoBars: 3,
-  oneBar: 4,
-  half: 5,
-  halfTriplet: 6,
-  quarter: 7,
-  quarterTriplet: 8,
-  eighth: 9,
-  eighthTriplet: 10,
-  sixteenth: 11,
-  sixteenthTriplet: 12,
-  thirtySecond: 13,
-} as const;
+/** The names the remote script sends and takes, as ableton-js declares them. */
+export type LaunchQuantization = `${Quantization}`;
 
-/** Live's default: one bar. */
-export const DEFAULT_LAUNCH_QUANTIZATION = LAUNCH_QUANTIZATION.oneBar;
+interface QuantizationInfo {
+  /** As Live's menu shows it. */
+  label: string;
+  /** Grid step in bars (the bar-based choices). */
+  bars?: number;
+  /** Grid step in beats (the note values; quarter note = 1 beat). */
+  beats?: number;
+}
 
-const LABELS = [
-  "Nenhuma",
-  "8 compassos",
-  "4 compassos",
-  "2 compassos",
-  "1 compasso",
-  "1/2",
-  "1/2T",
-  "1/4",
-  "1/4T",
-  "1/8",
-  "1/8T",
-  "1/16",
-  "1/16T",
-  "1/32",
-];
-
-/** Length of one grid step in beats for the note values (quarter note = 1 beat). */
-const NOTE_GRID_BEATS: Record<number, number> = {
-  5: 2,
-  6: 4 / 3,
-  7: 1,
-  8: 2 / 3,
-  9: 0.5,
-  10: 1 / 3,
-  11: 0.25,
-  12: 1 / 6,
-  13: 0.125,
+/** Every name ableton-js knows, in the order of Live's menu; a name missing here fails the type check. */
+const QUANTIZATIONS: Record<LaunchQuantization, QuantizationInfo> = {
+  q_no_q: { label: "Nenhuma" },
+  q_8_bars: { label: "8 compassos", bars: 8 },
+  q_4_bars: { label: "4 compassos", bars: 4 },
+  q_2_bars: { label: "2 compassos", bars: 2 },
+  q_bar: { label: "1 compasso", bars: 1 },
+  q_half: { label: "1/2", beats: 2 },
+  q_half_triplet: { label: "1/2T", beats: 4 / 3 },
+  q_quarter: { label: "1/4", beats: 1 },
+  q_quarter_triplet: { label: "1/4T", beats: 2 / 3 },
+  q_eight: { label: "1/8", beats: 0.5 },
+  q_eight_triplet: { label: "1/8T", beats: 1 / 3 },
+  q_sixtenth: { label: "1/16", beats: 0.25 },
+  q_sixtenth_triplet: { label: "1/16T", beats: 1 / 6 },
+  q_thirtytwoth: { label: "1/32", beats: 0.125 },
 };
 
-const BAR_MULTIPLES: Record<number, number> = { 1: 8, 2: 4, 3: 2, 4: 1 };
+/** The names in the order of Live's menu (0 None ... 4 one bar ... 13 1/32). */
+export const LAUNCH_QUANTIZATIONS = Object.keys(QUANTIZATIONS) as LaunchQuantization[];
 
-export function isLaunchQuantization(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 13;
+/** Live's default: one bar. */
+export const DEFAULT_LAUNCH_QUANTIZATION: LaunchQuantization = "q_bar";
+
+export function isLaunchQuantization(value: unknown): value is LaunchQuantization {
+  return typeof value === "string" && Object.hasOwn(QUANTIZATIONS, value);
 }
 
 /** How the operator reads the setting (as Live's menu shows it). */
-export function launchQuantizationLabel(value: number): string {
-  return isLaunchQuantization(value) ? LABELS[value] : String(value);
+export function launchQuantizationLabel(value: LaunchQuantization): string {
+  return isLaunchQuantization(value) ? QUANTIZATIONS[value].label : String(value);
 }
 
 /** One step of the grid in beats; 0 for None (a jump lands at once). */
-export function launchGridBeats(value: number, barBeats: number): number {
-  if (!isLaunchQuantization(value) || value === 0) return 0;
-  const bars = BAR_MULTIPLES[value];
-  if (bars !== undefined) return bars * barBeats;
-  return NOTE_GRID_BEATS[value];
+export function launchGridBeats(value: LaunchQuantization, barBeats: number): number {
+  if (!isLaunchQuantization(value)) return 0;
+  const info = QUANTIZATIONS[value];
+  if (info.bars !== undefined) return info.bars * barBeats;
+  return info.beats ?? 0;
 }
 
 /** Positions closer than this count as the same instant. */
@@ -84,7 +68,7 @@ export function nextGridBoundary(pos: number, gridBeats: number, anchor = 0): nu
   return anchor + steps * gridBeats;
 }
 
-/** Whether `time` stands on the grid (within `tolerance` beats). */
+/** Whether `time` stands on the grid counted from `anchor` (within `tolerance` beats). */
 export function onGrid(time: number, gridBeats: number, anchor = 0, tolerance = 1e-6): boolean {
   if (!(gridBeats > 0)) return true;
   const steps = (time - anchor) / gridBeats;

@@ -7,6 +7,7 @@ import { eventually } from "../test/support/eventually.js";
 import { closeShowRigs, openShowRig, type ShowRig } from "../test/support/show_rig.js";
 import type { Section, Song } from "./library.js";
 import { loopHoldApplies, type QueuedSection } from "./playback.js";
+import type { LaunchQuantization } from "./quantization.js";
 import {
   barLengthBeats,
   findPart,
@@ -99,27 +100,45 @@ describe("trigger time of a queued part", () => {
 
   it.each([
     // launch quantization, part, reading, answer delay → trigger, mode
-    { name: "1/4: inside the last beat", q: 7, section: part("A", 8, 8), trigger: 15.1, mode: "native" },
+    {
+      name: "1/4: inside the last beat",
+      q: "q_quarter",
+      section: part("A", 8, 8),
+      trigger: 15.1,
+      mode: "native",
+    },
     {
       name: "2 bars: inside the last two bars",
-      q: 3,
+      q: "q_2_bars",
       section: part("A", 8, 8),
       trigger: 8.2,
       mode: "native",
     },
-    { name: "8 bars, part end on the grid", q: 1, section: part("A", 24, 8), trigger: 24.2, mode: "native" },
-    { name: "4 bars, part end off the grid", q: 2, section: part("A", 16, 4), trigger: 19.7, mode: "direct" },
-    { name: "None: written when due", q: 0, section: part("A", 8, 8), trigger: 15.7, mode: "direct" },
+    {
+      name: "8 bars, part end on the grid",
+      q: "q_8_bars",
+      section: part("A", 24, 8),
+      trigger: 24.2,
+      mode: "native",
+    },
+    {
+      name: "4 bars, part end off the grid",
+      q: "q_4_bars",
+      section: part("A", 16, 4),
+      trigger: 19.7,
+      mode: "direct",
+    },
+    { name: "None: written when due", q: "q_no_q", section: part("A", 8, 8), trigger: 15.7, mode: "direct" },
     {
       name: "1/2T in 4/4: bar lines are on the grid",
-      q: 6,
+      q: "q_half_triplet",
       section: part("A", 0, 8),
       trigger: 6.7667,
       mode: "native",
     },
     {
       name: "1/2 in 3/4: the part end of 9 is off the grid",
-      q: 5,
+      q: "q_half",
       section: part("A", 0, 9),
       sig: { numerator: 3, denominator: 4 },
       trigger: 8.7,
@@ -127,19 +146,30 @@ describe("trigger time of a queued part", () => {
     },
     {
       name: "1/32: a grid step shorter than Live's delay",
-      q: 13,
+      q: "q_thirtytwoth",
       section: part("A", 0, 8),
       trigger: 7.7,
       mode: "direct",
     },
+    {
+      // Live's bars start again at the song's signature change, not at beat 0.
+      name: "2 bars in 3/4, the song's bars counted from its start at 100",
+      q: "q_2_bars",
+      section: part("A", 100, 12),
+      sig: { numerator: 3, denominator: 4 },
+      songStart: 100,
+      trigger: 106.1,
+      mode: "native",
+    },
   ] as Array<{
     name: string;
-    q: number;
+    q: LaunchQuantization;
     section: { startTime: number; duration: number };
     sig?: { numerator: number; denominator: number };
+    songStart?: number;
     trigger: number;
     mode: string;
-  }>)("launch quantization $name", ({ q, section, sig: signature, trigger, mode }) => {
+  }>)("launch quantization $name", ({ q, section, sig: signature, songStart, trigger, mode }) => {
     const d = queueTrigger({
       isLoopingSection: false,
       isAutoLoopActive: false,
@@ -147,7 +177,7 @@ describe("trigger time of a queued part", () => {
       timeSignature: signature ?? sig(4, 4),
       launchQuantization: q,
       currentTime: section.startTime + 0.5,
-      songStart: 0,
+      songStart: songStart ?? 0,
       delayBeats: 0.3,
     });
     expect(d.triggerTime).toBeCloseTo(trigger, 3);
@@ -156,25 +186,40 @@ describe("trigger time of a queued part", () => {
   });
 
   it.each([
-    { name: "1 bar: Live's own next bar", q: 4, time: 37.5, trigger: null, mode: "native" },
-    { name: "1/4: timed for the song's next bar line", q: 7, time: 37.5, trigger: 39.1, mode: "native" },
-    { name: "1/4, the bar line too close: the one after", q: 7, time: 39.8, trigger: 43.1, mode: "native" },
-    { name: "None: written at the next bar line", q: 0, time: 37.5, trigger: 39.7, mode: "direct" },
-  ])("leaving an automatic loop with $name", ({ q, time, trigger, mode }) => {
-    const d = queueTrigger({
-      isLoopingSection: true,
-      isAutoLoopActive: true,
-      currentSection: part("LOOP A", 36, 8),
-      timeSignature: sig(4, 4),
-      launchQuantization: q,
-      currentTime: time,
-      songStart: 0,
-      delayBeats: 0.3,
-    });
-    if (trigger === null) expect(d.triggerTime).toBeNull();
-    else expect(d.triggerTime).toBeCloseTo(trigger, 6);
-    expect([d.breakout, d.mode]).toEqual([true, mode]);
-  });
+    { name: "1 bar: Live's own next bar", q: "q_bar", time: 37.5, trigger: null, mode: "native" },
+    {
+      name: "1/4: timed for the song's next bar line",
+      q: "q_quarter",
+      time: 37.5,
+      trigger: 39.1,
+      mode: "native",
+    },
+    {
+      name: "1/4, the bar line too close: the one after",
+      q: "q_quarter",
+      time: 39.8,
+      trigger: 43.1,
+      mode: "native",
+    },
+    { name: "None: written at the next bar line", q: "q_no_q", time: 37.5, trigger: 39.7, mode: "direct" },
+  ] as Array<{ name: string; q: LaunchQuantization; time: number; trigger: number | null; mode: string }>)(
+    "leaving an automatic loop with $name",
+    ({ q, time, trigger, mode }) => {
+      const d = queueTrigger({
+        isLoopingSection: true,
+        isAutoLoopActive: true,
+        currentSection: part("LOOP A", 36, 8),
+        timeSignature: sig(4, 4),
+        launchQuantization: q,
+        currentTime: time,
+        songStart: 0,
+        delayBeats: 0.3,
+      });
+      if (trigger === null) expect(d.triggerTime).toBeNull();
+      else expect(d.triggerTime).toBeCloseTo(trigger, 6);
+      expect([d.breakout, d.mode]).toEqual([true, mode]);
+    },
+  );
 
   it.each([
     [{ numerator: 4, denominator: 4 }, 4],
@@ -478,7 +523,11 @@ describe("queueing a part", () => {
     );
     show.clock.advance(150); // out of the tick's push window, so the queue's own push goes out
     await m.queueSection(target);
-    expect(m.queuedSection).toEqual({ targetTime: target, triggerTime: expect.closeTo(trigger, 9) });
+    expect(m.queuedSection).toEqual({
+      targetTime: target,
+      triggerTime: expect.closeTo(trigger, 9),
+      landAt: end,
+    });
     expect(show.pushes.at(-1)?.queuedSection).toEqual(m.queuedSection);
     expect(log.texts()).toContain(
       `Queue Solicitada para: ${target}. Trigger Definido: ${trigger.toFixed(2)} `,

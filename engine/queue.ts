@@ -21,6 +21,7 @@ import {
   launchQuantizationLabel,
   nextGridBoundary,
   onGrid,
+  type LaunchQuantization,
 } from "./quantization.js";
 
 /** Two requests this close to each other are the same part. */
@@ -79,11 +80,14 @@ export interface TriggerContext {
   isAutoLoopActive: boolean;
   currentSection: { startTime: unknown; duration: unknown } | null;
   timeSignature: { numerator?: number | null; denominator?: number | null } | null;
-  /** Live's launch quantization (its own value); one bar when absent. */
-  launchQuantization?: number;
+  /** Live's launch quantization, as the remote script names it; one bar when absent. */
+  launchQuantization?: LaunchQuantization;
   /** The playhead's last reading (beats). */
   currentTime?: number;
-  /** Where the current song starts: its bars count from there. */
+  /**
+   * Where the current song starts. Live counts its bars (and the launch grid built on them) from the
+   * last time-signature change, and a song's marker is where its signature begins.
+   */
   songStart?: number | null;
   /** How long a command takes to act in Live, in beats (answer time at the song's tempo). */
   delayBeats?: number;
@@ -98,6 +102,8 @@ export interface TriggerDecision {
   mode: JumpMode;
   /** Why the jump cannot land exactly where it was asked (said once per reason); null when it can. */
   caveat: string | null;
+  /** Where the jump is meant to land (beats), when it has a fixed place (the part's end). */
+  landAt?: number;
 }
 
 export type JumpMode = "native" | "direct";
@@ -106,6 +112,8 @@ export interface LandingPlan {
   triggerTime: number;
   mode: JumpMode;
   caveat: string | null;
+  /** Where it must land: a direct write is timed on it with Live's answer time as it is then. */
+  landAt?: number;
 }
 
 /**
@@ -121,15 +129,17 @@ export function planLanding(
   gridBeats: number,
   delayBeats: number,
   quantizationLabel: string,
+  anchor = 0,
 ): LandingPlan {
   const lead = Math.max(0, delayBeats);
-  if (gridBeats > 0 && onGrid(landing, gridBeats)) {
+  if (gridBeats > 0 && onGrid(landing, gridBeats, anchor)) {
     const margin = Math.min(BAR_LEAD_MARGIN_BEATS, gridBeats / 4);
     const triggerTime = Math.max(landing - gridBeats + margin, earliest);
-    if (landing - triggerTime > lead) return { triggerTime, mode: "native", caveat: null };
+    if (landing - triggerTime > lead) return { triggerTime, mode: "native", caveat: null, landAt: landing };
     return {
       triggerTime: Math.max(landing - lead, earliest),
       mode: "direct",
+      landAt: landing,
       caveat: `a grade de lançamento do Live (${quantizationLabel}) é curta demais para o tempo de resposta do Live; o salto vai por posição direta e pode cair até uma leitura fora do ponto.`,
     };
   }
@@ -140,6 +150,7 @@ export function planLanding(
   return {
     triggerTime: Math.max(landing - lead, earliest),
     mode: "direct",
+    landAt: landing,
     caveat: `${why}; o salto vai por posição direta e pode cair até uma leitura fora do ponto.`,
   };
 }
@@ -150,17 +161,17 @@ export function queueTrigger(ctx: TriggerContext): TriggerDecision {
   const grid = launchGridBeats(q, barBeats);
   const label = launchQuantizationLabel(q);
   const delay = ctx.delayBeats ?? 0;
+  const anchor = isFiniteNumber(ctx.songStart) ? ctx.songStart : 0;
   // "At the next bar": Live's own bar grid does the work when its quantization is one bar; otherwise
   // the engine times the jump for the song's next bar line itself.
   const atNextBar = (breakout: boolean): TriggerDecision => {
     if (grid === barBeats || !isFiniteNumber(ctx.currentTime)) {
       return { triggerTime: null, breakout, mode: "native", caveat: null };
     }
-    const anchor = isFiniteNumber(ctx.songStart) ? ctx.songStart : 0;
     let nextBar = nextGridBoundary(ctx.currentTime, barBeats, anchor);
     // A bar line closer than Live can be reached is already gone: the next bar is the one after.
     if (nextBar - ctx.currentTime <= delay + BAR_LEAD_MARGIN_BEATS) nextBar += barBeats;
-    return { ...planLanding(nextBar, ctx.currentTime, grid, delay, label), breakout };
+    return { ...planLanding(nextBar, ctx.currentTime, grid, delay, label, anchor), breakout };
   };
   if (ctx.isLoopingSection && ctx.isAutoLoopActive) return atNextBar(true);
   const s = ctx.currentSection;
@@ -172,11 +183,12 @@ export function queueTrigger(ctx: TriggerContext): TriggerDecision {
         breakout: false,
         mode: "native",
         caveat: null,
+        landAt: section.startTime + section.duration,
       };
     }
     const end = section.startTime + section.duration;
     const earliest = section.startTime + Math.min(SHORT_PART_MARGIN_BEATS, section.duration / 2);
-    return { ...planLanding(end, earliest, grid, delay, label), breakout: false };
+    return { ...planLanding(end, earliest, grid, delay, label, anchor), breakout: false };
   }
   return atNextBar(false);
 }
@@ -374,6 +386,7 @@ export async function queueSection(
   );
   m.queuedSection = { targetTime: sectionTime, triggerTime: decision.triggerTime };
   if (decision.mode === "direct") m.queuedSection.mode = "direct";
+  if (decision.landAt !== undefined) m.queuedSection.landAt = decision.landAt;
   m.notifyUpdate();
 }
 

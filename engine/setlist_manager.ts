@@ -37,7 +37,7 @@ import * as midi from "./midi.js";
 import type { MidiActionEvent, MidiMap, MidiMessageEvent } from "./midi.js";
 import type { MidiInputPort, MidiOutputPort, MidiPort } from "./midi_port.js";
 import type { Notice } from "./notices.js";
-import { DEFAULT_LAUNCH_QUANTIZATION } from "./quantization.js";
+import { DEFAULT_LAUNCH_QUANTIZATION, type LaunchQuantization } from "./quantization.js";
 
 /** The program's own folder: where the data lives when the shell gave none. */
 export const PROGRAM_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -96,12 +96,18 @@ export class SetlistManager {
   _watchingConnection = false;
   /** The set is being read again after Live came back. */
   _preparing = false;
-  /** Live's global launch quantization (its own value; 4 = one bar, Live's default). */
-  launchQuantization: number = DEFAULT_LAUNCH_QUANTIZATION;
+  /** Live came back again while the set was being read after its last return. */
+  _prepareAgain = false;
+  /** Live's global launch quantization, as the remote script names it ("q_bar", Live's default). */
+  launchQuantization: LaunchQuantization = DEFAULT_LAUNCH_QUANTIZATION;
   /** Reasons already logged why a queued jump cannot land exactly (once per reason). */
   _quantizationWarned = new Set<string>();
   /** Running estimate of how long Live takes to answer a position reading (ms); null before the first. */
   liveAnswerMs: number | null = null;
+  /** The latest round trips of a position reading (ms), newest last. */
+  _answerSamples: number[] = [];
+  /** A locator jump Live may still hold until its grid line (engine/playback.ts). */
+  _liveJumpPending: playback.PendingLiveJump | null = null;
   /** A stop marker timed between two readings (engine/playback.ts). */
   _stopAhead: playback.StopAhead | null = null;
 
@@ -707,7 +713,7 @@ export class SetlistManager {
     return waves.analyzeSongOffline(this, song);
   }
 
-  _extractEnvelope(file: string): Promise<number[] | null> {
+  _extractEnvelope(file: string): Promise<waves.Envelope | null> {
     return waves.extractEnvelope(this, file);
   }
 

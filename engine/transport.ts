@@ -7,7 +7,15 @@
  */
 import type { SetlistManager } from "./setlist_manager.js";
 import { errorMessage } from "./log.js";
-import { cancelStopAhead, findCuePointNear, findSectionAt, findSongAt, songAfter } from "./playback.js";
+import {
+  cancelStopAhead,
+  findCuePointNear,
+  findSectionAt,
+  findSongAt,
+  pendingLiveJump,
+  songAfter,
+  type PendingLiveJump,
+} from "./playback.js";
 
 /** How long a cue keeps the position tracking away while Live repositions. */
 export const TRANSITION_LOCK_MS = 1000;
@@ -88,12 +96,32 @@ export async function stop(m: SetlistManager): Promise<void> {
   try {
     cancelStopAhead(m);
     m.logger.log("⏹️ Enviando comando de Stop ao Ableton (StopPlaying)...");
+    const pending = pendingLiveJump(m);
     await m.channel.song.stopPlaying();
+    if (pending) await dropPendingJump(m, pending);
     m.isLoopingSection = false;
     await m.channel.song.set("loop", false);
     m.queuedSection = null;
   } catch (e) {
     m.logger.error("Erro ao parar:", errorMessage(e));
+  }
+}
+
+/**
+ * Live may keep a locator jump it holds through a stop and carry it out after the next start. A jump
+ * while stopped moves at once and replaces it: on the locator where the playhead now stands (no move
+ * at all), else on the one it was going to.
+ */
+async function dropPendingJump(m: SetlistManager, pending: PendingLiveJump): Promise<void> {
+  m._liveJumpPending = null;
+  try {
+    const here = await m.channel.song.get("current_song_time");
+    const cue =
+      findCuePointNear(m.allCuePoints, here, CUE_TOLERANCE) ??
+      findCuePointNear(m.allCuePoints, pending.target, CUE_TOLERANCE);
+    if (cue) await cue.raw.jump();
+  } catch (e) {
+    m.logger.warn("⚠️ Não desfez o salto pendente no Live após o Stop:", errorMessage(e));
   }
 }
 
@@ -198,7 +226,26 @@ export async function jumpToTime(m: SetlistManager, time: number, force = false)
     m.lastJumpTime = now;
     m.cuedTime = null;
     cancelStopAhead(m);
+    const pending = m.isPlaying ? pendingLiveJump(m) : null;
+    const cue = pending ? findCuePointNear(m.allCuePoints, Number(time), CUE_TOLERANCE) : undefined;
+    if (pending && cue) {
+      // Live may keep the jump it holds through a position write and carry it out at its grid line
+      // anyway: a second move. Another locator jump replaces it, so the playhead moves once, there.
+      m.logger.log(
+        `⏱️ Um salto já espera a grade do Live: "${cue.name}" o substitui no mesmo ponto (um só movimento).`,
+      );
+      await cue.raw.jump();
+      m._liveJumpPending = { ...pending, target: cue.time };
+      m.queuedSection = null;
+      return true;
+    }
+    if (pending) {
+      m.logger.warn(
+        `⚠️ Salto para ${time} escrito com outro salto esperando no Live: o Live pode mover duas vezes.`,
+      );
+    }
     await m.channel.song.set("current_song_time", Number(time));
+    m._liveJumpPending = null;
     m.queuedSection = null;
     return true;
   } catch (e) {

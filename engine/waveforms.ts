@@ -154,8 +154,11 @@ export class EnvelopeAccumulator {
     this.blockSize *= 2;
   }
 
-  /** Bins k = samples / 5 (1..4000), each the RMS of its share of the samples; null without samples. */
-  finish(): number[] | null {
+  /**
+   * Bins k = samples / 5 (1..4000), each the RMS of its share of the samples; null without samples.
+   * The list also knows how long the file plays (`durationSec`), so a clip can be placed by time.
+   */
+  finish(): Envelope | null {
     const m = this.samples;
     if (m === 0) return null;
     const k = Math.min(MAX_ENVELOPE_BINS, Math.max(1, Math.round(m / SAMPLES_PER_ENVELOPE_BIN)));
@@ -178,7 +181,70 @@ export class EnvelopeAccumulator {
       const b = Math.floor(((i + 1) * m) / k);
       out[i] = b > a ? Math.sqrt(Math.max(0, upTo(b) - upTo(a)) / (b - a)) : 0;
     }
-    return out;
+    Object.defineProperty(out, "durationSec", { value: m / ENVELOPE_RATE, enumerable: false });
+    return out as Envelope;
+  }
+}
+
+/** A file's envelope; `durationSec` is how long the file plays, when the decoder told. */
+export type Envelope = number[] & { readonly durationSec?: number };
+
+/**
+ * Where a clip sits and what it plays: `start`/`end` are its edges on the arrangement (beats),
+ * `startMarker` and `loop` are in seconds of its file. Playback begins at the start marker; a
+ * looped clip then repeats its loop up to its right edge.
+ */
+export interface ClipPlacement {
+  start: number;
+  end: number;
+  startMarker: number;
+  loop: { start: number; end: number } | null;
+}
+
+/**
+ * Clip markers as Live reports them, in seconds of the file: a warped clip counts them in its own
+ * beats, which for a song's stems are the song's beats at its tempo; an unwarped one in seconds.
+ */
+export function markerSeconds(value: number, warping: boolean, bpm: number): number {
+  return warping ? (value * 60) / bpm : value;
+}
+
+/** The second of the file a clip plays at arrangement beat `pos`; null outside its edges. */
+export function fileSecondAt(clip: ClipPlacement, pos: number, bpm: number): number | null {
+  if (pos < clip.start || pos >= clip.end) return null;
+  const t = clip.startMarker + ((pos - clip.start) * 60) / bpm;
+  const loop = clip.loop;
+  if (!loop || t < loop.end) return t;
+  const length = loop.end - loop.start;
+  if (!(length > 0)) return null;
+  return loop.start + ((t - loop.end) % length);
+}
+
+/**
+ * Adds one clip's envelope to the song's sum, by time: each bin inside the clip takes the envelope
+ * value at the second of the file the clip plays there; past the file's end the clip is silent.
+ * Without the file's length (an envelope from elsewhere) the file is taken to end where the clip's
+ * content does.
+ */
+export function addPlacedClip(
+  sum: Float64Array,
+  songStart: number,
+  clip: ClipPlacement,
+  envelope: Envelope,
+  gain: number,
+  bpm: number,
+): void {
+  const n = envelope.length;
+  if (n === 0 || !(bpm > 0)) return;
+  const contentEnd = clip.loop ? clip.loop.end : clip.startMarker + ((clip.end - clip.start) * 60) / bpm;
+  const duration = envelope.durationSec ?? contentEnd;
+  if (!(duration > 0)) return;
+  for (let b = 0; b < sum.length; b++) {
+    const sec = fileSecondAt(clip, songStart + (b + 0.5) / POINTS_PER_BEAT, bpm);
+    if (sec === null || sec < 0) continue;
+    const idx = Math.floor((sec / duration) * n);
+    if (idx >= n) continue;
+    sum[b] += envelope[idx] * gain;
   }
 }
 
@@ -271,7 +337,7 @@ export async function saveWaveform(
 // --- analysis ------------------------------------------------------------------------------------
 
 /** Decodes one file into its RMS envelope, streaming; null when ffmpeg or the file fails. */
-export async function extractEnvelope(m: SetlistManager, file: string): Promise<number[] | null> {
+export async function extractEnvelope(m: SetlistManager, file: string): Promise<Envelope | null> {
   try {
     const acc = new EnvelopeAccumulator();
     const outcome = await m.ffmpeg.decode({
@@ -364,29 +430,55 @@ async function readTrack(track: LiveTrack): Promise<TrackInfo> {
   return { track, name, mute, solo, gain };
 }
 
-interface ClipSpan {
-  start: number;
-  length: number;
+interface ClipSpan extends ClipPlacement {
   file: string;
 }
 
-async function readClip(clip: LiveClip): Promise<ClipSpan | null> {
+/** A number Live answered, or the fallback when it did not. */
+async function readNumber(read: () => Promise<unknown>, fallback: number): Promise<number> {
+  try {
+    const v = await read();
+    return typeof v === "number" && Number.isFinite(v) ? v : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * Where the clip sits on the arrangement (its edges, from the list answer) and what part of its file
+ * it plays. `length` is not the span: it is the loop's length for a looped clip and not in beats at
+ * all for an unwarped one; it only stands in for the right edge where Live gave none.
+ */
+async function readClip(clip: LiveClip, bpm: number): Promise<ClipSpan | null> {
   if (!clip.isAudioClip) return null;
   try {
     const start = Number.isFinite(clip.startTime) ? clip.startTime : await clip.get("start_time");
-    let length = 0;
-    try {
-      length = await clip.get("length");
-    } catch {
-      length = 0;
-    }
-    if (!length) length = await clip.get("duration");
-    const file = await clip.get("file_path");
     if (typeof start !== "number" || !Number.isFinite(start)) return null;
-    if (typeof length !== "number" || !(length > 0)) return null;
+    let end = Number.isFinite(clip.endTime)
+      ? clip.endTime
+      : await readNumber(() => clip.get("end_time"), NaN);
+    const file = await clip.get("file_path");
     // Only a full path names one file; a relative one would be read (and written beside) wherever we run.
     if (typeof file !== "string" || file === "" || !path.isAbsolute(file)) return null;
-    return { start, length, file };
+    const [warpingRaw, looping, startMarker, loopStart, loopEnd] = await Promise.all([
+      clip.get("warping").catch(() => true),
+      clip.get("looping").catch(() => false),
+      readNumber(() => clip.get("start_marker"), 0),
+      readNumber(() => clip.get("loop_start"), 0),
+      readNumber(() => clip.get("loop_end"), 0),
+    ]);
+    const warping = warpingRaw !== false;
+    if (!Number.isFinite(end) || !(end > start)) {
+      let length = await readNumber(() => clip.get("length"), 0);
+      if (!length) length = await readNumber(() => clip.get("duration"), 0);
+      if (!(length > 0)) return null;
+      end = start + (warping ? length : (length * bpm) / 60);
+    }
+    const loop =
+      looping === true && loopEnd > loopStart
+        ? { start: markerSeconds(loopStart, warping, bpm), end: markerSeconds(loopEnd, warping, bpm) }
+        : null;
+    return { start, end, startMarker: markerSeconds(startMarker, warping, bpm), loop, file };
   } catch {
     return null;
   }
@@ -403,7 +495,9 @@ export async function analyzeSongOffline(
   const sum = new Float64Array(pointCount(d));
   let folder: string | null = null;
   // This analysis's own memo: a stem played by several clips is decoded once.
-  const memo = new Map<string, Promise<number[] | null>>();
+  const memo = new Map<string, Promise<Envelope | null>>();
+  // The song's own tempo turns its beats into seconds of its files.
+  const bpm = typeof song.bpm === "number" && song.bpm > 0 ? song.bpm : m.currentBpm > 0 ? m.currentBpm : 120;
   const decode = pool(DECODE_POOL);
 
   let tracks: LiveTrack[];
@@ -417,7 +511,7 @@ export async function analyzeSongOffline(
   for (const track of tracks) infos.push(await readTrack(track));
   const anySolo = infos.some((t) => t.solo);
 
-  const parts: Array<{ envelope: Promise<number[] | null>; start: number; end: number; gain: number }> = [];
+  const parts: Array<{ envelope: Promise<Envelope | null>; clip: ClipSpan; gain: number }> = [];
   for (const info of infos) {
     if (isSkippedTrackName(info.name) || info.mute || (anySolo && !info.solo)) continue;
     let clips: LiveClip[];
@@ -428,10 +522,9 @@ export async function analyzeSongOffline(
     }
     if (!Array.isArray(clips)) continue;
     for (const clip of clips) {
-      const span = await readClip(clip);
+      const span = await readClip(clip, bpm);
       if (!span) continue;
-      const end = span.start + span.length;
-      if (end <= s || span.start >= s + d) continue;
+      if (span.end <= s || span.start >= s + d) continue;
       folder ??= path.dirname(span.file);
       let envelope = memo.get(span.file);
       if (!envelope) {
@@ -439,14 +532,14 @@ export async function analyzeSongOffline(
         envelope = decode(() => m._extractEnvelope(span.file)).catch(() => null);
         memo.set(span.file, envelope);
       }
-      parts.push({ envelope, start: span.start, end, gain: info.gain });
+      parts.push({ envelope, clip: span, gain: info.gain });
     }
   }
 
   for (const part of parts) {
     const envelope = await part.envelope;
     if (!envelope || envelope.length === 0) continue;
-    addClip(sum, s, part.start, part.end, envelope, part.gain);
+    addPlacedClip(sum, s, part.clip, envelope, part.gain, bpm);
   }
   memo.clear();
   const data = finishCurve(sum);

@@ -361,7 +361,8 @@ describe("stored waveforms and the precise queue", () => {
       expect(rig.m.setlist.map((s) => s.hasWave)).toEqual([true, true, false]);
       expect(rig.m.optimizing).toBe(false);
 
-      ffmpeg.set(file("c.wav"), new Float32Array(10).fill(0.2));
+      // A minute of sound: the clip plays the file by time, so it must last as long as the clip.
+      ffmpeg.set(file("c.wav"), new Float32Array(60_000).fill(0.2));
       await rig.m.optimizeRepertoire();
       ffmpeg.calls.length = 0;
       await rig.m.optimizeRepertoire();
@@ -503,5 +504,47 @@ describe("stored waveforms and the precise queue", () => {
     expect(rig.m.setlist.some((s) => s.hasWave)).toBe(false);
     await rig.playFrom(8);
     expect(rig.m.currentSong?.name).toBe("B");
+  });
+});
+
+describe("each stem drawn where Live plays it", () => {
+  // Two seconds of sound (four beats at 120 BPM): quiet for the first second, loud for the next.
+  const step = new Float32Array(2000);
+  step.fill(0.2, 0, 1000).fill(1, 1000);
+  /** Per point: "L" loud, "q" quiet, "." nothing. */
+  const shape = (data: number[]) => data.map((v) => (v > 0.8 ? "L" : v > 0.1 ? "q" : ".")).join("");
+  const run = (n: number, c: string) => c.repeat(n * 8);
+
+  it.each([
+    {
+      what: "a clip longer than its file is silent past the file's end, not stretched",
+      clip: { start: 0, length: 8 },
+      want: run(2, "q") + run(2, "L") + run(4, "."),
+    },
+    {
+      what: "a start marker plays the file from there",
+      clip: { start: 0, length: 2, startMarker: 2 },
+      want: run(2, "L") + run(6, "."),
+    },
+    {
+      what: "a looped clip repeats its loop across its span (its length is the loop's)",
+      clip: { start: 0, length: 8, loop: { start: 2, end: 4 } },
+      want: run(2, "q") + run(6, "L"),
+    },
+    {
+      what: "an unwarped clip plays the file by its own time, its markers in seconds",
+      clip: { start: 0, length: 8, startMarker: 2, warping: false },
+      want: run(2, "L") + run(6, "."),
+    },
+    {
+      what: "a clip placed later starts there",
+      clip: { start: 4, length: 4 },
+      want: run(4, ".") + run(2, "q") + run(2, "L"),
+    },
+  ])("$what", async ({ clip: c, want }) => {
+    const ffmpeg = new FakeFfmpeg().set(file("step.wav"), step);
+    const rig = await rigWith([{ name: "STEM", clips: [{ ...c, file: file("step.wav") }] }], { ffmpeg });
+    const result = await rig.m.analyzeSongOffline(rig.m.setlist[0]);
+    expect(shape(result!.data)).toBe(want);
   });
 });

@@ -31,9 +31,11 @@ describe("normalizeFixture", () => {
       meter: 0.5,
       groupIndex: null,
     });
-    expect(set.tracks[0].clips.map((c) => [c.audio, c.file, c.name, c.pitch])).toEqual([
-      [true, "/s/k.wav", "k", 0],
-      [false, null, "", 0],
+    expect(
+      set.tracks[0].clips.map((c) => [c.audio, c.file, c.name, c.pitch, c.startMarker, c.loop, c.warping]),
+    ).toEqual([
+      [true, "/s/k.wav", "k", 0, 0, null, true],
+      [false, null, "", 0, 0, null, true],
     ]);
   });
 
@@ -58,6 +60,10 @@ describe("normalizeFixture", () => {
       "tracks[0].clips[0].pitch deve ser um inteiro",
     ],
     [{ tempoMap: [{ time: 8 }] }, "tempoMap[0] precisa de tempo ou signature"],
+    [
+      { tracks: [{ name: "X", clips: [{ start: 0, length: 4, loop: { start: 4, end: 2 } }] }] },
+      "tracks[0].clips[0].loop.end deve vir depois de loop.start",
+    ],
   ])("rejects %j", (raw, message) => {
     expect(() => normalizeFixture(raw)).toThrow(FixtureError);
     expect(() => normalizeFixture(raw)).toThrow(message);

@@ -10,7 +10,8 @@
  * - track `color`, clip `name`, clip `muted`.
  *
  * Timing of the Live it stands in for (the common format has these too):
- * - `launchQuantization`: Live's own value of the global launch quantization (0 None ... 13 1/32).
+ * - `launchQuantization`: Live's global launch quantization as the index of Live's menu (0 None ...
+ *   4 1 bar ... 13 1/32), the file's own form; on the wire the remote script sends the enum's name.
  * - `latency`: { "answerMs": 50, "jitterMs": 20 } — how late requests are handled and listener
  *   events leave, on top of the processing cadence; or the name of a profile ("ideal", "typical",
  *   "busy").
@@ -36,6 +37,12 @@ export interface FixtureClip {
   pitch?: number;
   name?: string;
   muted?: boolean;
+  /** `start_marker`: where in the file the clip starts playing, in beats at the song's tempo. */
+  startMarker?: number;
+  /** `looping` with `loop_start`/`loop_end` in beats of the clip: the loop repeats across the span. */
+  loop?: { start: number; end: number };
+  /** `warping`; an unwarped clip plays the file at its own speed whatever the tempo. */
+  warping?: boolean;
 }
 
 export interface FixtureTrack {
@@ -115,6 +122,9 @@ export interface NormalizedClip {
   pitch: number;
   name: string;
   muted: boolean;
+  startMarker: number;
+  loop: { start: number; end: number } | null;
+  warping: boolean;
 }
 
 export interface NormalizedTrack {
@@ -349,6 +359,15 @@ function normalizeClip(clip: unknown, where: string, baseDir: string): Normalize
     // Live names a clip after its sample; a new MIDI clip starts unnamed.
     name = file ? path.basename(file, path.extname(file)) : "";
   }
+  const startMarker = optionalNumber(clip.startMarker, `${where}.startMarker`, 0);
+  let loop: { start: number; end: number } | null = null;
+  if (clip.loop !== undefined) {
+    if (!isObject(clip.loop)) throw new FixtureError(`${where}.loop deve ser um objeto {start, end}`);
+    const ls = requireNumber(clip.loop.start, `${where}.loop.start`);
+    const le = requireNumber(clip.loop.end, `${where}.loop.end`);
+    if (!(le > ls)) throw new FixtureError(`${where}.loop.end deve vir depois de loop.start`);
+    loop = { start: ls, end: le };
+  }
   return {
     start,
     length,
@@ -357,6 +376,9 @@ function normalizeClip(clip: unknown, where: string, baseDir: string): Normalize
     pitch,
     name,
     muted: optionalBoolean(clip.muted, `${where}.muted`, false),
+    startMarker,
+    loop,
+    warping: optionalBoolean(clip.warping, `${where}.warping`, true),
   };
 }
 

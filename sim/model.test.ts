@@ -192,10 +192,14 @@ describe("cue point jump", () => {
   it("reads and writes the launch quantization as Live does, firing its listener", () => {
     const { model, fired, listen } = setup();
     listen(model.song, "clip_trigger_quantization");
-    expect(model.getAttr(model.song, "clip_trigger_quantization")).toBe(4);
+    // An enum value: str() names it, JSON writes its number.
+    const q = model.getAttr(model.song, "clip_trigger_quantization");
+    expect([String(q), JSON.stringify(q)]).toEqual(["q_bar", "4"]);
     model.setLaunchQuantization(7);
     expect([model.launchQuantization, fired]).toEqual([7, ["clip_trigger_quantization"]]);
     expect(() => model.setLaunchQuantization(14)).toThrow(LiveError);
+    // Live's setter takes the enum, not a plain int.
+    expect(() => model.setAttr(model.song, "clip_trigger_quantization", 4)).toThrow(/C\+\+ signature/);
   });
 
   it("moves at once while stopped", () => {

@@ -7,8 +7,8 @@
  * jump landing, a tempo change of the tempo map) is applied in time order.
  */
 import { silentLogger, type Logger } from "../engine/log.js";
-import { launchGridBeats, launchQuantizationLabel } from "../engine/quantization.js";
 import { realSimClock, type SimClock } from "./clock.js";
+import { QuantizationValue, gridStepBeats, isQuantizationIndex, menuLabel } from "./launch_grid.js";
 import {
   MAX_TEMPO,
   MIN_TEMPO,
@@ -112,8 +112,24 @@ export class ClipObj extends LomObject {
     public pitchCoarse: number,
     public muted: boolean,
     public color: number,
+    /** Clip beats at the song's tempo, as the Live Set file gives them. */
+    readonly startMarker = 0,
+    readonly loop: { start: number; end: number } | null = null,
+    readonly warping = true,
+    /** The set's tempo: an unwarped clip's markers are seconds of its file. */
+    readonly tempo = 120,
   ) {
     super(id, address);
+  }
+
+  /** A marker as Live reports it: beats when warped, seconds of the file when not. */
+  marker(beats: number): number {
+    return this.warping ? beats : (beats * 60) / this.tempo;
+  }
+
+  /** Live's `length`: the loop's length when looped, else end marker minus start marker. */
+  get liveLength(): number {
+    return this.loop ? this.marker(this.loop.end - this.loop.start) : this.marker(this.length);
   }
 }
 
@@ -241,11 +257,17 @@ export class LiveModel {
   /** Where the transport last stopped, for continue_playing. */
   private stopPos: number | null = null;
   private pending: PendingJump | null = null;
+  /**
+   * Whether a locator jump waiting for its grid line survives a position write and a stop. Live's
+   * behaviour here is not pinned down, so tests run both: dropped (the default), or kept, landing
+   * on the first grid line after the new position (after the next start when stopped).
+   */
+  keepPendingJump = false;
   private loopOn = false;
   private loopStart = 0;
   private loopLength = 16;
   private metronomeOn = false;
-  /** Live's global launch quantization (its own value: 0 None ... 4 one bar ... 13 1/32). */
+  /** Live's global launch quantization, the enum's value (0 None ... 4 one bar ... 13 1/32). */
   private launchQ = 4;
   private tempoBpm = 120;
   private sigNum = 4;
@@ -480,8 +502,10 @@ export class LiveModel {
     this.setAttr(this.song, "metronome", on);
   }
 
+  /** The operator picks an entry of Live's menu (0 None ... 13 1/32). */
   setLaunchQuantization(value: number): void {
-    this.setAttr(this.song, "clip_trigger_quantization", value);
+    if (!isQuantizationIndex(value)) throw new LiveError("Invalid clip trigger quantization");
+    this.setAttr(this.song, "clip_trigger_quantization", new QuantizationValue(value));
   }
 
   /**
@@ -546,6 +570,10 @@ export class LiveModel {
           c.pitch,
           c.muted,
           t.color,
+          c.startMarker,
+          c.loop,
+          c.warping,
+          this.set?.tempo ?? 120,
         ),
     );
     return new TrackObj(
@@ -763,6 +791,7 @@ export class LiveModel {
       this.startMarker = this.pos;
       this.stopPos = null;
       this.lastSync = this.clock.now();
+      this.regridPending();
       this.log.log(`▶️ Live simulado: play em ${fmt(this.pos)}`);
     } else {
       // Live restarts from the insert marker when Play is pressed again.
@@ -774,7 +803,7 @@ export class LiveModel {
   }
 
   private doStop(): void {
-    this.pending = null;
+    if (!this.keepPendingJump) this.pending = null;
     if (this.playing) {
       this.noteMove("stop", this.pos, this.startMarker, this.clock.now());
       this.playing = false;
@@ -804,13 +833,21 @@ export class LiveModel {
    * Moves the playhead at once (a position write, next/previous cue, a jump while stopped). Like a
    * click in Live's scrub area it also restarts playback from there: Stop comes back to this place.
    */
-  private moveTo(beats: number): void {
-    this.pending = null;
+  private moveTo(beats: number, write = false): void {
+    if (!(write && this.keepPendingJump)) this.pending = null;
     if (this.playing) this.noteMove("write", this.pos, Math.max(0, beats), this.clock.now());
     this.pos = Math.max(0, beats);
     this.startMarker = this.pos;
     this.stopPos = null;
     this.applyAutomationAt(this.pos);
+    this.regridPending();
+  }
+
+  /** A kept jump lands on the first grid line after wherever the playhead is now. */
+  private regridPending(): void {
+    if (this.pending && this.playing) {
+      this.pending.remaining = this.nextLaunchBoundary(this.pos) - this.pos;
+    }
   }
 
   private doCueJump(cue: CuePointObj): void {
@@ -831,7 +868,7 @@ export class LiveModel {
     // Triggering the locator already makes it the place playback starts from.
     this.startMarker = target;
     this.log.log(
-      `⏱️ Live simulado: salto para ${fmt(target)} agendado para ${fmt(landing)} (quantização ${launchQuantizationLabel(this.launchQ)})`,
+      `⏱️ Live simulado: salto para ${fmt(target)} agendado para ${fmt(landing)} (quantização ${menuLabel(this.launchQ)})`,
     );
   }
 
@@ -842,7 +879,7 @@ export class LiveModel {
 
   /** The first boundary of the launch quantization's grid after `pos` (`pos` itself with None). */
   nextLaunchBoundary(pos: number): number {
-    const grid = launchGridBeats(this.launchQ, (this.sigNum * 4) / this.sigDen);
+    const grid = gridStepBeats(this.launchQ, (this.sigNum * 4) / this.sigDen);
     return grid > 0 ? this.nextBoundary(pos, grid) : pos;
   }
 
@@ -910,8 +947,13 @@ export class LiveModel {
     this.dropWatches(cue);
   }
 
+  /**
+   * Live's Set button: while the transport runs, the locator goes on the launch quantization's grid
+   * (the nearest line to the playhead); while stopped, or with None, exactly at the playhead.
+   */
   private setOrDeleteCue(): void {
-    const here = this.cueNear(this.pos, CUE_AT_PLAYHEAD);
+    const place = this.cuePlace(this.pos);
+    const here = this.cueNear(place, CUE_AT_PLAYHEAD);
     if (here) {
       this.deleteCue(here);
       return;
@@ -923,7 +965,14 @@ export class LiveModel {
       highest = Math.max(highest, n);
     }
     this.newCueCounter = highest + 1;
-    this.createCue(String(this.newCueCounter), this.pos);
+    this.createCue(String(this.newCueCounter), place);
+  }
+
+  private cuePlace(pos: number): number {
+    const grid = gridStepBeats(this.launchQ, (this.sigNum * 4) / this.sigDen);
+    if (!this.playing || !(grid > 0)) return pos;
+    const anchor = this.barAnchor(pos);
+    return anchor + Math.round((pos - anchor) / grid) * grid;
   }
 
   private sortedCueTimes(): number[] {
@@ -996,7 +1045,7 @@ export class LiveModel {
       },
       current_song_time: {
         get: () => this.pos,
-        set: (_o, v) => this.moveTo(asNumber(v, "Song")),
+        set: (_o, v) => this.moveTo(asNumber(v, "Song"), true),
         listen: "value",
       },
       tempo: {
@@ -1060,11 +1109,11 @@ export class LiveModel {
         listen: "value",
       },
       clip_trigger_quantization: {
-        get: () => this.launchQ,
+        // An enum value: a plain int does not match the C++ signature.
+        get: () => new QuantizationValue(this.launchQ),
         set: (_o, v) => {
-          const q = asInt(v, "Song");
-          if (q < 0 || q > 13) throw new LiveError("Invalid clip trigger quantization");
-          this.launchQ = q;
+          if (!(v instanceof QuantizationValue)) throw argumentError("Song", "None", [v]);
+          this.launchQ = v.value;
         },
         listen: "value",
       },
@@ -1171,7 +1220,28 @@ export class LiveModel {
       color_index: { get: () => 0, listen: "value" },
       start_time: { get: (o) => (o as ClipObj).startTime },
       end_time: { get: (o) => (o as ClipObj).startTime + (o as ClipObj).length, listen: "value" },
-      length: { get: (o) => (o as ClipObj).length },
+      // The arrangement span is start_time..end_time; `length` is the clip's own content.
+      length: { get: (o) => (o as ClipObj).liveLength },
+      start_marker: { get: (o) => (o as ClipObj).marker((o as ClipObj).startMarker), listen: "value" },
+      end_marker: {
+        get: (o) => {
+          const c = o as ClipObj;
+          return c.marker(c.loop ? c.loop.end : c.startMarker + c.length);
+        },
+        listen: "value",
+      },
+      loop_start: {
+        get: (o) => {
+          const c = o as ClipObj;
+          return c.marker(c.loop ? c.loop.start : c.startMarker);
+        },
+      },
+      loop_end: {
+        get: (o) => {
+          const c = o as ClipObj;
+          return c.marker(c.loop ? c.loop.end : c.startMarker + c.length);
+        },
+      },
       is_audio_clip: { get: (o) => (o as ClipObj).isAudio },
       is_midi_clip: { get: (o) => !(o as ClipObj).isAudio },
       is_arrangement_clip: { get: () => true },
@@ -1188,7 +1258,7 @@ export class LiveModel {
         listen: "value",
       },
       pitch_fine: { get: (o) => audioOnly(o as ClipObj, () => 0), listen: "value" },
-      warping: { get: (o) => audioOnly(o as ClipObj, () => true), listen: "value" },
+      warping: { get: (o) => audioOnly(o as ClipObj, (c) => c.warping), listen: "value" },
       muted: {
         get: (o) => (o as ClipObj).muted,
         set: (o, v) => {
@@ -1196,7 +1266,7 @@ export class LiveModel {
         },
         listen: "value",
       },
-      looping: { get: () => false, listen: "value" },
+      looping: { get: (o) => (o as ClipObj).loop !== null, listen: "value" },
     };
 
     return {

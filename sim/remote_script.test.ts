@@ -201,6 +201,18 @@ describe("commands", () => {
     expect(model.isPlaying).toBe(after);
   });
 
+  it("launch quantization travels by the enum's name both ways; an unknown name sets one bar", () => {
+    const { get, request, sent } = setup({ ...SET, launchQuantization: 7 });
+    expect(get("song", "clip_trigger_quantization")).toBe("q_quarter");
+    request({ ns: "song", name: "add_listener", args: { prop: "clip_trigger_quantization", eventId: "q" } });
+    const set = (value: unknown) =>
+      request({ ns: "song", name: "set_prop", args: { prop: "clip_trigger_quantization", value } }).data;
+    expect([set("q_no_q"), get("song", "clip_trigger_quantization")]).toEqual([null, "q_no_q"]);
+    set(3);
+    expect(get("song", "clip_trigger_quantization")).toBe("q_bar");
+    expect(sent.filter((m) => m.event === "q").map((m) => m.data)).toEqual(["q_no_q", "q_bar"]);
+  });
+
   it("internal answers ping and version and takes the client port", () => {
     const { get, request, clientPort } = setup();
     expect([get("internal", "ping"), get("internal", "version")]).toEqual([true, "4.1.0"]);

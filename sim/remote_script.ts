@@ -20,6 +20,7 @@ import {
   pyType,
   type LiveModel,
 } from "./model.js";
+import { QuantizationValue, quantizationByName } from "./launch_grid.js";
 
 /** The remote script version the simulated Live reports. */
 export const SCRIPT_VERSION = "4.1.0";
@@ -299,8 +300,17 @@ export class RemoteScript {
         return_tracks: (ns) =>
           (model.getAttr(ns, "return_tracks") as TrackObj[]).map((t) => this.serializeTrack(t)),
         master_track: (ns) => this.serializeTrack(model.getAttr(ns, "master_track") as TrackObj),
+        // Song.get_clip_trigger_quantization: str() of the enum, its name ("q_bar").
+        clip_trigger_quantization: (ns) => pyStr(model.getAttr(ns, "clip_trigger_quantization")),
       },
-      setters: {},
+      setters: {
+        // Song.set_clip_trigger_quantization: PLAY_QUANTIZATIONS.get(str(name), q_bar); None back.
+        clip_trigger_quantization: (ns, name) => {
+          const q = quantizationByName(pyStr(name)) ?? quantizationByName("q_bar");
+          model.setAttr(ns, "clip_trigger_quantization", q);
+          return null;
+        },
+      },
     };
     song.functions = {
       safe_start_playing: {
@@ -461,6 +471,8 @@ function bindKwargs(f: HandlerFunction, args: unknown): Kwargs {
 /** The script's jsonReplace: Live objects JSON cannot carry become their Python repr. */
 export function toJson(value: unknown): unknown {
   if (value instanceof LomObject) return value.repr();
+  // Boost.Python enums are ints: json.dumps writes their number.
+  if (value instanceof QuantizationValue) return value.value;
   if (Array.isArray(value)) return value.map(toJson);
   if (value === undefined) return null;
   if (isDict(value)) {
@@ -472,7 +484,13 @@ export function toJson(value: unknown): unknown {
 }
 
 function isDict(v: unknown): v is Kwargs {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof LomObject);
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    !Array.isArray(v) &&
+    !(v instanceof LomObject) &&
+    !(v instanceof QuantizationValue)
+  );
 }
 
 /** Python's str() of a value decoded from JSON. */
@@ -482,6 +500,7 @@ export function pyStr(v: unknown): string {
   if (v === false) return "False";
   if (typeof v === "string") return v;
   if (typeof v === "number") return String(v);
+  if (v instanceof QuantizationValue) return v.name;
   return pyRepr(v);
 }
 

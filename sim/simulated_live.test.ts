@@ -373,8 +373,8 @@ describe("a Live that answers late, stalls, quits and opens again", () => {
     expect(time).toBeCloseTo(2, 6);
   });
 
-  it("quitting removes the port and says goodbye; opening again renumbers every object", async () => {
-    const { ableton, live } = await connect();
+  it("quitting removes the port and says goodbye; the new Live knows none of the old ids", async () => {
+    const { ableton, live } = await connect(SET, { commandTimeoutMs: 300 });
     const [oldCue] = await ableton.song.get("cue_points");
     live.startPlaying();
     await live.quit();
@@ -385,6 +385,9 @@ describe("a Live that answers late, stalls, quits and opens again", () => {
     const [newCue] = await ableton.song.get("cue_points");
     expect(newCue.raw.id).not.toBe(oldCue.raw.id);
     expect(newCue.raw.name).toBe(oldCue.raw.name);
-    await expect(oldCue.get("name")).rejects.toThrow("CuePoint has been deleted");
+    // A new Python process: the id table is empty and the lookup fails outside the error guard.
+    const before = live.requestCount("cue-point.get_prop:name");
+    await expect(oldCue.get("name")).rejects.toBeInstanceOf(TimeoutError);
+    expect(live.requestCount("cue-point.get_prop:name")).toBe(before + 1);
   });
 });

@@ -33,7 +33,7 @@ import {
   type TrackRef,
   type TrackState,
 } from "./model.js";
-import { RemoteScript } from "./remote_script.js";
+import { RemoteScript, UnansweredRequest } from "./remote_script.js";
 import { seededRandom } from "../assets/synth/dsp.js";
 import { ScriptSocket } from "./udp_socket.js";
 import type { LomObject } from "./model.js";
@@ -101,12 +101,14 @@ export class SimulatedLive {
   readonly model: LiveModel;
   private socket: ScriptSocket | null = null;
   private script: RemoteScript | null = null;
-  // Both survive a restart of the script, as class attributes of the Python script do.
+  // Python keeps the id table in a class attribute: it survives the script being re-created for
+  // another set in the same Live, and dies with the Live process.
   private readonly objIds = new Map<string, LomObject>();
   private timer: ReturnType<typeof nodeSetInterval> | null = null;
   private pausedFlag = false;
   private answerDelay: number;
   private counts = new Map<string, number>();
+  private unansweredCount = 0;
   private latency: LatencyProfile | null = null;
   private latencyFixed = false;
   private stalls: StallProfile | null = null;
@@ -209,16 +211,20 @@ export class SimulatedLive {
   async quit(): Promise<void> {
     await this.stop();
     if (this.model.isPlaying) this.model.stopPlaying();
+    // The Python process ends: ids it handed out will resolve to nothing in the next one.
+    this.objIds.clear();
     await rm(this.serverPortPath, { force: true });
     this.log.log("🚪 Live simulado: Live fechado");
   }
 
   /**
-   * Live is opened again with a Live Set (the last one by default): a new port file, every object
-   * made anew (ids of the earlier session answer no more), the transport stopped at the start.
+   * Live is opened again with a Live Set (the last one by default): a new process, so a new port
+   * file, every object made anew and an empty id table. A request on an id of the earlier session
+   * is not answered at all (the script's lookup sits outside its error guard), as in 4.1.0.
    */
   async reopen(liveSet?: LiveSetFixture | string, baseDir?: string): Promise<void> {
     if (this.running) await this.stop();
+    this.objIds.clear();
     const fixture = liveSet === undefined ? this.fixture : await resolveSet(liveSet, baseDir);
     this.model.load(fixture);
     this.fixture = fixture;
@@ -256,6 +262,11 @@ export class SimulatedLive {
 
   setLaunchQuantization(value: number): void {
     this.model.setLaunchQuantization(value);
+  }
+
+  /** Whether a locator jump waiting for its grid line survives a position write and a stop. */
+  setKeepPendingJump(keep: boolean): void {
+    this.model.keepPendingJump = keep;
   }
 
   /** Live hangs: requests wait unanswered and nothing is sent until resume(). */
@@ -302,8 +313,14 @@ export class SimulatedLive {
     return total;
   }
 
+  /** Requests the script could not even look up (an id it never handed out): they got no answer. */
+  get unansweredRequests(): number {
+    return this.unansweredCount;
+  }
+
   resetRequestCounts(): void {
     this.counts.clear();
+    this.unansweredCount = 0;
   }
 
   // ---- Acting as Live's operator (listeners fire as they would in Live) ------------------------
@@ -507,7 +524,12 @@ export class SimulatedLive {
     }
     this.socket.process((payload) => {
       this.count(payload);
-      script.handle(payload);
+      try {
+        script.handle(payload);
+      } catch (e) {
+        if (e instanceof UnansweredRequest) this.unansweredCount++;
+        throw e;
+      }
     });
   }
 

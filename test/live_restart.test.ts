@@ -51,6 +51,52 @@ async function followsFader(rig: ShowRig<Clock>, value: number, what: string): P
   );
 }
 
+/** Eight group tracks, each with a stem inside (the stems' names belong to no group). */
+const GROUPS = ["PADS", "MULTI A", "MULTI B", "MULTI C", "MULTI D", "MULTI E", "MULTI F", "MULTI G"];
+const BIG_SET: LiveSetFixture = {
+  ...SET,
+  tracks: GROUPS.flatMap((g, i) => [
+    { name: g, meter: 0.4 },
+    { name: `STEM ${i + 1}`, group: g, clips: [{ start: 0, length: 32, audio: true }] },
+  ]),
+};
+
+it("a Live killed and started again: nothing goes to an old id, and the whole show works again", async () => {
+  const rig = await openShowRig<Clock>({
+    liveSet: BIG_SET,
+    label: "restart-big",
+    clock: realClock,
+    liveTime: "wall",
+    cadenceMs: DEFAULT_CADENCE_MS,
+    latency: "ideal",
+    startChannel: false,
+    channelOptions: { commandTimeoutMs: 2000, heartbeatIntervalMs: 500 },
+  });
+  expect(await rig.m.connect()).toBe(true);
+  const groups = () => rig.m.tracksBaseConfig.pads.size + rig.m.tracksBaseConfig.multi.size;
+  await until("grupos lidos", () => groups() === GROUPS.length, 8000);
+  await rig.live.quit();
+  await until("o engine nota a saída", () => !rig.m.isConnected);
+  rig.live.resetRequestCounts();
+  await rig.live.reopen();
+  let meters = 0;
+  rig.m.onMeteringUpdate = (v) => {
+    if (v.multi > 0) meters++;
+  };
+  await until(
+    "o set relido",
+    () => rig.m.isConnected && !rig.m._preparing && groups() === GROUPS.length,
+    8000,
+  );
+  expect(rig.m.library.map((s) => s.name)).toEqual(["UM"]);
+  rig.m.setGroupVolume("multi", 0.5);
+  await until("o nível chega ao Live", () => Math.abs(rig.live.volume("MULTI A") - 0.85 * 0.5) < 1e-6, 4000);
+  await rig.m.play();
+  await until("o Live toca", () => rig.live.isPlaying, 4000);
+  await until("os medidores voltam", () => meters > 0, 4000);
+  expect(rig.live.unansweredRequests).toBe(0);
+});
+
 it("follows Live's faders after every restart, not only the first", async () => {
   const rig = await show();
   await until("volumes lidos", () => rig.m.tracksBaseConfig.multi.size === 1, 8000);

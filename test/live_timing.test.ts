@@ -127,7 +127,7 @@ describe("queued jumps land where the operator asked, whatever Live's launch qua
   it("follows a change of the launch quantization made in Live", async () => {
     const rig = await show({ launchQuantization: 4, latency: "ideal" });
     rig.live.setLaunchQuantization(0);
-    await until("a quantização nova", () => rig.m.launchQuantization === 0);
+    await until("a quantização nova", () => rig.m.launchQuantization === "q_no_q");
     expect(rig.log.matching("Quantização de lançamento do Live: Nenhuma")).toHaveLength(1);
   });
 });
@@ -175,6 +175,77 @@ describe("Live going away and coming back mid-show", () => {
     const resumedAt = rig.live.position;
     await until("acompanhando de novo", () => rig.m.isConnected && rig.m.currentTime > resumedAt + 1);
     expect(rig.m.isUpdating === false || rig.m.currentTime > resumedAt).toBe(true);
+  });
+});
+
+describe("a move while Live holds a locator jump", () => {
+  const jumpsAfter = (rig: ShowRig<Clock>, i: number) =>
+    rig.live.moves.slice(i).filter((mv) => mv.kind === "jump" || mv.kind === "write");
+
+  it.each([
+    { keep: false, action: "immediate jump" },
+    { keep: true, action: "immediate jump" },
+    { keep: false, action: "stop" },
+    { keep: true, action: "stop" },
+  ])("$action, Live keeping the pending jump: $keep — one move, never two", async ({ keep, action }) => {
+    const rig = await show({ latency: "ideal" });
+    rig.live.setKeepPendingJump(keep);
+    await playFrom(rig, 9);
+    await rig.m.queueSection(20);
+    // The legato jump leaves early in VERSO's last bar and waits in Live for the line at 16.
+    await until("o salto esperando no Live", () => rig.live.model.pendingJump !== null);
+    const before = rig.live.moves.length;
+    if (action === "stop") {
+      await rig.m.stop();
+      rig.live.startPlaying();
+      // Two bars later a kept jump would long have landed.
+      const from = rig.live.position;
+      await until("dois compassos", () => rig.live.position > from + 8);
+      expect(jumpsAfter(rig, before)).toEqual([]);
+    } else {
+      await rig.m.queueSection(28, true);
+      await until("no FINAL", () => rig.live.position >= 28);
+      const at = rig.live.position;
+      await until("um compasso depois", () => rig.live.position > at + 4);
+      expect(jumpsAfter(rig, before).map((mv) => mv.to)).toEqual([28]);
+    }
+  });
+});
+
+describe("Live's main thread stalling", () => {
+  it("a 300 ms stall exactly when a legato jump is due: the part still lands on its end", async () => {
+    const rig = await show();
+    await playFrom(rig, 9);
+    const before = rig.live.moves.length;
+    await rig.m.queueSection(20);
+    const trigger = rig.m.queuedSection!.triggerTime!;
+    await until("o gatilho chega", () => rig.m.currentTime >= trigger - 0.3);
+    rig.live.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    rig.live.resume();
+    const move = await landingAt(rig, 20, before);
+    expect(move.kind).toBe("jump");
+    expect(move.from).toBeCloseTo(16, 6);
+    expect(rig.m.isConnected).toBe(true);
+    expect(rig.log.matching("parou de responder")).toHaveLength(0);
+  });
+
+  it("a 2.5 s stall past the heartbeat mid-part: taken for Live gone, then the queued part lands, late and said so", async () => {
+    const rig = await show();
+    await playFrom(rig, 9);
+    const before = rig.live.moves.length;
+    await rig.m.queueSection(20);
+    rig.live.pause();
+    await until("o engine nota o Live parado", () => !rig.m.isConnected, 5000);
+    await new Promise((r) => setTimeout(r, 2500 - 2000));
+    rig.live.resume();
+    await until("o engine volta", () => rig.m.isConnected && !rig.m._preparing, 8000);
+    const move = await landingAt(rig, 20, before);
+    expect(move.kind).toBe("jump");
+    // Past the part's end at 16: Live's next bar line after the jump reached it.
+    const offBar = move.from % 4;
+    expect(Math.min(offBar, 4 - offBar)).toBeCloseTo(0, 6);
+    expect(rig.log.matching("O Live atrasou")).toHaveLength(1);
   });
 });
 

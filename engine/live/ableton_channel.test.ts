@@ -8,7 +8,7 @@ import {
 } from "../../sim/index.js";
 import { eventually } from "../../test/support/eventually.js";
 import { closeShowRigs, openShowRig } from "../../test/support/show_rig.js";
-import { createAbletonChannel } from "./ableton_channel.js";
+import { createAbletonChannel, StaleHandleError } from "./ableton_channel.js";
 import { ChannelNotStartedError } from "./channel.js";
 
 const SET: LiveSetFixture = {
@@ -198,6 +198,33 @@ describe("Live control channel against the simulated Live", () => {
       (t) => t === 120,
     );
     await new Promise((r) => setTimeout(r, 300)); // the listeners are attached again
+    live.setTempo(140);
+    await eventually(
+      () => tempos,
+      (t) => t.includes(140),
+    );
+  });
+
+  it("refuses a handle from before Live quit and started again, sending nothing, and keeps the song's listeners", async () => {
+    const { live, channel } = await rig({ commandTimeoutMs: 500, heartbeatIntervalMs: 200 });
+    const ups: boolean[] = [];
+    channel.onConnectionChange?.((up) => ups.push(up));
+    const tempos: number[] = [];
+    await channel.song.addListener("tempo", (t) => tempos.push(t));
+    const [cue] = await channel.song.get("cue_points");
+    const [track] = await channel.song.get("tracks");
+    const volume = await (await track.get("mixer_device")).get("volume");
+    await volume.addListener("value", () => {});
+    await live.quit();
+    await live.reopen();
+    await eventually(
+      () => ups,
+      (u) => u.join() === "false,true",
+    );
+    live.resetRequestCounts();
+    await expect(cue.get("name")).rejects.toBeInstanceOf(StaleHandleError);
+    await expect(volume.set("value", 0.5)).rejects.toBeInstanceOf(StaleHandleError);
+    expect([live.requestCount("cue-point.get_prop:name"), live.unansweredRequests]).toEqual([0, 0]);
     live.setTempo(140);
     await eventually(
       () => tempos,

@@ -30,34 +30,12 @@ export interface AbletonChannelOptions {
   logger?: Logger;
 }
 
-interface RawCuePoint {
-  id: string;
-  name: string;
-  time: number;
-}
-interface RawTrack {
-  id: string;
-  name: string;
-  mute?: boolean;
-  solo?: boolean;
-  is_foldable?: boolean;
-  is_grouped?: boolean;
-}
-interface RawMixer {
-  id: string;
-}
-interface RawParameter {
-  id: string;
-  name: string;
-  value: number;
-}
-interface RawClip {
-  id: string;
-  name: string;
-  is_audio_clip: boolean;
-  start_time: number;
-  end_time: number;
-}
+// The list answers as ableton-js declares them (each serialize_* of the remote script).
+import type { RawCuePoint } from "ableton-js/ns/cue-point";
+import type { RawTrack } from "ableton-js/ns/track";
+import type { RawMixerDevice as RawMixer } from "ableton-js/ns/mixer-device";
+import type { RawDeviceParameter as RawParameter } from "ableton-js/ns/device-parameter";
+import type { RawClip } from "ableton-js/ns/clip";
 
 /** ableton-js keeps these private; the channel needs them to refuse requests that could never be sent. */
 interface AbletonInternals {
@@ -68,6 +46,8 @@ interface AbletonInternals {
 interface Subscription {
   ns: string;
   nsid: string | undefined;
+  /** The Live session the object belongs to (the song has none: every Live has one). */
+  session: number | null;
   prop: string;
   listener: (raw: unknown) => void;
   active: boolean;
@@ -75,6 +55,25 @@ interface Subscription {
 }
 
 const PORT_WAIT_STEP_MS = 25;
+
+/**
+ * A request on an object of an earlier Live session: the new Live never knew its id and the
+ * remote script would not even answer, so it is refused here without being sent.
+ */
+export class StaleHandleError extends Error {
+  constructor(what: string) {
+    super(`${what} pertence a uma sessão anterior do Live`);
+    this.name = "StaleHandleError";
+  }
+}
+
+/** Live went away while a request waited for its answer (ableton-js would never settle it). */
+export class LiveGoneError extends Error {
+  constructor() {
+    super("O Live saiu antes de responder");
+    this.name = "LiveGoneError";
+  }
+}
 
 /**
  * The Live control channel over ableton-js and its remote script.
@@ -95,6 +94,13 @@ export class AbletonChannel implements LiveChannel {
   private startPromise: Promise<void> | null = null;
   private closed = false;
   private lostLive = false;
+  /**
+   * Counts the remote script's lives: each "connect" and "disconnect" it sends ends the objects it
+   * handed out (a new script, a new set or a new Live), and handles carry the session they came in.
+   */
+  private sessionNo = 0;
+  private handedOut = false;
+  private readonly inflight = new Set<(e: Error) => void>();
   private readonly subscriptions = new Set<Subscription>();
   private readonly connectionListeners: Array<(connected: boolean) => void> = [];
 
@@ -111,11 +117,26 @@ export class AbletonChannel implements LiveChannel {
     this.ableton.on("error", (e) =>
       this.logger.warn("⚠️ [LIVE] Mensagem inválida do Live:", errorMessage(e)),
     );
-    // ableton-js forgets every listener when its heartbeat misses; Live keeps them, so they are
-    // attached again as soon as Live answers once more.
+    // The script announces itself on start and says goodbye on exit: either way, what it handed out
+    // before is gone. ableton-js drops the requests waiting at a goodbye without settling them.
+    this.ableton.on("message", (data: { event?: unknown }) => {
+      if (data?.event === "disconnect") {
+        const wasUp = !this.lostLive;
+        this.lostLive = true;
+        this.endSession();
+        this.failInflight();
+        if (wasUp) this.tellConnection(false);
+      } else if (data?.event === "connect") {
+        this.endSession();
+      }
+    });
+    // ableton-js forgets every listener when Live goes away (goodbye or missed heartbeat). Those on
+    // objects are dropped for good, and their owners rebuild them from the song; the song's own are
+    // attached again, all at once, as soon as Live answers.
     this.ableton.on("disconnect", () => {
       const wasUp = !this.lostLive;
       this.lostLive = true;
+      this.dropObjectListeners();
       if (wasUp) this.tellConnection(false);
     });
     this.ableton.on("connect", () => {
@@ -144,6 +165,67 @@ export class AbletonChannel implements LiveChannel {
         if (!this.closed) this.logger.warn("⚠️ [LIVE] Envio ao Live falhou:", errorMessage(e));
       }
     };
+  }
+
+  /** The session a handle made now belongs to. */
+  get session(): number {
+    return this.sessionNo;
+  }
+
+  /** Called by each handle as it is made: the session it belongs to. */
+  handOut(): number {
+    this.handedOut = true;
+    return this.sessionNo;
+  }
+
+  private endSession(): void {
+    this.sessionNo++;
+    this.dropObjectListeners();
+    const owned = this.handedOut;
+    this.handedOut = false;
+    // A script that announced itself while the connection never dropped (Live restarted between two
+    // heartbeats): the owners of the old handles must hear of it as of any other exit.
+    if (owned && !this.lostLive) {
+      this.tellConnection(false);
+      void this.reattachListeners().finally(() => {
+        if (!this.lostLive) this.tellConnection(true);
+      });
+    }
+  }
+
+  private dropObjectListeners(): void {
+    for (const sub of this.subscriptions) {
+      if (sub.session === null) continue;
+      sub.active = false;
+      this.subscriptions.delete(sub);
+    }
+  }
+
+  private failInflight(): void {
+    const rejects = [...this.inflight];
+    this.inflight.clear();
+    for (const reject of rejects) reject(new LiveGoneError());
+  }
+
+  /** Refuses a request on a handle of an earlier session; then sends it, failing it if Live leaves. */
+  private async request<T>(session: number | null, what: string, send: () => Promise<T>): Promise<T> {
+    if (session !== null && session !== this.sessionNo) throw new StaleHandleError(what);
+    await this.ready();
+    if (session !== null && session !== this.sessionNo) throw new StaleHandleError(what);
+    return new Promise<T>((resolve, reject) => {
+      const fail = (e: Error) => reject(e);
+      this.inflight.add(fail);
+      send().then(
+        (v) => {
+          this.inflight.delete(fail);
+          resolve(v);
+        },
+        (e) => {
+          this.inflight.delete(fail);
+          reject(e);
+        },
+      );
+    });
   }
 
   onConnectionChange(listener: (connected: boolean) => void): void {
@@ -186,19 +268,31 @@ export class AbletonChannel implements LiveChannel {
 
   // --- requests -------------------------------------------------------------------------------
 
-  async getProp(ns: string, nsid: string | undefined, prop: string): Promise<any> {
-    await this.ready();
-    return this.ableton.getProp(ns, nsid, prop, false);
+  /** `session` is the handle's (null for the song, which every Live has). */
+  getProp(ns: string, nsid: string | undefined, prop: string, session: number | null = null): Promise<any> {
+    return this.request(session, `${ns}.${prop}`, () => this.ableton.getProp(ns, nsid, prop, false));
   }
 
-  async setProp(ns: string, nsid: string | undefined, prop: string, value: unknown): Promise<any> {
-    await this.ready();
-    return this.ableton.setProp(ns, nsid, prop, value);
+  setProp(
+    ns: string,
+    nsid: string | undefined,
+    prop: string,
+    value: unknown,
+    session: number | null = null,
+  ): Promise<any> {
+    return this.request(session, `${ns}.${prop}`, () => this.ableton.setProp(ns, nsid, prop, value));
   }
 
-  async call(ns: string, nsid: string | undefined, name: string, args?: unknown): Promise<any> {
-    await this.ready();
-    return this.ableton.sendCommand({ ns, nsid, name, args } as Parameters<Ableton["sendCommand"]>[0]);
+  call(
+    ns: string,
+    nsid: string | undefined,
+    name: string,
+    args?: unknown,
+    session: number | null = null,
+  ): Promise<any> {
+    return this.request(session, `${ns}.${name}`, () =>
+      this.ableton.sendCommand({ ns, nsid, name, args } as Parameters<Ableton["sendCommand"]>[0]),
+    );
   }
 
   async listen(
@@ -206,15 +300,18 @@ export class AbletonChannel implements LiveChannel {
     nsid: string | undefined,
     prop: string,
     listener: (raw: unknown) => void,
+    session: number | null = null,
   ): Promise<Unsubscribe> {
-    await this.ready();
-    const sub: Subscription = { ns, nsid, prop, listener, active: true };
-    sub.remove = await this.attach(sub);
-    this.subscriptions.add(sub);
+    const sub: Subscription = { ns, nsid, session, prop, listener, active: true };
+    sub.remove = await this.request(session, `${ns}.${prop}`, () => this.attach(sub));
+    // Live left while the listener was being added: it went with that session.
+    if (session !== null && session !== this.sessionNo) sub.active = false;
+    else this.subscriptions.add(sub);
     return async () => {
       if (!sub.active) return;
       sub.active = false;
       this.subscriptions.delete(sub);
+      if (sub.session !== null && sub.session !== this.sessionNo) return;
       await sub.remove?.();
     };
   }
@@ -230,18 +327,20 @@ export class AbletonChannel implements LiveChannel {
     });
   }
 
+  /** Only the song's listeners are left by now; they go out together, not one answer after another. */
   private async reattachListeners(): Promise<void> {
-    for (const sub of this.subscriptions) {
-      if (!sub.active) continue;
-      try {
-        sub.remove = await this.attach(sub);
-      } catch (e) {
-        // Tried again on the next reconnection. Live is answering, so the connection is not marked
-        // lost for it: a flag left set here would hide Live's next exit from the engine. A handle of
-        // the set before (Live quit and came back) fails for good; its owner rescans and drops it.
-        this.logger.warn("⚠️ [LIVE] Não reativou listener de", sub.prop + ":", errorMessage(e));
-      }
-    }
+    await Promise.all(
+      [...this.subscriptions].map(async (sub) => {
+        if (!sub.active) return;
+        try {
+          sub.remove = await this.attach(sub);
+        } catch (e) {
+          // Tried again on the next reconnection. Live is answering, so the connection is not marked
+          // lost for it: a flag left set here would hide Live's next exit from the engine.
+          this.logger.warn("⚠️ [LIVE] Não reativou listener de", sub.prop + ":", errorMessage(e));
+        }
+      }),
+    );
   }
 
   private internals(): AbletonInternals {
@@ -326,19 +425,22 @@ class CuePointHandle implements LiveCuePoint {
   readonly id: string;
   readonly name: string;
   readonly time: number;
+  /** The Live session this object came from. */
+  readonly session: number;
   constructor(
     private readonly ch: AbletonChannel,
     raw: RawCuePoint,
   ) {
+    this.session = ch.handOut();
     this.id = raw.id;
     this.name = String(raw.name ?? "");
     this.time = Number(raw.time);
   }
   async get<K extends keyof CuePointReadable>(prop: K): Promise<CuePointReadable[K]> {
-    return (await this.ch.getProp("cue-point", this.id, prop)) as CuePointReadable[K];
+    return (await this.ch.getProp("cue-point", this.id, prop, this.session)) as CuePointReadable[K];
   }
   async jump(): Promise<void> {
-    await this.ch.call("cue-point", this.id, "jump");
+    await this.ch.call("cue-point", this.id, "jump", undefined, this.session);
   }
 }
 
@@ -349,10 +451,13 @@ class TrackHandle implements LiveTrack {
   readonly solo: boolean;
   readonly isFoldable: boolean;
   readonly isGrouped: boolean;
+  /** The Live session this object came from. */
+  readonly session: number;
   constructor(
     private readonly ch: AbletonChannel,
     raw: RawTrack,
   ) {
+    this.session = ch.handOut();
     this.id = raw.id;
     this.name = String(raw.name ?? "");
     this.mute = Boolean(raw.mute);
@@ -363,36 +468,45 @@ class TrackHandle implements LiveTrack {
   async get<K extends keyof TrackReadable>(prop: K): Promise<TrackReadable[K]> {
     switch (prop) {
       case "group_track": {
-        const raw = (await this.ch.getProp("track", this.id, prop)) as RawTrack | null;
+        const raw = (await this.ch.getProp("track", this.id, prop, this.session)) as RawTrack | null;
         return (raw ? new TrackHandle(this.ch, raw) : null) as TrackReadable[K];
       }
       case "mixer_device": {
-        const raw = (await this.ch.getProp("track", this.id, prop)) as RawMixer;
+        const raw = (await this.ch.getProp("track", this.id, prop, this.session)) as RawMixer;
         return new MixerDeviceHandle(this.ch, raw) as unknown as TrackReadable[K];
       }
       case "arrangement_clips": {
-        const raw = (await this.ch.getProp("track", this.id, prop)) as RawClip[];
+        const raw = (await this.ch.getProp("track", this.id, prop, this.session)) as RawClip[];
         return raw.map((c) => new ClipHandle(this.ch, c)) as unknown as TrackReadable[K];
       }
       default:
-        return (await this.ch.getProp("track", this.id, prop)) as TrackReadable[K];
+        return (await this.ch.getProp("track", this.id, prop, this.session)) as TrackReadable[K];
     }
   }
   async set<K extends keyof TrackWritable>(prop: K, value: TrackWritable[K]): Promise<void> {
-    await this.ch.setProp("track", this.id, prop, typeof value === "boolean" ? (value ? 1 : 0) : value);
+    await this.ch.setProp(
+      "track",
+      this.id,
+      prop,
+      typeof value === "boolean" ? (value ? 1 : 0) : value,
+      this.session,
+    );
   }
 }
 
 class MixerDeviceHandle implements LiveMixerDevice {
   readonly id: string;
+  /** The Live session this object came from. */
+  readonly session: number;
   constructor(
     private readonly ch: AbletonChannel,
     raw: RawMixer,
   ) {
+    this.session = ch.handOut();
     this.id = raw.id;
   }
   async get(prop: "volume"): Promise<LiveDeviceParameter> {
-    const raw = (await this.ch.getProp("mixer-device", this.id, prop)) as RawParameter;
+    const raw = (await this.ch.getProp("mixer-device", this.id, prop, this.session)) as RawParameter;
     return new DeviceParameterHandle(this.ch, raw);
   }
 }
@@ -401,22 +515,25 @@ class DeviceParameterHandle implements LiveDeviceParameter {
   readonly id: string;
   readonly name: string;
   readonly value: number;
+  /** The Live session this object came from. */
+  readonly session: number;
   constructor(
     private readonly ch: AbletonChannel,
     raw: RawParameter,
   ) {
+    this.session = ch.handOut();
     this.id = raw.id;
     this.name = String(raw.name ?? "");
     this.value = Number(raw.value);
   }
   async get(prop: "value"): Promise<number> {
-    return Number(await this.ch.getProp("device-parameter", this.id, prop));
+    return Number(await this.ch.getProp("device-parameter", this.id, prop, this.session));
   }
   async set(prop: "value", value: number): Promise<void> {
-    await this.ch.setProp("device-parameter", this.id, prop, value);
+    await this.ch.setProp("device-parameter", this.id, prop, value, this.session);
   }
   addListener(prop: "value", listener: (value: number) => void): Promise<Unsubscribe> {
-    return this.ch.listen("device-parameter", this.id, prop, (raw) => listener(Number(raw)));
+    return this.ch.listen("device-parameter", this.id, prop, (raw) => listener(Number(raw)), this.session);
   }
 }
 
@@ -426,10 +543,13 @@ class ClipHandle implements LiveClip {
   readonly startTime: number;
   readonly endTime: number;
   readonly isAudioClip: boolean;
+  /** The Live session this object came from. */
+  readonly session: number;
   constructor(
     private readonly ch: AbletonChannel,
     raw: RawClip,
   ) {
+    this.session = ch.handOut();
     this.id = raw.id;
     this.name = String(raw.name ?? "");
     this.startTime = Number(raw.start_time);
@@ -437,10 +557,10 @@ class ClipHandle implements LiveClip {
     this.isAudioClip = Boolean(raw.is_audio_clip);
   }
   async get<K extends keyof ClipReadable>(prop: K): Promise<ClipReadable[K]> {
-    return (await this.ch.getProp("clip", this.id, prop)) as ClipReadable[K];
+    return (await this.ch.getProp("clip", this.id, prop, this.session)) as ClipReadable[K];
   }
   async set(prop: "pitch_coarse", semitones: number): Promise<void> {
-    await this.ch.setProp("clip", this.id, prop, semitones);
+    await this.ch.setProp("clip", this.id, prop, semitones, this.session);
   }
 }
 

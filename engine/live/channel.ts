@@ -4,43 +4,67 @@
  * Every call is asynchronous and may fail (Live absent, slow, or the object gone); callers catch.
  * Times are beats. Handles returned by lists stay usable while Live keeps the object; a track's
  * position in `tracks` is its identity for the mixer.
+ *
+ * The value types are ableton-js's own declarations of what its remote script sends, so an engine
+ * that assumes another form fails the type check. Where the declaration and the script disagree,
+ * the script's Python decides, and the override below says why (the contract test holds both).
  */
+import type {
+  GettableProperties as AbletonSongGet,
+  SettableProperties as AbletonSongSet,
+  ObservableProperties as AbletonSongObserve,
+} from "ableton-js/ns/song";
+import type { GettableProperties as AbletonTrackGet } from "ableton-js/ns/track";
+import type { GettableProperties as AbletonClipGet } from "ableton-js/ns/clip";
+import type { GettableProperties as AbletonCuePointGet } from "ableton-js/ns/cue-point";
+import type {
+  GettableProperties as AbletonParameterGet,
+  SettableProperties as AbletonParameterSet,
+  ObservableProperties as AbletonParameterObserve,
+} from "ableton-js/ns/device-parameter";
+import type { GettableProperties as AbletonMixerGet } from "ableton-js/ns/mixer-device";
 
 export type Unsubscribe = () => Promise<void>;
 
-export interface SongReadable {
-  is_playing: boolean;
-  current_song_time: number;
-  tempo: number;
-  signature_numerator: number;
-  signature_denominator: number;
+type SongScalars = Pick<
+  AbletonSongGet,
+  | "is_playing"
+  | "current_song_time"
+  | "tempo"
+  | "signature_numerator"
+  | "signature_denominator"
+  | "loop"
+  | "loop_start"
+  | "loop_length"
+  | "song_length"
+  | "clip_trigger_quantization"
+>;
+
+export interface SongReadable extends SongScalars {
   cue_points: LiveCuePoint[];
   tracks: LiveTrack[];
-  loop: boolean;
-  loop_start: number;
-  loop_length: number;
-  metronome: boolean;
-  song_length: number;
-  /** Live's global launch quantization, its own value (0 None ... 4 one bar ... 13 1/32). */
-  clip_trigger_quantization: number;
-}
-
-export interface SongWritable {
-  current_song_time: number;
-  loop: boolean;
-  loop_start: number;
-  loop_length: number;
+  /** Declared a number by ableton-js; Live's `Song.metronome` is a bool and JSON carries it as one. */
   metronome: boolean;
 }
 
-export type SongObserved =
+export interface SongWritable extends Pick<
+  AbletonSongSet,
+  "current_song_time" | "loop" | "loop_start" | "loop_length"
+> {
+  /** Python's setattr takes a bool (ableton-js declares a number). */
+  metronome: boolean;
+}
+
+export type SongObserved = Extract<
+  keyof AbletonSongObserve,
   | "cue_points"
   | "tempo"
   | "is_playing"
   | "signature_numerator"
   | "signature_denominator"
   | "tracks"
-  | "clip_trigger_quantization";
+  | "clip_trigger_quantization"
+>;
 
 export interface LiveSong {
   get<K extends keyof SongReadable>(prop: K): Promise<SongReadable[K]>;
@@ -59,10 +83,7 @@ export interface LiveSong {
   setCueName(time: number, name: string): Promise<boolean>;
 }
 
-export interface CuePointReadable {
-  name: string;
-  time: number;
-}
+export type CuePointReadable = Pick<AbletonCuePointGet, "name" | "time">;
 
 export interface LiveCuePoint {
   readonly id: string;
@@ -74,14 +95,12 @@ export interface LiveCuePoint {
   jump(): Promise<void>;
 }
 
-export interface TrackReadable {
-  name: string;
+export interface TrackReadable extends Pick<AbletonTrackGet, "name" | "mute" | "output_meter_left"> {
   group_track: LiveTrack | null;
   mixer_device: LiveMixerDevice;
   arrangement_clips: LiveClip[];
-  mute: boolean;
+  /** Declared a number by ableton-js; Live's `Track.solo` is a bool. */
   solo: boolean;
-  output_meter_left: number;
 }
 
 export interface TrackWritable {
@@ -104,28 +123,41 @@ export interface LiveTrack {
 
 export interface LiveMixerDevice {
   readonly id: string;
-  get(prop: "volume"): Promise<LiveDeviceParameter>;
+  get(prop: Extract<keyof AbletonMixerGet, "volume">): Promise<LiveDeviceParameter>;
 }
+
+type ParameterValue = AbletonParameterGet["value"] &
+  AbletonParameterSet["value"] &
+  AbletonParameterObserve["value"];
 
 export interface LiveDeviceParameter {
   readonly id: string;
   readonly name: string;
   /** The value when the handle was read. */
-  readonly value: number;
-  get(prop: "value"): Promise<number>;
-  set(prop: "value", value: number): Promise<void>;
-  addListener(prop: "value", listener: (value: number) => void): Promise<Unsubscribe>;
+  readonly value: ParameterValue;
+  get(prop: "value"): Promise<ParameterValue>;
+  set(prop: "value", value: ParameterValue): Promise<void>;
+  addListener(prop: "value", listener: (value: ParameterValue) => void): Promise<Unsubscribe>;
 }
 
-export interface ClipReadable {
-  name: string;
-  start_time: number;
-  end_time: number;
-  length: number;
+export interface ClipReadable extends Pick<
+  AbletonClipGet,
+  | "name"
+  | "start_time"
+  | "end_time"
+  | "length"
+  | "is_audio_clip"
+  | "file_path"
+  | "pitch_coarse"
+  | "start_marker"
+  | "end_marker"
+  | "looping"
+  | "loop_start"
+  | "loop_end"
+  | "warping"
+> {
+  /** Not in ableton-js's list; older Lives answer it where `length` fails. */
   duration: number;
-  is_audio_clip: boolean;
-  file_path: string;
-  pitch_coarse: number;
 }
 
 export interface LiveClip {
@@ -151,7 +183,9 @@ export interface LiveChannel {
   close(): Promise<void>;
   /**
    * Told when Live stops answering (it quit, closed its set, or hung past the heartbeat) and when it
-   * answers again. Listeners on the song come back by themselves; object handles may not.
+   * answers again. Listeners on the song come back by themselves; those on other objects are gone,
+   * and a handle from an earlier Live session is refused at once (a new Live would not even answer
+   * its id): the owner reads the song again.
    */
   onConnectionChange?(listener: (connected: boolean) => void): void;
 }
