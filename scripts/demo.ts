@@ -3,7 +3,10 @@
  * and the program connected to it, until Ctrl+C.
  *
  *   npm run demo [-- --live-set FILE] [--port N] [--no-play] [--link] [--latency ideal|typical|busy]
+ *                   [--stage [--stage-host H] [--stage-port P]]
  *
+ * --stage turns the band's stage view on for this run (config.json's switch is left as it is) and
+ * prints the address to open on a phone.
  * --link joins Ableton Link (off by default: a demo on a shared network stays out of other sessions).
  */
 import os from "node:os";
@@ -15,6 +18,7 @@ import { ensureDemoStems } from "../sim/demo/stems.js";
 import { ensureAssets } from "../assets/generate.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
 import { exitCleanlyOnSignals, keepRunningOnStrayRejections, startProgram } from "../server/main.js";
+import { isStageHost, isStagePort } from "../server/stage_config.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEMO_SET = path.join(ROOT, "sim", "demo", "demo-set.json");
@@ -50,6 +54,9 @@ async function main(): Promise<void> {
       "no-play": { type: "boolean", default: false },
       link: { type: "boolean", default: false },
       latency: { type: "string" },
+      stage: { type: "boolean", default: false },
+      "stage-host": { type: "string" },
+      "stage-port": { type: "string" },
     },
   });
   const logger = consoleLogger;
@@ -57,6 +64,13 @@ async function main(): Promise<void> {
   const liveSet = path.resolve(values["live-set"] ?? DEMO_SET);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Porta inválida: ${values.port}`);
+
+  const stageHost = values["stage-host"];
+  if (stageHost !== undefined && !isStageHost(stageHost)) throw new Error(`Endereço do palco inválido: ${stageHost}`);
+  const stagePort = values["stage-port"] === undefined ? undefined : Number(values["stage-port"]);
+  if (stagePort !== undefined && !isStagePort(stagePort)) {
+    throw new Error(`Porta do palco inválida: ${values["stage-port"]}`);
+  }
 
   if (liveSet === DEMO_SET) await ensureDemoStems();
 
@@ -82,6 +96,7 @@ async function main(): Promise<void> {
     userLibrary,
     dataPath,
     link: values.link,
+    stage: values.stage ? { enabled: true, host: stageHost, port: stagePort } : undefined,
   });
   program.server.listening.catch((e) => {
     logger.error(`❌ A porta ${port} está ocupada ou indisponível (${errorMessage(e)}). Use --port.`);
@@ -113,6 +128,14 @@ async function main(): Promise<void> {
     await live.stop();
   }, logger);
   logger.log(`🎭 Demo no ar: http://127.0.0.1:${port} — Ctrl+C para sair.`);
+  if (values.stage) {
+    await program.stage.ready;
+    const status = program.stage.status();
+    // The one place the whole code is printed: the operator types or shares this address.
+    if (status.listening) for (const url of status.urls.slice(0, 1)) logger.log("🎤 Palco: " + url);
+    else logger.error("❌ Palco não está no ar: " + (status.error ?? "desligado"));
+    if (status.listening && status.urls.length === 0) logger.warn("⚠️ Palco: nenhuma rede encontrada.");
+  }
 }
 
 /** Prints the song and part as they change, so the demo shows what the engine follows. */

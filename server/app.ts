@@ -30,6 +30,8 @@ export interface AppOptions {
   installRemoteScript: () => Promise<string>;
   routes?: AppRoutes[];
   bodyLimitBytes?: number;
+  /** Origins refused even though the origin rule would pass them (the stage view's, on loopback). */
+  refuseOrigin?: (origin: string) => boolean;
 }
 
 const CORS_METHODS = "GET, POST, PUT, DELETE, OPTIONS";
@@ -93,7 +95,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   function admit(request: FastifyRequest, reply: FastifyReply): boolean {
     const origin = request.headers.origin;
     reply.header("Vary", "Origin");
-    if (isTrustedOrigin(origin)) {
+    if (isTrustedOrigin(origin) && !(origin !== undefined && options.refuseOrigin?.(origin))) {
       if (origin !== undefined) reply.header("Access-Control-Allow-Origin", origin);
       return true;
     }

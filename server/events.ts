@@ -45,6 +45,8 @@ export interface LinkQuantum {
 /** The part of the control server the channel lives on. */
 export interface ChannelHost {
   readonly httpServer: HttpServer;
+  /** Origins refused on top of the origin rule. */
+  readonly refuseOrigin?: (origin: string) => boolean;
   onClose(task: () => Promise<void> | void): void;
 }
 
@@ -266,13 +268,15 @@ export function missingOperations(engine: object): string[] {
  */
 export function attachEventChannel(host: ChannelHost, options: EventChannelOptions): EventChannel {
   const { engine, logger, link } = options;
+  const trusted = (origin: string | undefined) =>
+    isTrustedOrigin(origin) && !(origin !== undefined && host.refuseOrigin?.(origin));
 
   const io = new IoServer(host.httpServer, {
     serveClient: false,
     maxHttpBufferSize: options.maxPayloadBytes ?? MAX_PAYLOAD_BYTES,
     allowRequest: (req: IncomingMessage, answer: (err: string | null | undefined, ok: boolean) => void) => {
       const origin = req.headers.origin;
-      if (isTrustedOrigin(origin)) {
+      if (trusted(origin)) {
         answer(null, true);
         return;
       }
@@ -280,7 +284,7 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
       answer(ORIGIN_NOT_ALLOWED, false);
     },
     cors: {
-      origin: (origin, answer) => answer(null, isTrustedOrigin(origin)),
+      origin: (origin, answer) => answer(null, trusted(origin)),
       methods: ["GET", "POST"],
     },
   });

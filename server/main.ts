@@ -17,6 +17,8 @@ import { alsRoutes } from "./als_routes.js";
 import { AbletonLinkPort } from "./link_abletonlink.js";
 import { createLinkClock, createLinkRelay, type LinkClock } from "./link_clock.js";
 import type { LinkPort } from "./link_port.js";
+import { StageServer, followEngine, stageRoutes, type StageOverrides } from "./stage.js";
+import { defaultSoundFolders } from "./folders.js";
 
 export interface ProgramOptions {
   port?: number;
@@ -31,6 +33,10 @@ export interface ProgramOptions {
   dialogs?: DialogPort;
   /** Join Ableton Link (true: through the abletonlink package; or a port of one's own). Off by default. */
   link?: boolean | LinkPort;
+  /** The stage view, for this run only (config.json's `stage` otherwise decides). */
+  stage?: StageOverrides;
+  /** The built page; the program's own build by default. */
+  siteFolder?: string;
 }
 
 export interface Program {
@@ -39,6 +45,8 @@ export interface Program {
   events: EventChannel;
   /** Null when the program was started without Link. */
   link: LinkClock | null;
+  /** The band's read-only view on the local network (off unless switched on). */
+  stage: StageServer;
   port: number;
   stop(): Promise<void>;
 }
@@ -63,30 +71,44 @@ export function startProgram(options: ProgramOptions = {}): Program {
   const linkRelay = link
     ? createLinkRelay({ link, logger, broadcast: (event, message) => events?.broadcast(event, message) })
     : undefined;
+  const controlPort = options.port ?? DEFAULT_PORT;
+  const stage = new StageServer({
+    engine: manager,
+    logger,
+    configPath: manager.configPath,
+    siteFolder: options.siteFolder ?? defaultSoundFolders().siteFolder,
+    controlPort,
+    overrides: options.stage,
+  });
   const server = new ControlServer({
     engine: manager,
     logger,
-    port: options.port ?? DEFAULT_PORT,
+    port: controlPort,
     userLibrary: options.userLibrary,
     routes: [
       httpRoutes({ engine: manager, dialogs, broadcast }),
       midiRoutes(manager),
       alsRoutes({ engine: manager, dialogs, logger }),
+      stageRoutes(stage),
     ],
     linkRelay,
+    refuseOrigin: (origin) => stage.isStageOrigin(origin),
   });
   // Before starting: the engine's first reports (the connection loop's) must find their receivers.
   events = attachEventChannel(server, { engine: manager, logger, link: link ?? undefined });
+  followEngine(stage, manager);
   const port = server.start();
   return {
     manager,
     server,
     events,
     link,
+    stage,
     port,
     async stop() {
       // Link first: its readings stop and the other peers see us leave before anything else closes.
       await link?.stopLink();
+      await stage.close();
       manager.stopTimers();
       manager.closeMidi();
       await server.close();
