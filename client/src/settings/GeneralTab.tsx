@@ -1,6 +1,7 @@
 /** The "Geral" tab: window, pads, library and the page's click. */
 import type { LibraryMode } from "../state/types";
 import { outputOptions, shownOutput, type AudioOutput } from "./audio_outputs";
+import { StageCard } from "./StageCard";
 
 export interface GeneralTabProps {
   audioOutputs: AudioOutput[];
@@ -26,6 +27,8 @@ export interface GeneralTabProps {
   onClickDouble(on: boolean): void;
   onCompactMode(on: boolean): void;
   onLibraryMode(mode: LibraryMode): void;
+  /** The control server, for the stage card; without it the card is left out. */
+  base?: string;
 }
 
 function Switch(p: { label: string; note: string; on: boolean; onChange(on: boolean): void }) {
@@ -212,6 +215,7 @@ export function GeneralTab(props: GeneralTabProps) {
             onChange={p.onClickDouble}
           />
         </section>
+        {p.base && <StageCard base={p.base} />}
       </div>
     </div>
   );

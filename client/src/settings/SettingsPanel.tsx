@@ -165,7 +165,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
       </div>
       <div className="settings-body">
         {tab === "geral" ? (
-          <GeneralTab {...p} />
+          <GeneralTab {...p} base={base} />
         ) : (
           <MidiTab base={base} channel={p.channel} onEnterMidiMap={p.onEnterMidiMap} />
         )}
