@@ -252,7 +252,10 @@ describe("saving", () => {
       setLibraryMode(host, io, "auto"),
       updateJsonFile(fs, CONFIG, { stage: { ...stage, enabled: false } }),
     ]);
-    expect(JSON.parse(fs.files.get(CONFIG)!)).toEqual({ libraryMode: "auto", stage: { ...stage, enabled: false } });
+    expect(JSON.parse(fs.files.get(CONFIG)!)).toEqual({
+      libraryMode: "auto",
+      stage: { ...stage, enabled: false },
+    });
   });
 
   it("logs a failing config write", async () => {

@@ -66,7 +66,8 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Porta inválida: ${values.port}`);
 
   const stageHost = values["stage-host"];
-  if (stageHost !== undefined && !isStageHost(stageHost)) throw new Error(`Endereço do palco inválido: ${stageHost}`);
+  if (stageHost !== undefined && !isStageHost(stageHost))
+    throw new Error(`Endereço do palco inválido: ${stageHost}`);
   const stagePort = values["stage-port"] === undefined ? undefined : Number(values["stage-port"]);
   if (stagePort !== undefined && !isStagePort(stagePort)) {
     throw new Error(`Porta do palco inválida: ${values["stage-port"]}`);

@@ -8,7 +8,14 @@ import type { Song } from "../engine/library.js";
 import { testControlServer } from "../test/support/control_server.js";
 import { until } from "../test/support/eventually.js";
 import { attachEventChannel } from "./events.js";
-import { STAGE_SOCKET_PATH, StageServer, followEngine, stageAssetsOf, stageRoutes, type StageEngine } from "./stage.js";
+import {
+  STAGE_SOCKET_PATH,
+  StageServer,
+  followEngine,
+  stageAssetsOf,
+  stageRoutes,
+  type StageEngine,
+} from "./stage.js";
 import type { StageState } from "./stage_state.js";
 
 // Never a real interface: a loopback address of its own, so nothing here is reachable from outside.
@@ -52,7 +59,11 @@ beforeEach(async () => {
   await writeFile(
     path.join(site, ".vite", "manifest.json"),
     JSON.stringify({
-      "palco.html": { file: "assets/palco-AAAAAAAA.js", imports: ["_shared"], css: ["assets/palco-DDDDDDDD.css"] },
+      "palco.html": {
+        file: "assets/palco-AAAAAAAA.js",
+        imports: ["_shared"],
+        css: ["assets/palco-DDDDDDDD.css"],
+      },
       "index.html": { file: "assets/main-BBBBBBBB.js", imports: ["_shared"] },
       _shared: { file: "assets/shared-CCCCCCCC.js" },
     }),
@@ -68,7 +79,10 @@ afterEach(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-function stubEngine(): StageEngine & { stop: ReturnType<typeof vi.fn>; queueSection: ReturnType<typeof vi.fn> } {
+function stubEngine(): StageEngine & {
+  stop: ReturnType<typeof vi.fn>;
+  queueSection: ReturnType<typeof vi.fn>;
+} {
   return {
     isConnected: true,
     isConnecting: false,

@@ -277,8 +277,16 @@ export class StageServer {
         setlist,
         isCountIn: this.isCountIn(),
       });
+      // After the tick: the engine's loop and the main window never wait for the band's phones.
       // A phone on a weak network skips a push rather than queue stale ones: the next replaces it.
-      io.volatile.emit("stage-state", this.last);
+      const state = this.last;
+      setImmediate(() => {
+        try {
+          io.volatile.emit("stage-state", state);
+        } catch (e) {
+          this.logger.error("❌ Falha ao enviar o estado às telas de palco:", errorMessage(e));
+        }
+      });
     } catch (e) {
       this.logger.error("❌ Falha ao enviar o estado às telas de palco:", errorMessage(e));
     }

@@ -19,7 +19,9 @@ export const STAGE_DEFAULT_PORT = 3030;
 
 /** An address to bind: an IPv4 or IPv6 literal or a host name, nothing that could smuggle more. */
 export function isStageHost(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0 && value.length <= 253 && /^[A-Za-z0-9.:-]+$/.test(value);
+  return (
+    typeof value === "string" && value.length > 0 && value.length <= 253 && /^[A-Za-z0-9.:-]+$/.test(value)
+  );
 }
 
 export function isStagePort(value: unknown): value is number {

@@ -43,7 +43,11 @@ describe("stageStateOf", () => {
     {
       what: "bar 3 of the verse; the next part in the song follows",
       snapshot: { song: FIRST, section: FIRST.sections[2], time: 16 + 8 + 0.5, isPlaying: true, tempo: 120 },
-      expected: { part: { name: "VERSO", startTime: 16, bars: 8 }, bar: 3, next: { name: "CORO", queued: false } },
+      expected: {
+        part: { name: "VERSO", startTime: 16, bars: 8 },
+        bar: 3,
+        next: { name: "CORO", queued: false },
+      },
     },
     {
       what: "a queued part is the next one, wherever it lies",
@@ -68,7 +72,12 @@ describe("stageStateOf", () => {
     {
       what: "a 6/8 bar holds three quarter notes and six beats",
       snapshot: { song: WALTZ, section: WALTZ.sections[0], time: 200 + 3 + 1.5 },
-      expected: { beatsPerBar: 3, part: { name: "A", startTime: 200, bars: 8 }, bar: 2, beat: { n: 4, of: 6 } },
+      expected: {
+        beatsPerBar: 3,
+        part: { name: "A", startTime: 200, bars: 8 },
+        bar: 2,
+        beat: { n: 4, of: 6 },
+      },
     },
     {
       what: "a push without a position keeps the part and counts from its start",
@@ -82,7 +91,9 @@ describe("stageStateOf", () => {
     },
   ];
   it.each(cases)("$what", ({ snapshot, expected }) => {
-    expect(stageStateOf({ snapshot, setlist: [FIRST, SECOND, WALTZ], isCountIn: false })).toMatchObject(expected);
+    expect(stageStateOf({ snapshot, setlist: [FIRST, SECOND, WALTZ], isCountIn: false })).toMatchObject(
+      expected,
+    );
   });
 
   it("carries nothing but the digest: no setlist, library, levels or MIDI devices", () => {
@@ -115,9 +126,21 @@ describe("stageStateOf", () => {
 describe("stage settings in config.json", () => {
   it.each([
     [undefined, { enabled: false, host: "0.0.0.0", port: 3030 }, true],
-    [{ enabled: true, host: "192.168.0.10", port: 8080, token: "a".repeat(22) }, { enabled: true, host: "192.168.0.10", port: 8080, token: "a".repeat(22) }, false],
-    [{ enabled: "yes", host: "a b;rm", port: 70000, token: "short" }, { enabled: false, host: "0.0.0.0", port: 3030 }, true],
-    [{ enabled: true, port: 3.5, token: "b".repeat(22) }, { enabled: true, host: "0.0.0.0", port: 3030, token: "b".repeat(22) }, false],
+    [
+      { enabled: true, host: "192.168.0.10", port: 8080, token: "a".repeat(22) },
+      { enabled: true, host: "192.168.0.10", port: 8080, token: "a".repeat(22) },
+      false,
+    ],
+    [
+      { enabled: "yes", host: "a b;rm", port: 70000, token: "short" },
+      { enabled: false, host: "0.0.0.0", port: 3030 },
+      true,
+    ],
+    [
+      { enabled: true, port: 3.5, token: "b".repeat(22) },
+      { enabled: true, host: "0.0.0.0", port: 3030, token: "b".repeat(22) },
+      false,
+    ],
   ])("%j reads as %j (new code: %s)", (stored, expected, fresh) => {
     const read = stageConfigOf(stored);
     expect(read.config).toMatchObject(expected);

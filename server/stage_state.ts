@@ -118,7 +118,12 @@ export function stageStateOf({ snapshot, setlist, isCountIn }: StageInputs): Sta
 
   return {
     song: song
-      ? { name: song.name, key: song.key ?? null, bpm: song.bpm ?? null, signature: `${sig.num}/${sig.denom}` }
+      ? {
+          name: song.name,
+          key: song.key ?? null,
+          bpm: song.bpm ?? null,
+          signature: `${sig.num}/${sig.denom}`,
+        }
       : null,
     part,
     bar,

@@ -80,7 +80,7 @@ describe.each([
       await expect(page.getByTestId("stage-bar").textContent()).resolves.toMatch(/^COMPASSO \d+ DE \d+$/);
       // Nothing of the page hangs out of the screen.
       const overflow = await page.evaluate(
-        () => document.documentElement.scrollWidth > innerWidth || document.documentElement.scrollHeight > innerHeight,
+        "document.documentElement.scrollWidth > innerWidth || document.documentElement.scrollHeight > innerHeight",
       );
       expect(overflow).toBe(false);
     } finally {

@@ -42,7 +42,9 @@ export interface StageDemo {
   stop(): Promise<void>;
 }
 
-export async function startStageDemo(options: { timeoutMs?: number; args?: string[] } = {}): Promise<StageDemo> {
+export async function startStageDemo(
+  options: { timeoutMs?: number; args?: string[] } = {},
+): Promise<StageDemo> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), "tsro-stage-demo-"));
   const controlPort = await freePort("127.0.0.1");
   const stagePort = await freePort(STAGE_TEST_HOST);

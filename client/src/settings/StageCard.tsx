@@ -8,6 +8,7 @@ import { readStage, renewStageCode, switchStage, type StageStatus } from "./stag
 
 export function StageCard({ base }: { base: string }) {
   const [status, setStatus] = useState<StageStatus | null>(null);
+  const [absent, setAbsent] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [qr, setQr] = useState<string | null>(null);
@@ -16,8 +17,15 @@ export function StageCard({ base }: { base: string }) {
   useEffect(() => {
     let gone = false;
     readStage(base)
-      .then((s) => !gone && setStatus(s))
-      .catch((e: unknown) => !gone && setFailure("Não deu para ler o palco: " + String((e as Error)?.message ?? e)));
+      .then((s) => {
+        if (gone) return;
+        if (s) setStatus(s);
+        else setAbsent(true);
+      })
+      .catch(
+        (e: unknown) =>
+          !gone && setFailure("Não deu para ler o palco: " + String((e as Error)?.message ?? e)),
+      );
     return () => {
       gone = true;
     };
@@ -49,6 +57,7 @@ export function StageCard({ base }: { base: string }) {
   };
 
   const on = status?.enabled ?? false;
+  if (absent) return null;
   return (
     <section className="settings-card stage-card" aria-label="Palco">
       <h3 className="settings-card-title">Palco</h3>

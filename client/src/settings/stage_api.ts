@@ -1,5 +1,5 @@
 /** The stage view's switch and code, as the control server keeps them. */
-import { getJson, postJson } from "../net/http";
+import { postJson } from "../net/http";
 
 export interface StageStatus {
   enabled: boolean;
@@ -24,7 +24,13 @@ export function stageStatusOf(body: unknown): StageStatus {
   };
 }
 
-export const readStage = (base: string) => getJson(base, "/api/stage").then(stageStatusOf);
+/** The stage's state; null from a server that has no stage view (an older program, a test rig). */
+export async function readStage(base: string): Promise<StageStatus | null> {
+  const res = await fetch(base + "/api/stage");
+  if (res.status === 404) return null;
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return stageStatusOf(await res.json());
+}
 export const switchStage = (base: string, enabled: boolean) =>
   postJson(base, "/api/stage", { enabled }).then(stageStatusOf);
 export const renewStageCode = (base: string) => postJson(base, "/api/stage/token").then(stageStatusOf);

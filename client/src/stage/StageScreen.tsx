@@ -224,7 +224,10 @@ export function StageScreen() {
       </header>
 
       <main className="stage-part" aria-label="Parte atual">
-        <FitText className="stage-part-name" text={s?.part ? s.part.name : s?.song ? "—" : "Aguardando o show"} />
+        <FitText
+          className="stage-part-name"
+          text={s?.part ? s.part.name : s?.song ? "—" : "Aguardando o show"}
+        />
       </main>
 
       <section className="stage-side">
@@ -239,7 +242,9 @@ export function StageScreen() {
               <span
                 key={i}
                 className={
-                  "stage-beat" + (i === 0 ? " is-down" : "") + (s?.isPlaying && beat === i + 1 ? " is-on" : "")
+                  "stage-beat" +
+                  (i === 0 ? " is-down" : "") +
+                  (s?.isPlaying && beat === i + 1 ? " is-on" : "")
                 }
               />
             ))}
@@ -269,7 +274,9 @@ export function StageScreen() {
         </div>
       )}
       {!hasWakeLock && link === "live" && (
-        <div className="stage-hint">Este navegador pode apagar a tela: desligue o bloqueio automático do aparelho.</div>
+        <div className="stage-hint">
+          Este navegador pode apagar a tela: desligue o bloqueio automático do aparelho.
+        </div>
       )}
     </div>
   );

@@ -42,7 +42,12 @@ describe("the stage page's running playhead", () => {
   });
 
   it("a 6/8 bar counts six beats in three quarter notes", () => {
-    const s = state({ beatsPerBar: 3, beat: { n: 1, of: 6 }, part: { name: "A", startTime: 0, bars: 4 }, barOrigin: 0 });
+    const s = state({
+      beatsPerBar: 3,
+      beat: { n: 1, of: 6 },
+      part: { name: "A", startTime: 0, bars: 4 },
+      barOrigin: 0,
+    });
     expect(beatAt(s, 2.5)).toEqual({ bar: 0, beat: 6, of: 6 });
     expect(beatAt(s, 3)).toEqual({ bar: 1, beat: 1, of: 6 });
   });
