@@ -25,6 +25,8 @@ let browser: Browser;
 let demo: StageDemo;
 let control: Socket;
 let latest: ControlState | null = null;
+/** The stage's address once the settings card renewed its code. */
+let newUrl = "";
 
 beforeAll(async () => {
   [browser, demo] = await Promise.all([launchChromium(), startStageDemo()]);
@@ -154,12 +156,63 @@ describe("what the stage listener refuses", () => {
     }
   });
 
+  it('the settings card shows the address and its QR code; "Trocar código" lets the old pages go', async () => {
+    const settings = await (await browser.newContext({ viewport: { width: 700, height: 800 } })).newPage();
+    const phone = await openStage(390, 844);
+    try {
+      await settings.goto(`${demo.controlUrl}/#config`);
+      const card = settings.getByRole("region", { name: "Palco" });
+      await expect(
+        card.getByRole("switch", { name: "Tela de palco na rede" }).getAttribute("aria-checked"),
+      ).resolves.toBe("true");
+      await card.getByRole("img", { name: "QR code do endereço do palco" }).waitFor();
+      await expect(card.getByTestId("stage-url").textContent()).resolves.toBe(demo.stageUrl);
+      await phone.locator(".stage-song-name").waitFor();
+
+      await card.getByRole("button", { name: "Trocar código" }).click();
+      const renewed = await eventually(
+        () => card.getByTestId("stage-url").textContent(),
+        (u) => !!u && u !== demo.stageUrl,
+      );
+      await phone.getByText("Código trocado ou inválido", { exact: false }).waitFor();
+      expect((await fetch(demo.stageUrl)).status).toBe(401);
+      expect((await fetch(renewed!)).status).toBe(200);
+      newUrl = renewed!;
+    } finally {
+      await settings.context().close();
+      await phone.context().close();
+    }
+  }, 30_000);
+
+  it('says "Sem conexão com o show" while the stage is away, and comes back by itself', async () => {
+    const phone = await openStage(390, 844, newUrl);
+    const turn = (enabled: boolean) =>
+      fetch(`${demo.controlUrl}/api/stage`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ enabled }),
+      }).then((r) => r.json() as Promise<{ listening: boolean }>);
+    try {
+      await phone.locator(".stage-song-name").waitFor();
+      await expect(turn(false)).resolves.toMatchObject({ listening: false });
+      await phone.getByText("Sem conexão com o show").waitFor();
+      await expect(turn(true)).resolves.toMatchObject({ listening: true });
+      await phone.getByText("Sem conexão com o show").waitFor({ state: "detached", timeout: 15_000 });
+      await expect(partShown(phone)).resolves.toBe(latest?.section?.name);
+    } finally {
+      await phone.context().close();
+    }
+  }, 30_000);
+
   // Last: it leaves this machine's address refused for a minute.
-  it("after 10 wrong codes in a minute: 429", async () => {
-    // The page opened without a code above was this address's first wrong try.
+  it("after 10 wrong codes in a minute: 429, then even to the right code", async () => {
+    // The tries above (a page without a code, an old code) already count: at most ten more reach 429.
     const codes: number[] = [];
-    for (let i = 0; i < 10; i++) codes.push((await fetch(`${demo.stageBase}/palco?t=chute${i}`)).status);
-    expect(codes).toEqual([...Array(9).fill(401), 429]);
-    expect((await fetch(demo.stageUrl)).status).toBe(429);
+    while (codes.length < 10 && codes.at(-1) !== 429) {
+      codes.push((await fetch(`${demo.stageBase}/palco?t=chute${codes.length}`)).status);
+    }
+    expect(codes.at(-1)).toBe(429);
+    expect(codes.slice(0, -1).every((c) => c === 401)).toBe(true);
+    expect((await fetch(newUrl)).status).toBe(429);
   });
 });
