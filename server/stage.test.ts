@@ -314,6 +314,33 @@ describe("the control server and the stage", () => {
     }
   });
 
+  it("writes no code while off; once on, the next start finds the same code", async () => {
+    const make = (enabled: boolean) => {
+      const stage = new StageServer({
+        engine: stubEngine(),
+        logger,
+        configPath,
+        siteFolder: site,
+        controlPort: 1,
+        overrides: { enabled, host: HOST, port: 0 },
+      });
+      stages.push(stage);
+      return stage;
+    };
+    const off = make(false);
+    await off.ready;
+    expect(JSON.parse(await readFile(configPath, "utf8"))).toEqual({ libraryMode: "auto" });
+    await off.close();
+    const on = make(true);
+    await on.ready;
+    const stored = JSON.parse(await readFile(configPath, "utf8"));
+    expect(stored.stage.token).toBe(on.token);
+    await on.close();
+    const again = make(true);
+    await again.ready;
+    expect(again.token).toBe(on.token);
+  });
+
   it("the stage never takes the control server's port", async () => {
     const stage = new StageServer({
       engine: stubEngine(),

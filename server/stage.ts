@@ -159,6 +159,8 @@ function remoteOf(req: IncomingMessage): string {
 
 export class StageServer {
   private config: StageConfig | null = null;
+  /** The code was made at this start and is not in config.json yet. */
+  private unsaved = false;
   private http: Server | null = null;
   private io: IoServer | null = null;
   private boundPort: number | null = null;
@@ -183,7 +185,9 @@ export class StageServer {
   }
 
   private async boot(): Promise<void> {
-    this.config = await loadStageConfig(this.fs, this.options.configPath, this.logger);
+    const { config, fresh } = await loadStageConfig(this.fs, this.options.configPath, this.logger);
+    this.config = config;
+    this.unsaved = fresh;
     if (this.closed) return;
     if (this.options.overrides?.enabled ?? this.config.enabled) await this.listen();
   }
@@ -241,7 +245,8 @@ export class StageServer {
     if (!this.config) return this.status();
     this.config = { ...this.config, enabled: on };
     if (this.options.overrides) this.options.overrides.enabled = on;
-    await saveStageConfig(this.fs, this.options.configPath, this.config, this.logger);
+    if (await saveStageConfig(this.fs, this.options.configPath, this.config, this.logger))
+      this.unsaved = false;
     if (on) await this.listen();
     else await this.stopListening();
     return this.status();
@@ -252,7 +257,8 @@ export class StageServer {
     await this.ready;
     if (!this.config) return this.status();
     this.config = { ...this.config, token: newStageToken() };
-    await saveStageConfig(this.fs, this.options.configPath, this.config, this.logger);
+    if (await saveStageConfig(this.fs, this.options.configPath, this.config, this.logger))
+      this.unsaved = false;
     const dropped = this.io ? (await this.io.fetchSockets()).length : 0;
     this.io?.disconnectSockets(true);
     this.logger.log(
@@ -362,6 +368,11 @@ export class StageServer {
     this.error = null;
     this.boundPort = (http.address() as AddressInfo).port;
     this.logger.log(`🎤 Tela de palco na rede em ${host}:${this.boundPort}`);
+    // From now on a phone may hold the code: the next start must read the same one.
+    if (this.unsaved && this.config) {
+      if (await saveStageConfig(this.fs, this.options.configPath, this.config, this.logger))
+        this.unsaved = false;
+    }
   }
 
   private async stopListening(): Promise<void> {

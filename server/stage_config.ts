@@ -46,7 +46,16 @@ export function stageConfigOf(stored: unknown): { config: StageConfig; fresh: bo
   };
 }
 
-export async function loadStageConfig(fs: DataFs, configPath: string, logger: Logger): Promise<StageConfig> {
+/**
+ * The stored stage settings. A code made now (none stored yet) is only in memory: it is written once a
+ * phone can first see it, when the stage starts listening, so a program that never opens the stage
+ * writes nothing.
+ */
+export async function loadStageConfig(
+  fs: DataFs,
+  configPath: string,
+  logger: Logger,
+): Promise<{ config: StageConfig; fresh: boolean }> {
   let stored: unknown = undefined;
   try {
     const parsed: unknown = JSON.parse(await fs.readFile(configPath));
@@ -55,10 +64,7 @@ export async function loadStageConfig(fs: DataFs, configPath: string, logger: Lo
     const missing = (e as { code?: unknown })?.code === "ENOENT";
     if (!missing) logger.error("Erro carregando config.json (palco):", errorMessage(e));
   }
-  const { config, fresh } = stageConfigOf(stored);
-  // A code made now must be the one the next start reads, or every phone would lose it.
-  if (fresh) await saveStageConfig(fs, configPath, config, logger);
-  return config;
+  return stageConfigOf(stored);
 }
 
 export async function saveStageConfig(
