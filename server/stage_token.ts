@@ -70,11 +70,6 @@ export class WrongTokenLimiter {
     if (this.failures.size > MAX_TRACKED) this.prune();
   }
 
-  /** Forgets every address (a new code starts everybody afresh). */
-  clear(): void {
-    this.failures.clear();
-  }
-
   private prune(): void {
     for (const address of [...this.failures.keys()]) this.recent(address);
     // Still too many: the oldest entries go first (a Map keeps insertion order).
