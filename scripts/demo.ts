@@ -6,7 +6,8 @@
  *                   [--stage [--stage-host H] [--stage-port P]]
  *
  * --stage turns the band's stage view on for this run (config.json's switch is left as it is) and
- * prints the address to open on a phone.
+ * prints the address to open on a phone; --stage-host and --stage-port say where it listens, also
+ * when it is switched on later from the settings.
  * --link joins Ableton Link (off by default: a demo on a shared network stays out of other sessions).
  */
 import os from "node:os";
@@ -97,7 +98,9 @@ async function main(): Promise<void> {
     userLibrary,
     dataPath,
     link: values.link,
-    stage: values.stage ? { enabled: true, host: stageHost, port: stagePort } : undefined,
+    // The address and port hold for the whole run, also when the stage is switched on from the
+    // settings later, so a demo told to stay on loopback never opens a real interface.
+    stage: { enabled: values.stage ? true : undefined, host: stageHost, port: stagePort },
   });
   program.server.listening.catch((e) => {
     logger.error(`❌ A porta ${port} está ocupada ou indisponível (${errorMessage(e)}). Use --port.`);
