@@ -50,6 +50,14 @@ afterAll(async () => {
 
 async function openStage(width: number, height: number, url = demo.stageUrl): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height } });
+  // Counts the page's requests to keep the screen awake (the headless browser may refuse them).
+  await context.addInitScript(`(() => {
+    window.__wakeRequests = 0;
+    const wl = navigator.wakeLock;
+    if (!wl) return;
+    const ask = wl.request.bind(wl);
+    wl.request = (type) => { window.__wakeRequests++; return ask(type); };
+  })()`);
   const page = await context.newPage();
   await page.goto(url);
   return page;
@@ -80,6 +88,9 @@ describe.each([
         50,
       );
       await expect(page.getByTestId("stage-bar").textContent()).resolves.toMatch(/^COMPASSO \d+ DE \d+$/);
+      // The frame flashes on a downbeat, and the page asked to keep the screen awake.
+      await page.locator(".stage.is-flash").waitFor({ state: "attached", timeout: 10_000 });
+      await expect(page.evaluate("window.__wakeRequests")).resolves.toBeGreaterThan(0);
       // Nothing of the page hangs out of the screen.
       const overflow = await page.evaluate(
         "document.documentElement.scrollWidth > innerWidth || document.documentElement.scrollHeight > innerHeight",
