@@ -1,7 +1,7 @@
 /**
  * The band's stage view under a show: two main-window pages on the program with the simulated Live,
  * 7 state pushes a second for 20 s, first without stage pages, then with 50 stage pages in Chromium
- * on the stage listener (127.0.0.2).
+ * on the stage listener (127.0.0.2), in a second browser as the band's phones would be.
  *
  * Prints, for both runs: what one push costs the engine's loop (the `onStateChange` call, which the
  * tick makes), the event loop's delay (the engine's 50 ms tick waits behind it), the main window's
@@ -130,6 +130,7 @@ export async function run(): Promise<void> {
   const browser: Browser = await launchChromium();
   const rig = await openPageRig(browser, { data: { "config.json": { libraryMode: "auto" } } });
   let stage: StageServer | null = null;
+  let phones: Browser | null = null;
   try {
     await rig.startLive(THREE_SONGS);
     await rig.startProgram();
@@ -158,7 +159,10 @@ export async function run(): Promise<void> {
     report("without stage pages", await stream(rig, mainPages, []));
 
     const url = stage.status().urls[0];
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The phones are other machines: their pages run in a browser of their own, so the main window's
+    // pages are not queued behind fifty others inside one browser.
+    phones = await launchChromium();
+    const context = await phones.newContext({ viewport: { width: 390, height: 844 } });
     const stagePages: Page[] = [];
     for (let i = 0; i < STAGE_PAGES; i++) {
       const page = await context.newPage();
@@ -171,6 +175,7 @@ export async function run(): Promise<void> {
     await context.close();
   } finally {
     await stage?.close();
+    await phones?.close();
     await rig.close();
     await browser.close();
   }
