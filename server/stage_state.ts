@@ -62,6 +62,13 @@ export function barsIn(durationBeats: number, beatsPerBar: number): number {
   return Math.max(1, Math.floor((durationBeats > 0 ? durationBeats : 0) / beatsPerBar + 0.5));
 }
 
+/** The key the band plays the song in: the operator's chosen one (Live's clips follow it), else its own. */
+function playedKey(song: Song): string | null {
+  return typeof song.selectedKey === "string" && song.selectedKey !== ""
+    ? song.selectedKey
+    : (song.key ?? null);
+}
+
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 export interface StageInputs {
@@ -105,7 +112,7 @@ export function stageStateOf({ snapshot, setlist, isCountIn }: StageInputs): Sta
   if (song) {
     const i = setlist.findIndex((s) => s.startTime === song.startTime && s.name === song.name);
     const after = i >= 0 ? setlist[i + 1] : undefined;
-    if (after) nextSong = { name: after.name, key: after.key ?? null };
+    if (after) nextSong = { name: after.name, key: playedKey(after) };
   }
 
   const barOrigin = current ? current.startTime : song ? song.startTime : null;
