@@ -85,6 +85,11 @@ describe("stageStateOf", () => {
       expected: { time: null, bar: 1, beat: null, tempo: 120 },
     },
     {
+      what: "the key the operator chose for a song is the one the band reads",
+      snapshot: { song: { ...FIRST, selectedKey: "D" }, section: FIRST.sections[3], time: 50 },
+      expected: { song: { name: "PRIMEIRA", key: "D", bpm: 120, signature: "4/4" } },
+    },
+    {
       what: "no song at all",
       snapshot: { song: null, section: null, time: 150, isPlaying: false },
       expected: { song: null, part: null, next: null, nextSong: null, isPlaying: false },

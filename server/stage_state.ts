@@ -127,7 +127,7 @@ export function stageStateOf({ snapshot, setlist, isCountIn }: StageInputs): Sta
     song: song
       ? {
           name: song.name,
-          key: song.key ?? null,
+          key: playedKey(song),
           bpm: song.bpm ?? null,
           signature: `${sig.num}/${sig.denom}`,
         }
