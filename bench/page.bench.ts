@@ -33,7 +33,7 @@ const PROBE = `(() => {
     // Only the show: the page's own loading came before the probe.
     for (const e of list.getEntries()) if (e.startTime >= from) probe.longTasks.push(e.duration);
   }).observe({ type: "longtask", buffered: true });
-  const el = document.querySelector(".now-section");
+  const el = document.querySelector(".show-now-section");
   new MutationObserver(() => {
     probe.seen.push([el.textContent, performance.timeOrigin + performance.now()]);
   }).observe(el, { childList: true, characterData: true, subtree: true });
@@ -50,7 +50,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < PAGES; i++) {
       const page = await rig.openPage({ width: 1423, height: 528 });
       await page.locator(".start-overlay.is-hidden").waitFor({ state: "attached" });
-      await page.locator(".now-section").waitFor();
+      await page.locator(".show-now-section").waitFor();
       await page.evaluate(PROBE);
       pages.push(page);
     }

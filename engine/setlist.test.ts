@@ -17,6 +17,7 @@ import {
   saveSetlist,
   setLibraryMode,
   syncActiveSetlist,
+  updateJsonFile,
   updateSetlistOrder,
   type DataFs,
   type LibraryMode,
@@ -259,6 +260,20 @@ describe("saving", () => {
     });
     fs.failRename = true;
     await expect(saveConfigSection(host, io, "osc", osc)).rejects.toThrow();
+  });
+
+  it("a mode change keeps what other settings config.json holds, even a write racing it", async () => {
+    const { host, io, fs } = rig({ mode: "manual" });
+    const stage = { enabled: true, host: "0.0.0.0", port: 3030, token: "t".repeat(22) };
+    fs.files.set(CONFIG, JSON.stringify({ libraryMode: "manual", stage }));
+    await Promise.all([
+      setLibraryMode(host, io, "auto"),
+      updateJsonFile(fs, CONFIG, { stage: { ...stage, enabled: false } }),
+    ]);
+    expect(JSON.parse(fs.files.get(CONFIG)!)).toEqual({
+      libraryMode: "auto",
+      stage: { ...stage, enabled: false },
+    });
   });
 
   it("logs a failing config write", async () => {

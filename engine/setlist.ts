@@ -128,14 +128,21 @@ const pendingWrites = new Map<string, Promise<void>>();
  * crash) sees the old file or the new one, never half of one. Writes to the same file run one after
  * the other, otherwise one save could rename the temporary file while another is still filling it.
  */
-export function writeFileWhole(fs: DataFs, file: string, text: string): Promise<void> {
+export function writeFileWhole(
+  fs: DataFs,
+  file: string,
+  text: string | (() => Promise<string>),
+): Promise<void> {
   const previous = pendingWrites.get(file) ?? Promise.resolve();
   const run = previous
     .catch(() => {})
     .then(async () => {
       const tmp = file + ".tmp";
+      // A text made from the file's current content is made here, in turn, so two writers of
+      // different keys of one file never undo each other.
+      const content = typeof text === "string" ? text : await text();
       try {
-        await fs.writeFile(tmp, text);
+        await fs.writeFile(tmp, content);
         await fs.rename(tmp, file);
       } catch (e) {
         // A half-written or unplaceable copy is of no use to anyone; the old file stays as it was.
@@ -149,6 +156,26 @@ export function writeFileWhole(fs: DataFs, file: string, text: string): Promise<
     if (pendingWrites.get(file) === tail) pendingWrites.delete(file);
   });
   return run;
+}
+
+/**
+ * Replaces some top-level keys of a JSON object file and keeps the others: config.json holds the
+ * library mode beside other concerns' settings, and saving one must not drop the rest. An unreadable
+ * file holds nothing to keep.
+ */
+export function updateJsonFile(fs: DataFs, file: string, patch: Record<string, unknown>): Promise<void> {
+  return writeFileWhole(fs, file, async () => {
+    let current: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(await fs.readFile(file));
+      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+        current = parsed as Record<string, unknown>;
+      }
+    } catch {
+      // Missing or unreadable: start afresh.
+    }
+    return JSON.stringify({ ...current, ...patch }, null, 2);
+  });
 }
 
 function isMissing(e: unknown): boolean {
@@ -286,8 +313,7 @@ export async function loadConfig(host: SetlistHost, io: SetlistIo): Promise<void
 
 export async function saveConfig(host: SetlistHost, io: SetlistIo): Promise<boolean> {
   try {
-    const whole = { ...(host.configSections ?? {}), libraryMode: host.libraryMode };
-    await writeFileWhole(io.fs, host.configPath, JSON.stringify(whole, null, 2));
+    await updateJsonFile(io.fs, host.configPath, { libraryMode: host.libraryMode });
     return true;
   } catch (e) {
     io.logger.error("Erro salvando config.json:", errorMessage(e));
@@ -297,7 +323,7 @@ export async function saveConfig(host: SetlistHost, io: SetlistIo): Promise<bool
 }
 
 /**
- * Replaces one section of config.json and writes the file whole. Unlike `saveConfig` it rejects on a
+ * Replaces one section of config.json and keeps the others. Unlike `saveConfig` it rejects on a
  * failed write, so the settings screen can tell the operator the change was not kept.
  */
 export async function saveConfigSection(
@@ -308,10 +334,8 @@ export async function saveConfigSection(
 ): Promise<void> {
   if (name === "libraryMode") throw new Error("libraryMode não é uma seção");
   // The section in use changes only once its file holds it, as the MIDI map does.
-  const sections = { ...(host.configSections ?? {}), [name]: value };
-  const whole = { ...sections, libraryMode: host.libraryMode };
-  await writeFileWhole(io.fs, host.configPath, JSON.stringify(whole, null, 2));
-  host.configSections = sections;
+  await updateJsonFile(io.fs, host.configPath, { [name]: value });
+  host.configSections = { ...(host.configSections ?? {}), [name]: value };
 }
 
 // --- operations ----------------------------------------------------------------------------------

@@ -4,7 +4,11 @@
  *
  *   npm run demo [-- --live-set FILE] [--port N] [--no-play] [--link] [--latency ideal|typical|busy]
  *                   [--osc-port P]
+ *                   [--stage [--stage-host H] [--stage-port P]]
  *
+ * --stage turns the band's stage view on for this run (config.json's switch is left as it is) and
+ * prints the address to open on a phone; --stage-host and --stage-port say where it listens, also
+ * when it is switched on later from the settings.
  * --link joins Ableton Link (off by default: a demo on a shared network stays out of other sessions).
  * --osc-port turns the OSC remote control on for this run, on 127.0.0.1 port P (config.json is not changed).
  */
@@ -17,6 +21,7 @@ import { ensureDemoStems } from "../sim/demo/stems.js";
 import { ensureAssets } from "../assets/generate.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
 import { exitCleanlyOnSignals, keepRunningOnStrayRejections, startProgram } from "../server/main.js";
+import { isStageHost, isStagePort } from "../server/stage_config.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEMO_SET = path.join(ROOT, "sim", "demo", "demo-set.json");
@@ -53,6 +58,9 @@ async function main(): Promise<void> {
       link: { type: "boolean", default: false },
       latency: { type: "string" },
       "osc-port": { type: "string" },
+      stage: { type: "boolean", default: false },
+      "stage-host": { type: "string" },
+      "stage-port": { type: "string" },
     },
   });
   const logger = consoleLogger;
@@ -64,6 +72,13 @@ async function main(): Promise<void> {
   const oscPort = values["osc-port"] === undefined ? undefined : Number(values["osc-port"]);
   if (oscPort !== undefined && (!Number.isInteger(oscPort) || oscPort < 1 || oscPort > 65535)) {
     throw new Error(`Porta OSC inválida: ${values["osc-port"]}`);
+  }
+  const stageHost = values["stage-host"];
+  if (stageHost !== undefined && !isStageHost(stageHost))
+    throw new Error(`Endereço do palco inválido: ${stageHost}`);
+  const stagePort = values["stage-port"] === undefined ? undefined : Number(values["stage-port"]);
+  if (stagePort !== undefined && !isStagePort(stagePort)) {
+    throw new Error(`Porta do palco inválida: ${values["stage-port"]}`);
   }
 
   if (liveSet === DEMO_SET) await ensureDemoStems();
@@ -92,6 +107,9 @@ async function main(): Promise<void> {
     link: values.link,
     // Loopback only: a demo never opens its remote control to the network.
     osc: oscPort === undefined ? undefined : { enabled: true, host: "127.0.0.1", port: oscPort, allow: [] },
+    // The address and port hold for the whole run, also when the stage is switched on from the
+    // settings later, so a demo told to stay on loopback never opens a real interface.
+    stage: { enabled: values.stage ? true : undefined, host: stageHost, port: stagePort },
   });
   program.server.listening.catch((e) => {
     logger.error(`❌ A porta ${port} está ocupada ou indisponível (${errorMessage(e)}). Use --port.`);
@@ -123,6 +141,14 @@ async function main(): Promise<void> {
     await live.stop();
   }, logger);
   logger.log(`🎭 Demo no ar: http://127.0.0.1:${port} — Ctrl+C para sair.`);
+  if (values.stage) {
+    await program.stage.ready;
+    const status = program.stage.status();
+    // The one place the whole code is printed: the operator types or shares this address.
+    if (status.listening) for (const url of status.urls.slice(0, 1)) logger.log("🎤 Palco: " + url);
+    else logger.error("❌ Palco não está no ar: " + (status.error ?? "desligado"));
+    if (status.listening && status.urls.length === 0) logger.warn("⚠️ Palco: nenhuma rede encontrada.");
+  }
 }
 
 /** Prints the song and part as they change, so the demo shows what the engine follows. */

@@ -11,7 +11,7 @@ import { errorMessage, type Logger } from "../engine/log.js";
 import { failureSentence, systemCode } from "../engine/notices.js";
 import type { SoundFolders } from "./folders.js";
 import { listPadSets } from "./pad_sets.js";
-import { boundPort, loopbackRule, refusalOf, type RequestRule } from "./request_guard.js";
+import { boundPort, loopbackRule, refusalOf, refusingOrigins, type RequestRule } from "./request_guard.js";
 
 /** Largest request body accepted: setlists and MIDI maps are a few kilobytes, so this is ample. */
 export const BODY_LIMIT_BYTES = 2 * 1024 * 1024;
@@ -33,6 +33,8 @@ export interface AppOptions {
   bodyLimitBytes?: number;
   /** Which Host and origins are served; loopback names on the bound port and our pages by default. */
   rule?: RequestRule;
+  /** Origins refused even though the origin rule would pass them (the stage view's, on loopback). */
+  refuseOrigin?: (origin: string) => boolean;
 }
 
 const CORS_METHODS = "GET, POST, PUT, DELETE, OPTIONS";
@@ -94,7 +96,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // Any page in the operator's browser can reach the loopback port, so the Host and the origin are
   // checked before anything else, for every method: browsers send simple POSTs without asking first.
   // The default rule reads the port once listening began (`app` exists by then).
-  const rule = options.rule ?? loopbackRule(() => boundPort(app.server));
+  const rule = refusingOrigins(
+    options.rule ?? loopbackRule(() => boundPort(app.server)),
+    options.refuseOrigin,
+  );
   function admit(request: FastifyRequest, reply: FastifyReply): boolean {
     const origin = request.headers.origin;
     reply.header("Vary", "Origin");

@@ -25,6 +25,8 @@ export interface ControlServerOptions {
   linkRelay?: { start(): Promise<void> | void };
   routes?: AppRoutes[];
   bodyLimitBytes?: number;
+  /** Origins refused on top of the origin rule, here and on the event channel. */
+  refuseOrigin?: (origin: string) => boolean;
 }
 
 export class ControlServer {
@@ -57,7 +59,13 @@ export class ControlServer {
       installRemoteScript: () => this.installRemoteScript(),
       routes: options.routes,
       bodyLimitBytes: options.bodyLimitBytes,
+      refuseOrigin: options.refuseOrigin,
     });
+  }
+
+  /** Origins refused on top of the origin rule (the event channel applies them too). */
+  get refuseOrigin(): ((origin: string) => boolean) | undefined {
+    return this.options.refuseOrigin;
   }
 
   /** The HTTP server the event channel attaches to (it exists before listening begins). */

@@ -23,6 +23,7 @@ import {
   boundPort,
   guardChannel,
   loopbackRule,
+  refusingOrigins,
   type ChannelEngine,
   type RequestRule,
 } from "./request_guard.js";
@@ -61,6 +62,8 @@ export interface LinkQuantum {
 /** The part of the control server the channel lives on. */
 export interface ChannelHost {
   readonly httpServer: HttpServer;
+  /** Origins refused on top of the origin rule. */
+  readonly refuseOrigin?: (origin: string) => boolean;
   onClose(task: () => Promise<void> | void): void;
 }
 
@@ -290,7 +293,10 @@ export function missingOperations(engine: object): string[] {
  */
 export function attachEventChannel(host: ChannelHost, options: EventChannelOptions): EventChannel {
   const { engine, logger, link } = options;
-  const rule = options.rule ?? loopbackRule(() => boundPort(host.httpServer));
+  const rule = refusingOrigins(
+    options.rule ?? loopbackRule(() => boundPort(host.httpServer)),
+    host.refuseOrigin,
+  );
 
   const io = new IoServer(host.httpServer, {
     serveClient: false,

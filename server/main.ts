@@ -19,6 +19,8 @@ import { createLinkClock, createLinkRelay, type LinkClock } from "./link_clock.j
 import type { LinkPort } from "./link_port.js";
 import { createOscControl, type OscControl } from "./osc_control.js";
 import type { OscConfig } from "./osc_config.js";
+import { StageServer, followEngine, stageRoutes, type StageOverrides } from "./stage.js";
+import { defaultSoundFolders } from "./folders.js";
 
 export interface ProgramOptions {
   port?: number;
@@ -37,6 +39,10 @@ export interface ProgramOptions {
   osc?: Partial<OscConfig>;
   /** Told each time a page's command reaches the engine (the soak counts them). */
   onCommand?: (event: string) => void;
+  /** The stage view, for this run only (config.json's `stage` otherwise decides). */
+  stage?: StageOverrides;
+  /** The built page; the program's own build by default. */
+  siteFolder?: string;
 }
 
 export interface Program {
@@ -47,6 +53,8 @@ export interface Program {
   link: LinkClock | null;
   /** The remote control from stage surfaces (OSC and the status route). */
   osc: OscControl;
+  /** The band's read-only view on the local network (off unless switched on). */
+  stage: StageServer;
   port: number;
   stop(): Promise<void>;
 }
@@ -72,18 +80,29 @@ export function startProgram(options: ProgramOptions = {}): Program {
     ? createLinkRelay({ link, logger, broadcast: (event, message) => events?.broadcast(event, message) })
     : undefined;
   const osc = createOscControl({ engine: manager, logger, broadcast, override: options.osc });
+  const controlPort = options.port ?? DEFAULT_PORT;
+  const stage = new StageServer({
+    engine: manager,
+    logger,
+    configPath: manager.configPath,
+    siteFolder: options.siteFolder ?? defaultSoundFolders().siteFolder,
+    controlPort,
+    overrides: options.stage,
+  });
   const server = new ControlServer({
     engine: manager,
     logger,
-    port: options.port ?? DEFAULT_PORT,
+    port: controlPort,
     userLibrary: options.userLibrary,
     routes: [
       httpRoutes({ engine: manager, dialogs, broadcast }),
       midiRoutes(manager),
       alsRoutes({ engine: manager, dialogs, logger }),
       osc.routes,
+      stageRoutes(stage),
     ],
     linkRelay,
+    refuseOrigin: (origin) => stage.isStageOrigin(origin),
   });
   // Before starting: the engine's first reports (the connection loop's) must find their receivers.
   events = attachEventChannel(server, {
@@ -92,6 +111,7 @@ export function startProgram(options: ProgramOptions = {}): Program {
     link: link ?? undefined,
     onCommand: options.onCommand,
   });
+  followEngine(stage, manager);
   const port = server.start();
   return {
     manager,
@@ -99,12 +119,14 @@ export function startProgram(options: ProgramOptions = {}): Program {
     events,
     link,
     osc,
+    stage,
     port,
     async stop() {
       // Link first: its readings stop and the other peers see us leave before anything else closes.
       await link?.stopLink();
       // Then the surfaces: no command may reach an engine that is closing.
       await osc.close();
+      await stage.close();
       manager.stopTimers();
       manager.closeMidi();
       await server.close();

@@ -59,6 +59,18 @@ export function loopbackRule(port: () => number | null): RequestRule {
   };
 }
 
+/**
+ * A rule that also refuses some origins it would pass: the stage view's pages live on loopback too
+ * in tests and on the show computer, and must never drive the show.
+ */
+export function refusingOrigins(rule: RequestRule, refuse?: (origin: string) => boolean): RequestRule {
+  if (!refuse) return rule;
+  return {
+    hostAllowed: (host) => rule.hostAllowed(host),
+    originAllowed: (origin) => rule.originAllowed(origin) && !(origin !== undefined && refuse(origin)),
+  };
+}
+
 function pathOf(url: string | undefined): string {
   const raw = url ?? "";
   const q = raw.indexOf("?");

@@ -191,14 +191,23 @@ describe("the settings window", () => {
       (c) => c.some((x) => x[0] === "fitWindow"),
     );
     const fits = () => bridgeCalls(s).then((c) => c.filter((x) => x[0] === "fitWindow"));
-    const [first] = await fits();
-    const box = (await s.locator(".settings-screen").boundingBox())!;
-    expect(first).toEqual(["fitWindow", Math.ceil(box.width), Math.ceil(box.height)]);
+    // Cards that read the server settle after the first fit; the window follows the panel each time,
+    // so the latest fit is the panel's size once it stopped changing.
+    const box = async () => (await s.locator(".settings-screen").boundingBox())!;
+    const fitted = await eventually(
+      async () => ({ f: await fits(), b: await box() }),
+      ({ f, b }) => {
+        const l = f[f.length - 1];
+        return !!l && l[1] === Math.ceil(b.width) && l[2] === Math.ceil(b.height);
+      },
+    );
+    const first = fitted.f[fitted.f.length - 1];
+    const fitCount = fitted.f.length;
     expect(await s.getByTestId("settings-head").getAttribute("title")).toBe("Arraste para mover a janela");
 
     await s.getByRole("tab", { name: "MIDI" }).click();
     await s.getByText("Nenhum controlador MIDI conectado.").waitFor();
-    const after = await eventually(fits, (f) => f.length > 1);
+    const after = await eventually(fits, (f) => f.length > fitCount);
     const last = after[after.length - 1]!;
     expect(last[1]).toBe(first![1]);
     expect(last[2]).not.toBe(first![2]);

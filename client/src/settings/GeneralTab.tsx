@@ -2,6 +2,7 @@
 import type { LibraryMode } from "../state/types";
 import { outputOptions, shownOutput, type AudioOutput } from "./audio_outputs";
 import { RemoteControlCard } from "./RemoteControlCard";
+import { StageCard } from "./StageCard";
 
 export interface GeneralTabProps {
   audioOutputs: AudioOutput[];
@@ -18,7 +19,7 @@ export interface GeneralTabProps {
   compactMode: boolean;
   /** "manual" when not given. */
   libraryMode?: LibraryMode;
-  /** The control server; without it the remote control card is left out. */
+  /** The control server; without it the remote control and stage cards are left out. */
   base?: string;
   onPadSinkId(id: string): void;
   onPadCrossfade(seconds: number): void;
@@ -216,6 +217,7 @@ export function GeneralTab(props: GeneralTabProps) {
           />
         </section>
         {p.base !== undefined && <RemoteControlCard base={p.base} />}
+        {p.base !== undefined && <StageCard base={p.base} />}
       </div>
     </div>
   );

@@ -1,0 +1,175 @@
+import { describe, expect, it } from "vitest";
+import type { Song } from "../engine/library.js";
+import { stageStateOf } from "./stage_state.js";
+import { stageConfigOf } from "./stage_config.js";
+import { sameToken } from "./stage_token.js";
+
+const song = (over: Partial<Song>): Song => ({
+  id: 1,
+  name: "PRIMEIRA",
+  key: "C",
+  bpm: 120,
+  timeSigNum: 4,
+  timeSigDenom: 4,
+  startTime: 0,
+  duration: 96,
+  sections: [
+    { name: "INTRO", startTime: 0, duration: 16 },
+    { name: "(Am)", startTime: 8, duration: 8 },
+    { name: "VERSO", startTime: 16, duration: 32 },
+    { name: "CORO", startTime: 48, duration: 48 },
+  ],
+  hasWave: false,
+  ...over,
+});
+
+const FIRST = song({});
+const SECOND = song({ id: 2, name: "SEGUNDA", key: "D", startTime: 100, sections: [] });
+const WALTZ = song({
+  id: 3,
+  name: "VALSA",
+  timeSigNum: 6,
+  timeSigDenom: 8,
+  startTime: 200,
+  sections: [{ name: "A", startTime: 200, duration: 24 }],
+});
+
+describe("stageStateOf", () => {
+  const cases: Array<{
+    what: string;
+    snapshot: Record<string, unknown>;
+    expected: Record<string, unknown>;
+  }> = [
+    {
+      what: "bar 3 of the verse; the next part in the song follows",
+      snapshot: { song: FIRST, section: FIRST.sections[2], time: 16 + 8 + 0.5, isPlaying: true, tempo: 120 },
+      expected: {
+        part: { name: "VERSO", startTime: 16, bars: 8 },
+        bar: 3,
+        next: { name: "CORO", queued: false },
+      },
+    },
+    {
+      what: "a queued part is the next one, wherever it lies",
+      snapshot: { song: FIRST, section: FIRST.sections[2], time: 20, queuedSection: { targetTime: 0 } },
+      expected: { next: { name: "INTRO", queued: true } },
+    },
+    {
+      what: "tone locators are not parts: after the intro comes the verse",
+      snapshot: { song: FIRST, section: FIRST.sections[0], time: 9 },
+      expected: { next: { name: "VERSO", queued: false }, beat: { n: 2, of: 4 } },
+    },
+    {
+      what: "the last part has no next part; the next song of the setlist is named",
+      snapshot: { song: FIRST, section: FIRST.sections[3], time: 95.9 },
+      expected: { next: null, bar: 12, nextSong: { name: "SEGUNDA", key: "D" } },
+    },
+    {
+      what: "after the song's end (no part) the bar count is gone but the song stays",
+      snapshot: { song: FIRST, section: null, time: 97 },
+      expected: { part: null, bar: null, song: { name: "PRIMEIRA", key: "C", bpm: 120, signature: "4/4" } },
+    },
+    {
+      what: "a 6/8 bar holds three quarter notes and six beats",
+      snapshot: { song: WALTZ, section: WALTZ.sections[0], time: 200 + 3 + 1.5 },
+      expected: {
+        beatsPerBar: 3,
+        part: { name: "A", startTime: 200, bars: 8 },
+        bar: 2,
+        beat: { n: 4, of: 6 },
+      },
+    },
+    {
+      what: "a push without a position keeps the part and counts from its start",
+      snapshot: { song: FIRST, section: FIRST.sections[2], time: null, tempo: 0 },
+      expected: { time: null, bar: 1, beat: null, tempo: 120 },
+    },
+    {
+      what: "the key the operator chose for a song is the one the band reads",
+      snapshot: { song: { ...FIRST, selectedKey: "D" }, section: FIRST.sections[3], time: 50 },
+      expected: { song: { name: "PRIMEIRA", key: "D", bpm: 120, signature: "4/4" } },
+    },
+    {
+      what: "no song at all",
+      snapshot: { song: null, section: null, time: 150, isPlaying: false },
+      expected: { song: null, part: null, next: null, nextSong: null, isPlaying: false },
+    },
+  ];
+  it.each(cases)("$what", ({ snapshot, expected }) => {
+    expect(stageStateOf({ snapshot, setlist: [FIRST, SECOND, WALTZ], isCountIn: false })).toMatchObject(
+      expected,
+    );
+  });
+
+  it("carries nothing but the digest: no setlist, library, levels or MIDI devices", () => {
+    const s = stageStateOf({
+      snapshot: { song: FIRST, section: FIRST.sections[0], time: 1, midiDevices: ["FCB"], padsLevel: 0.5 },
+      setlist: [FIRST, SECOND],
+      isCountIn: true,
+    });
+    expect(Object.keys(s).sort()).toEqual(
+      [
+        "bar",
+        "barOrigin",
+        "beat",
+        "beatsPerBar",
+        "isCountIn",
+        "isLooping",
+        "isPlaying",
+        "next",
+        "nextSong",
+        "part",
+        "song",
+        "tempo",
+        "time",
+      ].sort(),
+    );
+    expect(Object.keys(s.song!).sort()).toEqual(["bpm", "key", "name", "signature"]);
+  });
+});
+
+describe("stage settings in config.json", () => {
+  it.each([
+    [undefined, { enabled: false, host: "0.0.0.0", port: 3030 }, true],
+    [
+      { enabled: true, host: "192.168.0.10", port: 8080, token: "a".repeat(22) },
+      { enabled: true, host: "192.168.0.10", port: 8080, token: "a".repeat(22) },
+      false,
+    ],
+    [
+      { enabled: "yes", host: "a b;rm", port: 70000, token: "short" },
+      { enabled: false, host: "0.0.0.0", port: 3030 },
+      true,
+    ],
+    [
+      { enabled: true, port: 3.5, token: "b".repeat(22) },
+      { enabled: true, host: "0.0.0.0", port: 3030, token: "b".repeat(22) },
+      false,
+    ],
+  ])("%j reads as %j (new code: %s)", (stored, expected, fresh) => {
+    const read = stageConfigOf(stored);
+    expect(read.config).toMatchObject(expected);
+    expect(read.fresh).toBe(fresh);
+    expect(read.config.token).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  });
+
+  it("a new code is 128 random bits: never the same twice", () => {
+    const codes = new Set(Array.from({ length: 50 }, () => stageConfigOf(undefined).config.token));
+    expect(codes.size).toBe(50);
+    expect(Buffer.from([...codes][0], "base64url")).toHaveLength(16);
+  });
+});
+
+describe("sameToken", () => {
+  it.each([
+    ["abc", "abc", true],
+    ["abd", "abc", false],
+    ["ab", "abc", false],
+    ["abcd", "abc", false],
+    ["", "abc", false],
+    [undefined, "abc", false],
+    [["abc"], "abc", false],
+  ])("%j against %j: %s", (offered, token, same) => {
+    expect(sameToken(offered, token)).toBe(same);
+  });
+});

@@ -1,0 +1,148 @@
+/**
+ * What the band's stage pages are told: a small, read-only digest of each state push, made once per
+ * push and sent as it is to every stage page. Nothing in it lets a page act on the show.
+ */
+import type { Section, Song } from "../engine/library.js";
+
+export interface StageSong {
+  name: string;
+  key: string | null;
+  bpm: number | null;
+  /** "4/4" when the song declares none. */
+  signature: string;
+}
+
+export interface StagePart {
+  name: string;
+  /** Beats. */
+  startTime: number;
+  bars: number;
+}
+
+export interface StageState {
+  song: StageSong | null;
+  part: StagePart | null;
+  /** The bar within the part, from 1; null without a part. */
+  bar: number | null;
+  /** The part after this one: the queued one when a jump is queued, else the next in the song. */
+  next: { name: string; queued: boolean } | null;
+  nextSong: { name: string; key: string | null } | null;
+  isPlaying: boolean;
+  isLooping: boolean;
+  /** The page's click counts in and Live starts on its next downbeat. */
+  isCountIn: boolean;
+  /** Beats, or null when the push carried no position; the page runs its flasher from it. */
+  time: number | null;
+  /** Quarter notes per minute. */
+  tempo: number;
+  /** Quarter notes per bar (a 6/8 bar holds three). */
+  beatsPerBar: number;
+  /** Where bars are counted from: the part's start, else the song's. Beats. */
+  barOrigin: number | null;
+  /** The beat within the bar, from 1, and how many the signature has; null without a position. */
+  beat: { n: number; of: number } | null;
+}
+
+/** The parts of a song: tone locators (a key in parentheses) are commands, not parts. */
+export function stageParts(song: Pick<Song, "sections">): Section[] {
+  return song.sections.filter((s) => !/^\(.*\)$/.test(s.name.trim()));
+}
+
+function signatureOf(song: Song | null, fallback: unknown): { num: number; denom: number } {
+  if (song && song.timeSigNum && song.timeSigNum > 0 && song.timeSigDenom && song.timeSigDenom > 0) {
+    return { num: song.timeSigNum, denom: song.timeSigDenom };
+  }
+  const m = typeof fallback === "string" ? /^(\d+)\/(\d+)$/.exec(fallback) : null;
+  if (m && Number(m[1]) > 0 && Number(m[2]) > 0) return { num: Number(m[1]), denom: Number(m[2]) };
+  return { num: 4, denom: 4 };
+}
+
+/** Whole bars in a length of beats, at least one (the structure column counts the same way). */
+export function barsIn(durationBeats: number, beatsPerBar: number): number {
+  return Math.max(1, Math.floor((durationBeats > 0 ? durationBeats : 0) / beatsPerBar + 0.5));
+}
+
+/** The key the band plays the song in: the operator's chosen one (Live's clips follow it), else its own. */
+function playedKey(song: Song): string | null {
+  return typeof song.selectedKey === "string" && song.selectedKey !== ""
+    ? song.selectedKey
+    : (song.key ?? null);
+}
+
+const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+export interface StageInputs {
+  /** The state push as the engine made it. */
+  snapshot: Record<string, unknown>;
+  setlist: readonly Song[];
+  isCountIn: boolean;
+}
+
+export function stageStateOf({ snapshot, setlist, isCountIn }: StageInputs): StageState {
+  const song = (snapshot.song ?? null) as Song | null;
+  const section = (snapshot.section ?? null) as Section | null;
+  const time = isNum(snapshot.time) ? snapshot.time : null;
+  const tempo = isNum(snapshot.tempo) && snapshot.tempo > 0 ? snapshot.tempo : (song?.bpm ?? 120);
+  const sig = signatureOf(song, snapshot.timeSignature);
+  const beatsPerBar = (sig.num * 4) / sig.denom;
+
+  const parts = song ? stageParts(song) : [];
+  const at = section ? parts.findIndex((p) => Math.abs(p.startTime - section.startTime) < 0.1) : -1;
+  const current = at >= 0 ? parts[at] : section;
+  const part: StagePart | null = current
+    ? { name: current.name, startTime: current.startTime, bars: barsIn(current.duration, beatsPerBar) }
+    : null;
+
+  let bar: number | null = null;
+  if (part && current) {
+    const t = time ?? current.startTime;
+    bar = Math.min(Math.max(Math.floor((t - current.startTime) / beatsPerBar) + 1, 1), part.bars);
+  }
+
+  let next: StageState["next"] = null;
+  const queued = snapshot.queuedSection as { targetTime?: unknown } | null | undefined;
+  if (song && queued && isNum(queued.targetTime)) {
+    const target = queued.targetTime;
+    const hit = parts.find((p) => Math.abs(p.startTime - target) < 0.1);
+    if (hit) next = { name: hit.name, queued: true };
+  }
+  if (!next && at >= 0 && at + 1 < parts.length) next = { name: parts[at + 1].name, queued: false };
+
+  let nextSong: StageState["nextSong"] = null;
+  if (song) {
+    const i = setlist.findIndex((s) => s.startTime === song.startTime && s.name === song.name);
+    const after = i >= 0 ? setlist[i + 1] : undefined;
+    if (after) nextSong = { name: after.name, key: playedKey(after) };
+  }
+
+  const barOrigin = current ? current.startTime : song ? song.startTime : null;
+  let beat: StageState["beat"] = null;
+  if (time !== null && barOrigin !== null) {
+    const into = (((time - barOrigin) % beatsPerBar) + beatsPerBar) % beatsPerBar;
+    // One beat of the signature is 4/denom quarter notes.
+    beat = { n: Math.floor(into / (4 / sig.denom) + 1e-6) + 1, of: sig.num };
+  }
+
+  return {
+    song: song
+      ? {
+          name: song.name,
+          key: playedKey(song),
+          bpm: song.bpm ?? null,
+          signature: `${sig.num}/${sig.denom}`,
+        }
+      : null,
+    part,
+    bar,
+    next,
+    nextSong,
+    isPlaying: snapshot.isPlaying === true,
+    isLooping: snapshot.isLooping === true,
+    isCountIn,
+    time,
+    tempo,
+    beatsPerBar,
+    barOrigin,
+    beat,
+  };
+}
