@@ -17,6 +17,7 @@ import { alsRoutes } from "./als_routes.js";
 import { AbletonLinkPort } from "./link_abletonlink.js";
 import { createLinkClock, createLinkRelay, type LinkClock } from "./link_clock.js";
 import type { LinkPort } from "./link_port.js";
+import { launchProofRoutes } from "./launch_proof.js";
 
 export interface ProgramOptions {
   port?: number;
@@ -31,6 +32,13 @@ export interface ProgramOptions {
   dialogs?: DialogPort;
   /** Join Ableton Link (true: through the abletonlink package; or a port of one's own). Off by default. */
   link?: boolean | LinkPort;
+  /**
+   * The desktop shell's secret for this launch: the server then proves who it is on its launch route
+   * (never logged, never sent anywhere).
+   */
+  launchSecret?: string;
+  /** Where the export dialog starts (the shell passes the platform's own Documents folder). */
+  documents?: string;
 }
 
 export interface Program {
@@ -69,9 +77,10 @@ export function startProgram(options: ProgramOptions = {}): Program {
     port: options.port ?? DEFAULT_PORT,
     userLibrary: options.userLibrary,
     routes: [
-      httpRoutes({ engine: manager, dialogs, broadcast }),
+      httpRoutes({ engine: manager, dialogs, broadcast, documents: options.documents }),
       midiRoutes(manager),
       alsRoutes({ engine: manager, dialogs, logger }),
+      ...(options.launchSecret ? [launchProofRoutes(options.launchSecret)] : []),
     ],
     linkRelay,
   });
