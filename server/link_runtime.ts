@@ -59,13 +59,13 @@ export function findOnSearchPath(
   isProgram: (file: string) => boolean,
 ): string | null {
   if (!searchPath) return null;
-  const separator = platform === "win32" ? ";" : ":";
+  const paths = platform === "win32" ? path.win32 : path.posix;
   const names = platform === "win32" ? ["node.exe"] : ["node"];
-  for (const folder of searchPath.split(separator)) {
-    // An empty entry would mean "the current folder": never a place to take a program from.
-    if (folder.trim() === "" || !path.isAbsolute(folder)) continue;
+  for (const folder of searchPath.split(paths.delimiter)) {
+    // An empty or relative entry would mean "the current folder": never a place to take a program from.
+    if (folder.trim() === "" || !paths.isAbsolute(folder)) continue;
     for (const name of names) {
-      const file = path.join(folder, name);
+      const file = paths.join(folder, name);
       if (isProgram(file)) return file;
     }
   }
