@@ -206,7 +206,7 @@ async function electronThatCannotLoad(tmp: string): Promise<string> {
 
 async function desktopScenario(tmp: string): Promise<Record<string, unknown>> {
   const logger = new MemoryLogger();
-  const peer = startPeer(97);
+  const peer = startPeer(120);
   try {
     const port = await desktopLinkPort({
       logger,
@@ -220,9 +220,21 @@ async function desktopScenario(tmp: string): Promise<Record<string, unknown>> {
     const clock = createLinkClock({ port, logger });
     let last: { peers: number; bpm: number } = { peers: -1, bpm: 0 };
     const joined = await clock.startLink((u) => (last = u));
+    // Both sides count each other before a tempo change crosses the session.
     await eventually(
       () => last.peers,
-      (peers) => peers >= 1,
+      (n) => n >= 1,
+      DISCOVERY_MS,
+    );
+    await eventually(
+      () => peer.lines.at(-1)?.peers,
+      (n) => n === 1,
+      DISCOVERY_MS,
+    );
+    peer.send("tempo 97");
+    await eventually(
+      () => last.bpm,
+      (bpm) => sameTempo(bpm, 97),
       DISCOVERY_MS,
     );
     await clock.stopLink();
