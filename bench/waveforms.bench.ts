@@ -8,8 +8,14 @@
  *    decodes through the port, envelopes, binning, sum.
  * 3. The envelope and binning pass alone, on the same samples already in memory, as a share of (1).
  * 4. Memory: resident set sampled during the analysis, for stems of 1 and of 4 minutes.
+ * 5. While the simulated Live plays, with the engine on its own pollers and the real clock: the
+ *    position tick's interval p99 (nominal 50 ms) with no analysis, with the analysis as scheduled
+ *    while playing (one decoder, lowest priority) and with the pool as used while stopped; the
+ *    decoders' share of the CPU and how many ran at once. Linux only for the CPU figures (the
+ *    decoders' CPU time is read from /proc, once each has been waited for).
  */
-import { spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { open, mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
@@ -20,12 +26,17 @@ import { SetlistManager } from "../engine/setlist_manager.js";
 import type { Song } from "../engine/library.js";
 import { DECODE_POOL, EnvelopeAccumulator, addClip, pointCount } from "../engine/waveforms.js";
 import { stubChannel } from "../test/support/stub_channel.js";
-import { fmt, median } from "./stats.js";
+import { realClock, type Clock } from "../engine/clock.js";
+import { DEFAULT_CADENCE_MS } from "../sim/index.js";
+import { closeShowRigs, openShowRig } from "../test/support/show_rig.js";
+import { fmt, median, quantile } from "./stats.js";
 
 const STEMS = 12;
 const RATE = 44100;
 const TEMPO = 120;
 const ROUNDS = 3;
+/** At least this long with Live playing per case: about 200 position ticks. */
+const PLAYING_WINDOW_MS = 10_000;
 
 /** A 16-bit stereo WAV of noise under a slow swell, written in pieces so the bench stays small too. */
 async function writeStem(file: string, seconds: number, seed: number): Promise<void> {
@@ -183,6 +194,118 @@ async function songOfStems(dir: string, seconds: number): Promise<{ files: strin
   return { files, beats: (seconds / 60) * TEMPO };
 }
 
+/** CPU seconds of this process's children that have ended and been waited for (Linux), or null. */
+function childrenCpuSec(): number | null {
+  try {
+    const stat = readFileSync("/proc/self/stat", "utf8");
+    // Fields after the command name (which may hold spaces) start at the state, field 3.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const ticks = Number(fields[16 - 3]) + Number(fields[17 - 3]);
+    return ticks / 100;
+  } catch {
+    return null;
+  }
+}
+
+/** The system's ffmpeg, counting how many decoders run at once. */
+function countedFfmpeg() {
+  const counts = { running: 0, max: 0 };
+  const ffmpeg = createFfmpeg({
+    spawnProcess: (command: string, args: string[], options: SpawnOptions): ChildProcess => {
+      const child = spawn(command, args, options);
+      counts.running++;
+      counts.max = Math.max(counts.max, counts.running);
+      child.once("close", () => counts.running--);
+      return child;
+    },
+  });
+  return { ffmpeg, counts };
+}
+
+interface PlayingFigures {
+  tickP99Ms: number;
+  tickMedianMs: number;
+  ticks: number;
+  wallMs: number;
+  decoderCpuSec: number | null;
+  maxDecoders: number;
+}
+
+/**
+ * The engine playing the simulated Live for as long as `during` runs (or `idleMs` when there is
+ * nothing to run), with the interval between its position ticks recorded.
+ */
+async function whilePlaying(
+  during: (() => Promise<unknown>) | null,
+  idleMs: number,
+  maxDecoders: () => number,
+) {
+  const rig = await openShowRig<Clock>({
+    liveSet: {
+      tempo: TEMPO,
+      signature: [4, 4],
+      cuePoints: [
+        { name: "# TOCANDO [120 - 4/4]", time: 0 },
+        { name: "VERSO", time: 16 },
+        { name: "CORO", time: 48 },
+      ],
+      tracks: [{ name: "KICK" }],
+    },
+    label: "bench-waves",
+    clock: realClock,
+    liveTime: "wall",
+    cadenceMs: DEFAULT_CADENCE_MS,
+    startChannel: false,
+    channelOptions: { heartbeatIntervalMs: 1000 },
+  });
+  try {
+    await rig.m.connect();
+    rig.live.setPosition(0);
+    rig.live.startPlaying();
+    const intervals: number[] = [];
+    let last = 0;
+    const update = rig.m.updateState.bind(rig.m);
+    rig.m.updateState = (...args: Parameters<typeof update>) => {
+      const now = performance.now();
+      if (last > 0) intervals.push(now - last);
+      last = now;
+      return update(...args);
+    };
+    await new Promise((r) => setTimeout(r, 1000)); // the pollers settle
+    intervals.length = 0;
+    const cpu0 = childrenCpuSec();
+    const t0 = performance.now();
+    if (during) await during();
+    else await new Promise((r) => setTimeout(r, idleMs));
+    const wallMs = performance.now() - t0;
+    const cpu1 = childrenCpuSec();
+    const figures: PlayingFigures = {
+      tickP99Ms: quantile(intervals, 0.99),
+      tickMedianMs: median(intervals),
+      ticks: intervals.length,
+      wallMs,
+      decoderCpuSec: cpu0 === null || cpu1 === null ? null : cpu1 - cpu0,
+      maxDecoders: maxDecoders(),
+    };
+    return figures;
+  } finally {
+    await closeShowRigs();
+  }
+}
+
+function printPlaying(label: string, f: PlayingFigures): void {
+  const cores = availableParallelism();
+  const share =
+    f.decoderCpuSec === null
+      ? "CPU dos decodificadores n/d"
+      : `decoders' CPU ${fmt(f.decoderCpuSec, 2)} s = ${fmt((f.decoderCpuSec / (f.wallMs / 1000)) * 100, 0)} % of one core, ` +
+        `${fmt((f.decoderCpuSec / (f.wallMs / 1000) / cores) * 100, 1)} % of ${cores} cores`;
+  console.log(
+    `  ${label}: tick interval median ${fmt(f.tickMedianMs, 1)} ms, p99 ${fmt(f.tickP99Ms, 1)} ms ` +
+      `(${f.ticks} ticks, ${fmt(f.wallMs / 1000, 1)} s); ${f.maxDecoders} decoder(s) at once; ${share}`,
+  );
+}
+
 export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), "tsro-bench-waves-"));
   try {
@@ -237,6 +360,37 @@ export async function run(): Promise<void> {
       `  RSS growth during the analysis: 12 × 1 min ${fmt(median(rssShort), 1)} MB, 12 × 4 min ${fmt(median(rssLong), 1)} MB; ` +
         `peak RSS of the bench process ${fmt(process.resourceUsage().maxRSS / 1024, 0)} MB`,
     );
+
+    // While Live plays: the analysis as scheduled now, and the pool as it runs while stopped.
+    const analysing = (playing: boolean) => {
+      const { ffmpeg, counts } = countedFfmpeg();
+      const m = new SetlistManager({
+        channel: channelFor(long.files, long.beats),
+        dataPath: data,
+        logger: silentLogger,
+        ffmpeg,
+      });
+      m.isConnected = true;
+      m.isPlaying = playing;
+      // Analysed again until the window is long enough for a p99 of the ticks.
+      const run = async () => {
+        const t0 = performance.now();
+        do await m.analyzeSongOffline(songOf(long.beats));
+        while (performance.now() - t0 < PLAYING_WINDOW_MS);
+      };
+      return { run, counts };
+    };
+    console.log(
+      `while the simulated Live plays (engine on its own 50 ms poller, real clock, Live answering on its cadence):`,
+    );
+    const scheduled = analysing(true);
+    const pooled = analysing(false);
+    const withScheduled = await whilePlaying(scheduled.run, 0, () => scheduled.counts.max);
+    const withPool = await whilePlaying(pooled.run, 0, () => pooled.counts.max);
+    const without = await whilePlaying(null, PLAYING_WINDOW_MS, () => 0);
+    printPlaying("no analysis               ", without);
+    printPlaying("analysis, as while playing", withScheduled);
+    printPlaying("analysis with the pool    ", withPool);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -7,6 +7,7 @@
  */
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { stat } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { realClock, type Clock, type TimerHandle } from "./clock.js";
 
@@ -17,6 +18,8 @@ export interface DecodeRequest {
   sampleRate: number;
   /** Receives the samples in order; a chunk is only valid during the call. */
   onSamples(chunk: Float32Array): void;
+  /** Run the decoder at the lowest CPU priority the system offers (Live is playing). */
+  lowPriority?: boolean;
 }
 
 export type DecodeOutcome =
@@ -44,6 +47,28 @@ export interface RealFfmpegOptions {
   spawnProcess?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
   /** Runs the stall watchdog. */
   clock?: Clock;
+  /** Sets a process's CPU priority (`os.setPriority`; tests record it). */
+  setPriority?: (pid: number, priority: number) => void;
+}
+
+/**
+ * The lowest priority a process can be given: nice 19 on macOS and Linux, the idle priority class
+ * on Windows. Live's audio then always wins the processor over a decoder.
+ */
+export const LOWEST_PRIORITY = os.constants.priority.PRIORITY_LOW;
+
+/** Lowers a just-started decoder; a system that refuses leaves it at normal priority, still decoding. */
+export function lowerPriority(
+  child: Pick<ChildProcess, "pid">,
+  setPriority: (pid: number, priority: number) => void = os.setPriority,
+): boolean {
+  if (child.pid === undefined) return false;
+  try {
+    setPriority(child.pid, LOWEST_PRIORITY);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
@@ -78,6 +103,7 @@ export function createFfmpeg(options: RealFfmpegOptions = {}): FfmpegPort {
           resolve(startFailure(command, e));
           return;
         }
+        if (request.lowPriority) lowerPriority(child, options.setPriority);
         const reader = new FloatReader(request.onSamples);
         let stderr = "";
         let settled = false;
@@ -211,6 +237,8 @@ export class FakeFfmpeg implements FfmpegPort {
   running = 0;
   maxRunning = 0;
   chunkSamples = 4096;
+  /** Per call, in order: whether it was asked to run at the lowest priority. */
+  readonly lowPriority: boolean[] = [];
 
   set(file: string, answer: FakeDecode): this {
     this.files.set(file, answer);
@@ -219,6 +247,7 @@ export class FakeFfmpeg implements FfmpegPort {
 
   async decode(request: DecodeRequest): Promise<DecodeOutcome> {
     this.calls.push(request.file);
+    this.lowPriority.push(request.lowPriority === true);
     if (this.missing) return { ok: false, missing: true, reason: "ffmpeg (fake) não iniciou: ENOENT" };
     this.running++;
     this.maxRunning = Math.max(this.maxRunning, this.running);

@@ -29,6 +29,7 @@ import * as setlistFiles from "./setlist_files.js";
 import * as waves from "./waveforms.js";
 import type { OfflineWaveform, OptimizeProgress, WaveformMessage } from "./waveforms.js";
 import { createFfmpeg, type FfmpegPort } from "./ffmpeg.js";
+import { currentRestoreOffer, takeLastSetlist, type RestoreOffer } from "./restore.js";
 import * as alsFiles from "./als_files.js";
 import type { AlsLocator, InjectResult, SongFolderName, WriteLocatorsResult } from "./als_files.js";
 import type { LiveTrack } from "./live/channel.js";
@@ -173,6 +174,8 @@ export class SetlistManager {
   library: Song[] = [];
   setlist: Song[] = [];
   libraryMode: LibraryMode = "manual";
+  /** The setlist as setlist.json held it at start, offered back after a restart (engine/restore.ts). */
+  _lastSavedSetlist: Song[] | null = null;
   allCuePoints: CuePointEntry[] = [];
   automationMarkers: AutomationMarker[] = [];
   toneLocators: ToneLocator[] = [];
@@ -332,8 +335,28 @@ export class SetlistManager {
     });
   }
 
-  loadSetlist(): Promise<void> {
-    return setlistOps.loadSetlist(this, this._setlistIo());
+  async loadSetlist(): Promise<void> {
+    await setlistOps.loadSetlist(this, this._setlistIo());
+    this._lastSavedSetlist = this.setlist.length > 0 ? [...this.setlist] : null;
+  }
+
+  /** "Restaurar a última setlist (N músicas)": what the pages may offer now, or null. */
+  restoreOffer(): RestoreOffer | null {
+    return currentRestoreOffer(this);
+  }
+
+  /** The saved setlist back, in its order, as Live now has its songs; false when there is none to restore. */
+  async restoreLastSetlist(): Promise<boolean> {
+    const songs = takeLastSetlist(this);
+    if (!songs) {
+      this.logger.warn("⚠️ Nenhuma setlist anterior para restaurar.");
+      return false;
+    }
+    this.setlist = songs;
+    this.logger.log("♻️ Última setlist restaurada: " + songs.length + " músicas.");
+    await this.saveSetlist();
+    this.onSetlistUpdate?.(this.setlist);
+    return true;
   }
 
   /** False when the file could not be written (logged, and the pages told). */

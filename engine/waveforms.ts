@@ -5,7 +5,8 @@
  * The decisions are plain functions (file key, file shape, envelope binning, clip stretching, the
  * queue's order); the operations read Live, run ffmpeg through its port and write the files.
  * Analyses from the queue run one at a time; inside one analysis the distinct files are decoded a
- * few at a time, since decoding is what takes the time.
+ * few at a time while Live is stopped, since decoding is what takes the time, and one at a time at
+ * the lowest priority while it plays (waveform_schedule.ts).
  */
 import { availableParallelism } from "node:os";
 import path from "node:path";
@@ -15,6 +16,7 @@ import { errorMessage } from "./log.js";
 import { faderToGain } from "./mixer.js";
 import type { SetlistManager } from "./setlist_manager.js";
 import { writeFileWhole } from "./setlist.js";
+import { decodeAtLowPriority, decoderLimit, type DecodeConditions } from "./waveform_schedule.js";
 
 export const WAVEFORM_VERSION = 21;
 export const POINTS_PER_BEAT = 8;
@@ -29,7 +31,7 @@ export const SILENCE_FLOOR = 1e-4;
 export const MAX_GROUP_DEPTH = 8;
 /** Tracks that never count: clicks, metronomes and spoken guides are not the song's sound. */
 export const SKIPPED_TRACK_WORDS = ["CLICK", "METRO", "CLIQUE", "GUIA", "GUID"] as const;
-/** Files of one song decoded at the same time: a small pool, leaving a core to the show. */
+/** Files of one song decoded at the same time while Live is stopped: a small pool, leaving a core to the show. */
 export const DECODE_POOL = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 export interface WaveformMessage {
@@ -343,6 +345,7 @@ export async function extractEnvelope(m: SetlistManager, file: string): Promise<
     const outcome = await m.ffmpeg.decode({
       file,
       sampleRate: ENVELOPE_RATE,
+      lowPriority: decodeAtLowPriority(decodeConditions(m)),
       onSamples: (chunk) => acc.push(chunk),
     });
     if (!outcome.ok) {
@@ -370,14 +373,19 @@ function reportDecodeFailure(m: SetlistManager, file: string, missing: boolean, 
   m.logger.warn("⚠️ Áudio não lido para a onda: " + file + " — " + reason);
 }
 
-/** Runs at most `limit` of the tasks at once, in the order they were handed in. */
-function pool(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+function decodeConditions(m: SetlistManager): DecodeConditions {
+  return { playing: m.isPlaying, operatorAsked: m.optimizing };
+}
+
+/**
+ * Runs at most `limit()` of the tasks at once, in the order they were handed in. The limit is asked
+ * again before every start, so it follows Live starting and stopping mid-analysis.
+ */
+function pool(limit: () => number): <T>(task: () => Promise<T>) => Promise<T> {
   let running = 0;
   const waiting: Array<() => void> = [];
   const next = () => {
-    if (running >= limit) return;
-    const start = waiting.shift();
-    if (start) start();
+    while (running < limit() && waiting.length > 0) waiting.shift()!();
   };
   return <T>(task: () => Promise<T>) =>
     new Promise<T>((resolve, reject) => {
@@ -498,7 +506,7 @@ export async function analyzeSongOffline(
   const memo = new Map<string, Promise<Envelope | null>>();
   // The song's own tempo turns its beats into seconds of its files.
   const bpm = typeof song.bpm === "number" && song.bpm > 0 ? song.bpm : m.currentBpm > 0 ? m.currentBpm : 120;
-  const decode = pool(DECODE_POOL);
+  const decode = pool(() => decoderLimit(decodeConditions(m), DECODE_POOL));
 
   let tracks: LiveTrack[];
   try {

@@ -85,6 +85,7 @@ export interface PagePayloads {
   "toggle-pad": [];
   "optimize-repertoire": [];
   "stop-optimize": [];
+  "restore-last-setlist": [];
   "set-link-quantum": [beats: number];
   "retry-connection": [];
 }
@@ -351,6 +352,7 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
   "toggle-pad": none,
   "optimize-repertoire": none,
   "stop-optimize": none,
+  "restore-last-setlist": none,
   "set-link-quantum": check(([quantum]) => {
     const n = finite(quantum, "quantum");
     if (n <= 0 || n > MAX_QUANTUM) refuse(`quantum deve estar entre 0 e ${MAX_QUANTUM}`);

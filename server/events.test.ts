@@ -91,7 +91,8 @@ function admitted(page: Page): Promise<boolean> {
 async function greetedPage(port: number): Promise<Page> {
   const page = openPage(port);
   expect(await admitted(page)).toBe(true);
-  await until(() => page.events("state-update").length > 0, "greeting");
+  // The greeting ends with the restore offer (a stored waveform may follow).
+  await until(() => page.events("restore-offer").length > 0, "greeting");
   return page;
 }
 
@@ -344,6 +345,7 @@ describe("greeting", () => {
       "setlist-data",
       "library-data",
       "state-update",
+      "restore-offer",
       "waveform-data",
     ]);
     const [[snapshot]] = second.events("state-update");
@@ -580,7 +582,7 @@ describe("page commands reach their engine operation", () => {
     b.socket.emit("set-library-mode", "auto");
     for (const page of [a, b]) {
       await until(() => page.events("library-mode").length > 0, "library-mode");
-      expect(page.got.slice(3)).toEqual([
+      expect(page.got.slice(4)).toEqual([
         [
           "setlist-data",
           [

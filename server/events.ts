@@ -27,6 +27,7 @@ import {
   type ChannelEngine,
   type RequestRule,
 } from "./request_guard.js";
+import { RESTORE_OFFER_EVENT, followSetlistWithOffer, restoreOfferOf } from "./restore_offer.js";
 
 export const ORIGIN_NOT_ALLOWED = "origin-not-allowed";
 /** Events whose time Live is sent to; it must lie within the songs (plus a margin). */
@@ -256,6 +257,7 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
   "set-song-key": direct("setSongKey"),
   "toggle-pad": direct("togglePadEnabled"),
   "optimize-repertoire": direct("optimizeRepertoire"),
+  "restore-last-setlist": direct("restoreLastSetlist", "♻️ Pedido para restaurar a última setlist."),
   "stop-optimize": direct("stopOptimize"),
   "set-link-quantum": {
     op: null,
@@ -355,6 +357,7 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
   });
 
   installNotifications(engine, logger, io, broadcast);
+  followSetlistWithOffer(engine, broadcast);
 
   io.on("connection", (socket) => {
     for (const event of PAGE_EVENTS) {
@@ -438,6 +441,7 @@ function greet(socket: Socket, engine: EventEngine, logger: Logger): void {
     socket.emit("setlist-data", setlist);
     socket.emit("library-data", engine.library);
     socket.emit("state-update", greetingSnapshot(engine));
+    socket.emit(RESTORE_OFFER_EVENT, restoreOfferOf(engine));
   } catch (e) {
     logger.error("❌ Erro ao saudar a página:", errorMessage(e));
     return;

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { realClock, type Clock, type TimerHandle } from "../engine/clock.js";
 import { errorMessage, type Logger } from "../engine/log.js";
 import type { LinkMembership, LinkPort, LinkReceiver, LinkUpdate } from "./link_port.js";
+import { forkOptions, type LinkRuntime } from "./link_runtime.js";
 
 export const LINK_HOST_SCRIPT = fileURLToPath(new URL("./link_host.mjs", import.meta.url));
 
@@ -55,8 +56,10 @@ export interface AbletonLinkPortOptions {
   clock?: Clock;
   /** The helper script; tests hand in one that misbehaves. */
   hostScript?: string;
-  /** Overrides the package check (tests). */
+  /** Overrides the package check (tests, or a runtime already probed in a process of its own). */
   unavailableReason?: string | null;
+  /** The Node that hosts the helper; by default the one running this program. */
+  runtime?: LinkRuntime;
 }
 
 export class AbletonLinkPort implements LinkPort {
@@ -78,16 +81,15 @@ export class AbletonLinkPort implements LinkPort {
 }
 
 /** Starts the helper and answers once it has joined, or rejects with its reason. */
-function startHost(script: string, onMessage: (m: HostMessage) => void): Promise<ChildProcess> {
+function startHost(
+  script: string,
+  runtime: LinkRuntime | undefined,
+  onMessage: (m: HostMessage) => void,
+): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = fork(script, [], {
-        // Bare Node: the helper is plain JavaScript, and the TypeScript loader would only slow its start.
-        execArgv: [],
-        stdio: ["ignore", "inherit", "inherit", "ipc"],
-        serialization: "json",
-      });
+      child = fork(script, [], forkOptions(runtime));
     } catch (e) {
       reject(e);
       return;
@@ -133,15 +135,17 @@ class HostedMembership implements LinkMembership {
   private readonly logger: Logger;
   private readonly clock: Clock;
   private readonly script: string;
+  private readonly runtime: LinkRuntime | undefined;
 
   constructor(options: AbletonLinkPortOptions) {
+    this.runtime = options.runtime;
     this.logger = options.logger;
     this.clock = options.clock ?? realClock;
     this.script = options.hostScript ?? LINK_HOST_SCRIPT;
   }
 
   async begin(): Promise<void> {
-    const child = await startHost(this.script, (m) => this.onMessage(m));
+    const child = await startHost(this.script, this.runtime, (m) => this.onMessage(m));
     if (this.left) {
       child.kill("SIGKILL");
       return;

@@ -9,7 +9,8 @@
  *
  * Messages from the program: {type:"sync"}, {type:"updates", periodMs}, {type:"quantum", beats},
  * {type:"leave"}. To the program: {type:"joined"} or {type:"failed", message} once, then
- * {type:"update", beat, phase, bpm, playing, peers} every period.
+ * {type:"update", beat, phase, bpm, playing, peers} every period. Started with "--probe" it answers
+ * {type:"probe-ok"} or {type:"probe-failed", message} and ends.
  */
 import { createRequire } from "node:module";
 
@@ -106,13 +107,31 @@ process.on("SIGINT", () => undefined);
 process.on("SIGTERM", leave);
 process.on("disconnect", leave);
 
-try {
-  const AbletonLink = require("abletonlink");
-  link = new AbletonLink();
-  link.enable();
-  send({ type: "joined" });
-} catch (e) {
-  link = null;
+// "--probe": only says whether this runtime can load the package, joining nothing. A build for
+// another runtime's ABI fails right here, in this throwaway process, never in the program.
+if (process.argv.includes("--probe")) {
   leaving = true;
-  send({ type: "failed", message: e instanceof Error ? e.message : String(e) }, end);
+  try {
+    const AbletonLink = require("abletonlink");
+    if (typeof AbletonLink !== "function")
+      throw new Error("o pacote abletonlink não exporta a classe esperada");
+    send({ type: "probe-ok" }, end);
+  } catch (e) {
+    send({ type: "probe-failed", message: e instanceof Error ? e.message : String(e) }, end);
+  }
+} else {
+  join();
+}
+
+function join() {
+  try {
+    const AbletonLink = require("abletonlink");
+    link = new AbletonLink();
+    link.enable();
+    send({ type: "joined" });
+  } catch (e) {
+    link = null;
+    leaving = true;
+    send({ type: "failed", message: e instanceof Error ? e.message : String(e) }, end);
+  }
 }

@@ -50,6 +50,15 @@ describe.skipIf(problem !== null)("Link against a real peer, in a loopback-only 
     expect(r.peerLogAfter.at(-1)).toBe("🔗 Link peers: 0");
   }, 120_000);
 
+  it("the desktop program falls back from an Electron that cannot load the native build to the system Node, and joins", async () => {
+    const r = await runScenario("desktop");
+    expect(r.joined).toBe(true);
+    expect(r.log[0]).toBe("🔗 Ableton Link hospedado por: Node do sistema (" + process.execPath + ")");
+    expect(r.log).toContain("🔗 Ableton Link iniciado (aguardando peers do Ableton).");
+    expect(r.reading.peers).toBe(1);
+    expect(r.reading.bpm).toBeCloseTo(97, 2);
+  }, 120_000);
+
   it("npm start stopped with SIGTERM while joined leaves the session and exits with status 0, no abort", async () => {
     const r = await runScenario("sigterm");
     expect(r.output).toContain("🔗 Ableton Link iniciado (aguardando peers do Ableton).");

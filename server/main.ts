@@ -21,6 +21,7 @@ import { createOscControl, type OscControl } from "./osc_control.js";
 import type { OscConfig } from "./osc_config.js";
 import { StageServer, followEngine, stageRoutes, type StageOverrides } from "./stage.js";
 import { defaultSoundFolders } from "./folders.js";
+import { launchProofRoutes } from "./launch_proof.js";
 
 export interface ProgramOptions {
   port?: number;
@@ -43,6 +44,13 @@ export interface ProgramOptions {
   stage?: StageOverrides;
   /** The built page; the program's own build by default. */
   siteFolder?: string;
+  /**
+   * The desktop shell's secret for this launch: the server then proves who it is on its launch route
+   * (never logged, never sent anywhere).
+   */
+  launchSecret?: string;
+  /** Where the export dialog starts (the shell passes the platform's own Documents folder). */
+  documents?: string;
 }
 
 export interface Program {
@@ -95,11 +103,12 @@ export function startProgram(options: ProgramOptions = {}): Program {
     port: controlPort,
     userLibrary: options.userLibrary,
     routes: [
-      httpRoutes({ engine: manager, dialogs, broadcast }),
+      httpRoutes({ engine: manager, dialogs, broadcast, documents: options.documents }),
       midiRoutes(manager),
       alsRoutes({ engine: manager, dialogs, logger }),
       osc.routes,
       stageRoutes(stage),
+      ...(options.launchSecret ? [launchProofRoutes(options.launchSecret)] : []),
     ],
     linkRelay,
     refuseOrigin: (origin) => stage.isStageOrigin(origin),

@@ -13,6 +13,8 @@ export const CHANNELS = {
   fitWindow: "tsro:fit-window",
   /** Shell → main window's page: a setlist file the operating system asked us to open. */
   openSetlist: "tsro:abrir-setlist",
+  /** The "server did not start" page's button: start the server again and load the program's page. */
+  retryStart: "tsro:tentar-de-novo",
 } as const;
 
 /** Payload of the two sizing requests. */
@@ -29,6 +31,8 @@ export interface WindowBridge {
   fitWindow(width: number, height: number): Promise<boolean>;
   /** Calls `receiver` with each setlist path the shell hands over; the answer stops listening. */
   aoAbrirSetlist(receiver: (filePath: string) => void): () => void;
+  /** Only on the page shown when the server did not start: try again. */
+  tentarDeNovo(): Promise<boolean>;
 }
 
 /** A size from a page is used only when both sides are finite and at least one pixel. */

@@ -33,6 +33,21 @@ describe("main bundle", () => {
   });
 });
 
+describe("server-down page", () => {
+  it("ships beside the bundle, in Portuguese, with its one button and the reason shown as text", async () => {
+    const html = await readFile(bundle.serverDownPage, "utf8");
+    expect(path.dirname(bundle.serverDownPage)).toBe(path.dirname(bundle.main));
+    expect(html).toContain('lang="pt-BR"');
+    expect(html).toContain("O servidor do Tessaro Lite não iniciou");
+    expect(html).toContain(">Tentar de novo</button>");
+    expect(html).toContain("tentarDeNovo()");
+    // Nothing from anywhere else, and the reason never parsed as markup.
+    expect(html).toContain("default-src 'none'");
+    expect(html).toContain(".textContent =");
+    expect(html).not.toContain("innerHTML");
+  });
+});
+
 interface FakeRenderer {
   exposed: Map<string, any>;
   invoked: Array<{ channel: string; payload: unknown }>;
@@ -75,7 +90,7 @@ async function loadPreload(): Promise<FakeRenderer> {
 }
 
 describe("window bridge in the page", () => {
-  it("puts exactly the five operations on tsro and sends each on its channel", async () => {
+  it("puts exactly the six operations on tsro and sends each on its channel", async () => {
     const fake = await loadPreload();
     expect([...fake.exposed.keys()]).toEqual(["tsro"]);
     const tsro = fake.exposed.get("tsro");
@@ -85,17 +100,20 @@ describe("window bridge in the page", () => {
       "fitWindow",
       "openSettings",
       "setWindowSize",
+      "tentarDeNovo",
     ]);
 
     await tsro.setWindowSize(750, 500);
     await tsro.openSettings();
     await tsro.closeThisWindow();
     await tsro.fitWindow(662.5, 575);
+    await tsro.tentarDeNovo();
     expect(fake.invoked).toEqual([
       { channel: CHANNELS.setSize, payload: { w: 750, h: 500 } },
       { channel: CHANNELS.openSettings, payload: undefined },
       { channel: CHANNELS.closeWindow, payload: undefined },
       { channel: CHANNELS.fitWindow, payload: { w: 662.5, h: 575 } },
+      { channel: CHANNELS.retryStart, payload: undefined },
     ]);
   });
 

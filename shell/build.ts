@@ -3,10 +3,11 @@
  * module, packages left to node_modules) and the preload script (CommonJS, which a sandboxed page
  * requires).
  */
-import { readFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
+import { SERVER_DOWN_PAGE } from "./guards.js";
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULT_OUT_DIR = path.join(PROJECT_ROOT, "dist", "shell");
@@ -16,6 +17,7 @@ const PRELOAD = path.join(PROJECT_ROOT, "shell", "preload.ts");
 export interface ShellBundle {
   main: string;
   preload: string;
+  serverDownPage: string;
 }
 
 /**
@@ -63,5 +65,8 @@ export async function buildShell(outDir: string = DEFAULT_OUT_DIR): Promise<Shel
     external: ["electron"],
     logLevel: "warning",
   });
-  return { main, preload };
+  const serverDownPage = path.join(outDir, SERVER_DOWN_PAGE);
+  await mkdir(outDir, { recursive: true });
+  await copyFile(path.join(PROJECT_ROOT, "shell", SERVER_DOWN_PAGE), serverDownPage);
+  return { main, preload, serverDownPage };
 }

@@ -179,7 +179,14 @@ export function electronPlatform(): ShellPlatform {
     openWindowCount: () => BrowserWindow.getAllWindows().length,
     handle(channel, handler: BridgeHandler) {
       ipcMain.handle(channel, (event, payload: unknown) =>
-        handler({ window: windows.get(event.sender) ?? null, address: event.senderFrame?.url }, payload),
+        handler(
+          {
+            window: windows.get(event.sender) ?? null,
+            address: event.senderFrame?.url,
+            mainFrame: event.senderFrame !== null && event.senderFrame === event.sender.mainFrame,
+          },
+          payload,
+        ),
       );
     },
     showErrorBox: (title, text) => dialog.showErrorBox(title, text),

@@ -221,10 +221,16 @@ export class FakePlatform implements ShellPlatform {
     for (const handler of this.activateHandlers) handler();
   }
   /** A page's bridge request; `from` is the window whose page sends it (null: a window that has gone). */
-  request(channel: string, from: FakeWindow | null, payload?: unknown, address?: string): unknown {
+  request(
+    channel: string,
+    from: FakeWindow | null,
+    payload?: unknown,
+    address?: string,
+    mainFrame = true,
+  ): unknown {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`no handler on ${channel}`);
-    const sender: BridgeSender = { window: from, address: address ?? from?.address ?? undefined };
+    const sender: BridgeSender = { window: from, address: address ?? from?.address ?? undefined, mainFrame };
     return handler(sender, payload);
   }
   mainWindows(): FakeWindow[] {

@@ -67,12 +67,24 @@ describe("permissions", () => {
     ["microphone", { kind: "request", permission: "media", requester: OWN, mediaTypes: ["audio"] }, false],
     ["camera", { kind: "request", permission: "media", requester: OWN, mediaTypes: ["video"] }, false],
     ["camera check", { kind: "check", permission: "media", requester: OWN, mediaTypes: ["video"] }, false],
+    // Listing the outputs by name: the platform asks this check with no type, or one it does not know.
     [
       "unknown media check",
       { kind: "check", permission: "media", requester: OWN, mediaTypes: ["unknown"] },
+      true,
+    ],
+    ["media check of no kind", { kind: "check", permission: "media", requester: OWN }, true],
+    [
+      "media check of an empty list",
+      { kind: "check", permission: "media", requester: OWN, mediaTypes: [] },
+      true,
+    ],
+    [
+      "audio and video check",
+      { kind: "check", permission: "media", requester: OWN, mediaTypes: ["audio", "video"] },
       false,
     ],
-    ["media check of no kind", { kind: "check", permission: "media", requester: OWN }, false],
+    ["media request of no kind", { kind: "request", permission: "media", requester: OWN }, false],
     ["location", { kind: "request", permission: "geolocation", requester: OWN }, false],
     ["notifications", { kind: "request", permission: "notifications", requester: OWN }, false],
     ["MIDI", { kind: "request", permission: "midiSysex", requester: OWN }, false],
@@ -83,6 +95,11 @@ describe("permissions", () => {
     [
       "audio names for another origin",
       { kind: "check", permission: "media", requester: "https://example.com", mediaTypes: ["audio"] },
+      false,
+    ],
+    [
+      "a media check of no kind from another origin",
+      { kind: "check", permission: "media", requester: "http://localhost:3000.evil.example" },
       false,
     ],
     [

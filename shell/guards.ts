@@ -3,11 +3,18 @@
  * browser, and which permissions they get. Plain decisions; the adapter only asks them.
  */
 
-/** Where the pages come from: the control server, or the client's development server. */
-export const PRODUCTION_PAGE = "http://localhost:3000/";
+/**
+ * Where the pages come from: the control server, or the client's development server. The control
+ * server listens on 127.0.0.1 only; "localhost" may resolve to ::1 first, where another program can
+ * hold the same port number, so the page is asked for at the very address our server listens on.
+ */
+export const PRODUCTION_PAGE = "http://127.0.0.1:3000/";
 export const DEVELOPMENT_PAGE = "http://localhost:5173/";
 
 export type PageKind = "main" | "settings";
+
+/** The page shown when the server did not start: one of the program's own files, never a server's. */
+export const SERVER_DOWN_PAGE = "server_down.html";
 
 /** The address a window loads. The settings window is the same page told by its fragment. */
 export function pageAddress(kind: PageKind, development: boolean): string {
@@ -75,17 +82,18 @@ export interface PermissionQuery {
 
 /**
  * The pages need to list the audio outputs by name and choose one for the click and the pad. The
- * names of output devices are shown only to a page that passes the audio "media" check, so that
- * check is answered yes; actually opening a microphone or a camera is a "media" request, and that is
- * always refused. Choosing an output through the browser's own picker is "speaker-selection".
- * Everything else, and anything asked by another origin, is refused.
+ * names of output devices are shown only to a page that passes the "media" check, so that check is
+ * answered yes; the platform often asks it with no media type, or an unknown one, while listing
+ * devices, and refusing those would leave the outputs without names. Only a check that names video
+ * is refused. Actually opening a microphone or a camera is a "media" request, and that is always
+ * refused. Choosing an output through the browser's own picker is "speaker-selection". Everything
+ * else, and anything asked by another origin, is refused.
  */
 export function decidePermission(query: PermissionQuery, ownOrigin: string): boolean {
   if (!isOwnPage(query.requester, ownOrigin)) return false;
   if (query.permission === "speaker-selection") return true;
   if (query.permission === "media" && query.kind === "check") {
-    const types = query.mediaTypes ?? [];
-    return types.length > 0 && types.every((t) => t === "audio");
+    return !(query.mediaTypes ?? []).includes("video");
   }
   return false;
 }

@@ -68,6 +68,8 @@ export interface BridgeSender {
   window: ShellWindow | null;
   /** The address of the frame that sent it. */
   address: string | undefined;
+  /** Whether that frame is the window's top frame (false: an embedded frame of the page). */
+  mainFrame: boolean;
 }
 
 export type BridgeHandler = (sender: BridgeSender, payload: unknown) => unknown;

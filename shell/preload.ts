@@ -18,6 +18,7 @@ const bridge: WindowBridge = {
   openSettings: () => ask(CHANNELS.openSettings),
   closeThisWindow: () => ask(CHANNELS.closeWindow),
   fitWindow: (width, height) => ask(CHANNELS.fitWindow, { w: width, h: height }),
+  tentarDeNovo: () => ask(CHANNELS.retryStart),
   aoAbrirSetlist(receiver) {
     const listener = (_event: unknown, filePath: unknown) => {
       if (typeof filePath === "string") receiver(filePath);

@@ -2,15 +2,21 @@ import { EventEmitter } from "node:events";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryLogger } from "../engine/log.js";
+import { launchProof, type FetchJson } from "../server/launch_proof.js";
+import type { LinkPort } from "../server/link_port.js";
+import { FakeLinkPort } from "../test/support/fake_link_port.js";
 import { CHANNELS } from "./bridge.js";
 import { CRASH_LOG_NAME } from "./crash_log.js";
 import { FakePlatform, type FakeWindow } from "./fake_platform.js";
-import { PAGE_RETRY_MS, Shell, type ServerModule } from "./shell.js";
+import { PAGE_RETRY_MS, Shell, type ServerModule, type ServerStartOptions } from "./shell.js";
 
 const NOW = new Date("2026-12-29T22:15:03.042Z");
-const PAGE = "http://localhost:3000/";
+const PAGE = "http://127.0.0.1:3000/";
+const SERVER_DOWN_FILE = path.resolve("/p/dist/shell/server_down.html");
+const SERVER_DOWN = pathToFileURL(SERVER_DOWN_FILE).href;
 
 let documents: string;
 
@@ -23,6 +29,9 @@ afterEach(async () => {
 });
 
 interface Rig {
+  port: Port3000;
+  /** What each start of the server was given. */
+  started: ServerStartOptions[];
   platform: FakePlatform;
   shell: Shell;
   proc: EventEmitter;
@@ -39,14 +48,43 @@ interface RigOptions {
   development?: boolean;
   argv?: string[];
   setup?: (platform: FakePlatform) => void;
+  port?: Port3000;
+  linkPort?: () => Promise<LinkPort | null>;
 }
 
-function workingServer(platform: FakePlatform, env: NodeJS.ProcessEnv): () => Promise<ServerModule> {
+/**
+ * Port 3000 as the shell's check sees it: nobody there, our server (which answers the launch route
+ * with the secret it was given), or another program that serves a page of its own.
+ */
+class Port3000 {
+  holder: "ours" | "foreign" | "nobody" = "ours";
+  secret: string | null = null;
+  readonly asked: string[] = [];
+  readonly fetch: FetchJson = async (address) => {
+    this.asked.push(address);
+    const url = new URL(address);
+    if (this.holder === "nobody") throw new TypeError("fetch failed", { cause: { code: "ECONNREFUSED" } });
+    if (this.holder === "foreign") return { status: 200, body: { proof: "0".repeat(64) } };
+    const challenge = url.searchParams.get("challenge");
+    if (url.pathname !== "/api/launch-proof" || !this.secret || !challenge)
+      return { status: 404, body: null };
+    return { status: 200, body: { proof: launchProof(this.secret, challenge) } };
+  };
+}
+
+function workingServer(
+  platform: FakePlatform,
+  env: NodeJS.ProcessEnv,
+  port: Port3000,
+  started: ServerStartOptions[],
+): () => Promise<ServerModule> {
   return async () => {
     platform.steps.push(`load server (data: ${env.USER_DATA_PATH})`);
     return {
-      startProgram() {
+      startProgram(options) {
         platform.steps.push("start server");
+        started.push(options);
+        port.secret = options.launchSecret;
         return { server: { listening: Promise.resolve(3000) } };
       },
     };
@@ -64,13 +102,18 @@ async function startRig(options: RigOptions = {}): Promise<Rig> {
   };
   const env: NodeJS.ProcessEnv = {};
   const logger = new MemoryLogger();
+  const port = options.port ?? new Port3000();
+  const serverStarts: ServerStartOptions[] = [];
   const shell = new Shell({
     platform,
     processEvents: proc,
     env,
-    loadServer: options.server ?? workingServer(platform, env),
+    loadServer: options.server ?? workingServer(platform, env, port, serverStarts),
     iconPath: "/p/assets/icon.png",
     preloadPath: "/p/dist/shell/preload.cjs",
+    serverDownPage: SERVER_DOWN_FILE,
+    fetchJson: port.fetch,
+    linkPort: options.linkPort,
     development: options.development,
     argv: options.argv,
     logger,
@@ -80,7 +123,23 @@ async function startRig(options: RigOptions = {}): Promise<Rig> {
   options.beforeReady?.(platform);
   platform.becomeReady();
   await started;
-  return { platform, shell, proc, env, logger, main: () => shell.windows.main as FakeWindow };
+  return {
+    port,
+    started: serverStarts,
+    platform,
+    shell,
+    proc,
+    env,
+    logger,
+    main: () => shell.windows.main as FakeWindow,
+  };
+}
+
+/** The reason the "server did not start" page was loaded with; throws for any other load. */
+function serverDownMotive(call: string): string | null {
+  const url = new URL(call.replace(/^load /, ""));
+  expect(url.protocol + "//" + url.host + url.pathname).toBe(SERVER_DOWN);
+  return url.searchParams.get("motivo");
 }
 
 function setlistsSent(window: FakeWindow): unknown[] {
@@ -109,6 +168,7 @@ describe("start-up", () => {
       "handle tsro:fit-window",
       "handle tsro:close-window",
       "handle tsro:set-size",
+      "handle tsro:tentar-de-novo",
       `load server (data: ${path.join("/u/Tessaro Lite", "data")})`,
       "start server",
       "activate handler",
@@ -171,8 +231,103 @@ describe("start-up", () => {
     expect(rig.logger.matching("Erro na inicialização do backend:")).toHaveLength(1);
     expect(rig.logger.matching("Backend iniciado com sucesso!")).toEqual([]);
     expect(rig.main().destroyed).toBe(false);
-    expect(rig.main().calls).toEqual([`load ${PAGE}`]);
+    // Never a blank window, and never whatever else may answer on the port.
+    expect(rig.main().calls).toHaveLength(1);
+    expect(serverDownMotive(rig.main().calls[0])).toBe("o servidor não iniciou: módulo nativo ausente");
+    expect(rig.port.asked).toEqual([]);
     expect(rig.shell.phase).toBe("running");
+  });
+
+  it("starts the server with this launch's secret, Link and Documents, and loads the page only after the port proved it", async () => {
+    const link = new FakeLinkPort();
+    const rig = await startRig({ linkPort: async () => link });
+    const [options] = rig.started;
+    expect(options.launchSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(options.link).toBe(link);
+    expect(options.documents).toBe(documents);
+    // Asked at the address the page comes from, with a fresh challenge, before the page was loaded.
+    expect(rig.port.asked).toHaveLength(1);
+    expect(rig.port.asked[0]).toMatch(
+      /^http:\/\/127\.0\.0\.1:3000\/api\/launch-proof\?challenge=[0-9a-f]{64}$/,
+    );
+    expect(rig.port.asked[0]).not.toContain(options.launchSecret);
+    expect(rig.main().calls).toEqual([`load ${PAGE}`]);
+    expect(rig.logger.texts().join("\n")).not.toContain(options.launchSecret);
+    // A second launch has a secret of its own.
+    const again = await startRig();
+    expect(again.started[0].launchSecret).not.toBe(options.launchSecret);
+  });
+
+  it("starts without Link when no Link port can be made", async () => {
+    const rig = await startRig({ linkPort: () => Promise.reject(new Error("sem Node")) });
+    expect(rig.started[0].link).toBeUndefined();
+    expect(rig.logger.matching("Ableton Link não iniciou")).toEqual([
+      "⚠️ Ableton Link não iniciou: sem Node",
+    ]);
+    expect(rig.main().calls).toEqual([`load ${PAGE}`]);
+  });
+
+  const foreign: Array<[string, Port3000["holder"]]> = [
+    ["another program answers on the port", "foreign"],
+    ["nobody answers on the page's address", "nobody"],
+  ];
+  it.each(foreign)(
+    "never loads a page from the port when %s, and loads ours once it proves itself",
+    async (_c, holder) => {
+      const port = new Port3000();
+      port.holder = holder;
+      const rig = await startRig({ port });
+      const main = rig.main();
+      expect(main.calls).toHaveLength(1);
+      expect(serverDownMotive(main.calls[0])).toMatch(
+        /^a porta do servidor responde com outro programa \(.+\)$/,
+      );
+      expect(rig.logger.matching("A página não foi aberta")).toHaveLength(1);
+      // The page of its own files carries no bridge of the show's page.
+      expect(rig.platform.request(CHANNELS.openSettings, main)).toBe(false);
+
+      // "Tentar de novo" from anything but that page changes nothing.
+      port.holder = "ours";
+      const retry = (address: string, mainFrame = true) =>
+        rig.platform.request(CHANNELS.retryStart, main, undefined, address, mainFrame) as Promise<boolean>;
+      expect(await retry("http://127.0.0.1:3000/")).toBe(false);
+      expect(await retry("file:///tmp/outra.html")).toBe(false);
+      expect(await retry(main.address!, false)).toBe(false);
+      expect(main.calls).toHaveLength(1);
+
+      expect(await retry(main.address!)).toBe(true);
+      expect(main.calls.at(-1)).toBe(`load ${PAGE}`);
+      // The same server, checked again: not a second one.
+      expect(rig.started).toHaveLength(1);
+      expect(rig.platform.request(CHANNELS.openSettings, main)).toBe(true);
+    },
+  );
+
+  it("starts the server again from the error page's button, releasing the one that could not listen", async () => {
+    let attempts = 0;
+    const stops: number[] = [];
+    const port = new Port3000();
+    const rig = await startRig({
+      port,
+      server: async () => ({
+        startProgram(options) {
+          const attempt = ++attempts;
+          port.secret = options.launchSecret;
+          const listening =
+            attempt === 1 ? Promise.reject(new Error("EADDRINUSE 127.0.0.1:3000")) : Promise.resolve(3000);
+          return { server: { listening }, stop: async () => void stops.push(attempt) };
+        },
+      }),
+    });
+    const main = rig.main();
+    expect(serverDownMotive(main.calls[0])).toBe("o servidor não iniciou: EADDRINUSE 127.0.0.1:3000");
+    expect(stops).toEqual([1]);
+    const ok = await rig.platform.request(CHANNELS.retryStart, main, undefined, main.address!);
+    expect(ok).toBe(true);
+    expect(attempts).toBe(2);
+    expect(stops).toEqual([1]);
+    expect(main.calls.at(-1)).toBe(`load ${PAGE}`);
+    expect(rig.logger.matching("Backend iniciado com sucesso!")).toHaveLength(1);
   });
 
   it("tries the page again while it cannot be loaded", async () => {

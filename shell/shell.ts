@@ -4,9 +4,12 @@
  * operating system hands us before a page can take it, and follows each platform's quit rules.
  */
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { realClock, type Clock } from "../engine/clock.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
 import type { DialogPort } from "../server/dialogs.js";
+import { checkOwnServer, fetchJson, randomHex, type FetchJson } from "../server/launch_proof.js";
+import type { LinkPort } from "../server/link_port.js";
 import { CHANNELS } from "./bridge.js";
 import {
   UNCAUGHT,
@@ -20,13 +23,27 @@ import {
   uncaughtDetail,
   type AppendText,
 } from "./crash_log.js";
-import { decidePermission, pageOrigin } from "./guards.js";
-import type { ProcessEvents, ShellPlatform, ShellWindow } from "./platform.js";
+import { PRODUCTION_PAGE, decidePermission, pageOrigin } from "./guards.js";
+import type { BridgeSender, ProcessEvents, ShellPlatform, ShellWindow } from "./platform.js";
 import { Windows } from "./windows.js";
+
+/** What the shell hands its control server. */
+export interface ServerStartOptions {
+  dialogs?: DialogPort;
+  /** The platform's own Documents folder, where the export dialog starts. */
+  documents?: string;
+  /** This launch's secret: the server proves it holds it before the shell shows its page. */
+  launchSecret: string;
+  link?: LinkPort;
+}
 
 /** The slice of the control server's entry module the shell uses. */
 export interface ServerModule {
-  startProgram(options: { dialogs?: DialogPort }): { server: { listening: Promise<unknown> } };
+  startProgram(options: ServerStartOptions): {
+    server: { listening: Promise<unknown> };
+    /** Releases what a program that could not listen still holds (MIDI ports, timers), before a retry. */
+    stop?(): Promise<void>;
+  };
 }
 
 export interface ShellOptions {
@@ -43,6 +60,12 @@ export interface ShellOptions {
   dialogs?: (windows: Windows) => DialogPort;
   iconPath: string;
   preloadPath: string;
+  /** The program's own page for a server that did not start (shipped with the shell's files). */
+  serverDownPage: string;
+  /** The Link port the server joins with; null or absent: the program runs without Link. */
+  linkPort?: () => Promise<LinkPort | null>;
+  /** Reads the launch route of whoever answers on the page's port. */
+  fetchJson?: FetchJson;
   development?: boolean;
   logger?: Logger;
   appendText?: AppendText;
@@ -55,6 +78,9 @@ export const SERVER_FAILURE_TITLE = "Erro de Conexão";
 /** A page that could not load (its server not up yet) is tried again after this long. */
 export const PAGE_RETRY_MS = 2000;
 
+export const PORT_NOT_OURS = "a porta do servidor responde com outro programa";
+export const SERVER_NOT_STARTED = "o servidor não iniciou";
+
 export type ShellPhase = "starting" | "running" | "second copy";
 
 /** A setlist file named on a command line (the last one, when several are). */
@@ -64,6 +90,25 @@ export function setlistFileArgument(argv: readonly string[]): string | null {
     if (!arg.startsWith("-") && /\.tessaroset$/i.test(arg)) return arg;
   }
   return null;
+}
+
+/** The address of the "server did not start" page, telling it why. */
+export function serverDownAddress(file: string, problem: string): string {
+  const url = pathToFileURL(file);
+  url.searchParams.set("motivo", problem);
+  return url.href;
+}
+
+/** Whether a frame shows our own "server did not start" page (its query may differ). */
+export function isServerDownPage(address: string | undefined, file: string): boolean {
+  if (!address) return false;
+  try {
+    const url = new URL(address);
+    const own = pathToFileURL(file);
+    return url.protocol === "file:" && url.pathname === own.pathname && url.host === own.host;
+  } catch {
+    return false;
+  }
 }
 
 export class Shell {
@@ -81,6 +126,13 @@ export class Shell {
   private readonly loadedPages = new WeakSet<ShellWindow>();
   /** Pages are loaded once the server has had its chance to listen. */
   private serverSettled = false;
+  /** Made for this launch only; never logged, never written anywhere. */
+  private readonly launchSecret = randomHex();
+  /** The running program, once its server listens. */
+  private program: ReturnType<ServerModule["startProgram"]> | null = null;
+  /** Why the pages cannot be shown: the server did not start, or the port is not ours. Null: they can. */
+  private pageProblem: string | null = SERVER_NOT_STARTED;
+  private retrying = false;
 
   constructor(private readonly options: ShellOptions) {
     this.platform = options.platform;
@@ -184,6 +236,7 @@ export class Shell {
 
     this.createMainWindow();
     this.windows.registerHandlers();
+    this.platform.handle(CHANNELS.retryStart, (sender) => this.retryFromServerDownPage(sender));
 
     const dataPath = path.join(this.platform.userDataFolder(), "data");
     this.options.env.USER_DATA_PATH = dataPath;
@@ -201,13 +254,22 @@ export class Shell {
     this.phase = "running";
   }
 
+  /** Starts the server and checks that the page's port answers with our proof. */
   private async startServer(): Promise<void> {
+    let program: ReturnType<ServerModule["startProgram"]> | null = null;
     try {
       const server = await this.options.loadServer();
-      const program = server.startProgram({ dialogs: this.options.dialogs?.(this.windows) });
+      const link = (await this.findLink()) ?? undefined;
+      program = server.startProgram({
+        dialogs: this.options.dialogs?.(this.windows),
+        documents: this.platform.documentsFolder(),
+        launchSecret: this.launchSecret,
+        link,
+      });
       await program.server.listening;
       this.logger.log("Backend iniciado com sucesso!");
     } catch (e) {
+      this.pageProblem = SERVER_NOT_STARTED + ": " + errorMessage(e);
       this.logger.error("Erro na inicialização do backend:", e);
       try {
         this.platform.showErrorBox(
@@ -217,7 +279,56 @@ export class Shell {
       } catch {
         // The log line already says it.
       }
+      // A program that could not listen still holds its MIDI ports; a retry makes a new one.
+      await program?.stop?.().catch(() => undefined);
+      return;
     }
+    this.program = program;
+    await this.checkPort();
+  }
+
+  /** Whether whoever answers on the page's port is the server we just started. */
+  private async checkPort(): Promise<void> {
+    // Also in a development run, whose pages come from elsewhere but talk to this port.
+    const check = await checkOwnServer(
+      PRODUCTION_PAGE,
+      this.launchSecret,
+      this.options.fetchJson ?? fetchJson,
+    );
+    if (check.ours) {
+      this.pageProblem = null;
+      return;
+    }
+    this.pageProblem = PORT_NOT_OURS + " (" + check.reason + ")";
+    this.logger.error("❌ A página não foi aberta: " + this.pageProblem + ".");
+  }
+
+  /** Link is optional: a port that cannot be made leaves the program without it, never without a server. */
+  private async findLink(): Promise<LinkPort | null> {
+    if (!this.options.linkPort) return null;
+    try {
+      return await this.options.linkPort();
+    } catch (e) {
+      this.logger.warn("⚠️ Ableton Link não iniciou:", errorMessage(e));
+      return null;
+    }
+  }
+
+  /** The button of the "server did not start" page: start again (or check again) and show the page. */
+  private async retryFromServerDownPage(sender: BridgeSender): Promise<boolean> {
+    const window = sender.window;
+    if (!window || window.isDestroyed() || window !== this.windows.main) return false;
+    if (!sender.mainFrame || !isServerDownPage(sender.address, this.options.serverDownPage)) return false;
+    if (this.retrying) return false;
+    this.retrying = true;
+    try {
+      if (this.program === null) await this.startServer();
+      else await this.checkPort();
+    } finally {
+      this.retrying = false;
+    }
+    if (!window.isDestroyed()) this.loadPage(window);
+    return this.pageProblem === null;
   }
 
   private createMainWindow(): ShellWindow {
@@ -235,11 +346,24 @@ export class Shell {
   }
 
   private loadPage(window: ShellWindow): void {
+    if (this.pageProblem !== null) {
+      this.showServerDownPage(window, this.pageProblem);
+      return;
+    }
+    this.windows.trust(window, true);
     window.loadURL(this.windows.mainAddress()).catch((e) => {
       this.logger.warn("⚠️ A página não carregou; nova tentativa em instantes:", errorMessage(e));
       this.clock.setTimeout(() => {
         if (!window.isDestroyed() && !this.loadedPages.has(window)) this.loadPage(window);
       }, PAGE_RETRY_MS);
+    });
+  }
+
+  /** Never a blank window: the program's own page says what went wrong and offers to try again. */
+  private showServerDownPage(window: ShellWindow, problem: string): void {
+    this.windows.trust(window, false);
+    window.loadURL(serverDownAddress(this.options.serverDownPage, problem)).catch((e) => {
+      this.logger.error("❌ Nem a página de erro abriu:", errorMessage(e));
     });
   }
 

@@ -14,7 +14,8 @@ function rig(os: NodeJS.Platform = "win32") {
   });
   windows.registerHandlers();
   const main = windows.createMain() as FakeWindow;
-  void main.loadURL("http://localhost:3000/");
+  windows.trust(main, true);
+  void main.loadURL("http://127.0.0.1:3000/");
   const openSettings = (): FakeWindow => {
     expect(platform.request(CHANNELS.openSettings, main)).toBe(true);
     return windows.settings as FakeWindow;
@@ -26,7 +27,7 @@ describe("open settings", () => {
   it("opens one settings window on the config page; a second press brings it to the front", () => {
     const { platform, openSettings } = rig();
     const settings = openSettings();
-    expect(settings.address).toBe("http://localhost:3000/#config");
+    expect(settings.address).toBe("http://127.0.0.1:3000/#config");
     expect(settings.spec).toMatchObject({
       frame: false,
       transparent: true,
@@ -46,7 +47,32 @@ describe("open settings", () => {
     expect(platform.request(CHANNELS.closeWindow, first)).toBe(true);
     const second = openSettings();
     expect(second).not.toBe(first);
-    expect(second.calls).toEqual(["load http://localhost:3000/#config"]);
+    expect(second.calls).toEqual(["load http://127.0.0.1:3000/#config"]);
+  });
+});
+
+describe("the bridge answers only our own page", () => {
+  it("refuses a foreign page, an embedded frame and a window whose page did not come from our server", () => {
+    const { platform, windows, main } = rig();
+    const refused: Array<[string, () => unknown]> = [
+      [
+        "another origin",
+        () => platform.request(CHANNELS.openSettings, main, undefined, "http://localhost:3000/"),
+      ],
+      ["an embedded frame", () => platform.request(CHANNELS.openSettings, main, undefined, undefined, false)],
+      [
+        "a window that has gone",
+        () => platform.request(CHANNELS.openSettings, null, undefined, "http://127.0.0.1:3000/"),
+      ],
+    ];
+    for (const [what, ask] of refused) expect(ask(), what).toBe(false);
+    // The same address in a window the shell never loaded our page into (the error page's, say).
+    windows.trust(main, false);
+    expect(platform.request(CHANNELS.setSize, main, { w: 750, h: 500 })).toBe(false);
+    expect(platform.windows).toHaveLength(1);
+    expect(main.calls.filter((c) => c.startsWith("size"))).toEqual([]);
+    windows.trust(main, true);
+    expect(platform.request(CHANNELS.setSize, main, { w: 750, h: 500 })).toBe(true);
   });
 });
 
@@ -59,7 +85,7 @@ describe("close window", () => {
     expect(platform.request(CHANNELS.closeWindow, settings)).toBe(true);
     expect(settings.destroyed).toBe(true);
     expect(platform.request(CHANNELS.closeWindow, settings)).toBe(false);
-    expect(platform.request(CHANNELS.closeWindow, null, undefined, "http://localhost:3000/")).toBe(false);
+    expect(platform.request(CHANNELS.closeWindow, null, undefined, "http://127.0.0.1:3000/")).toBe(false);
   });
 });
 
@@ -127,7 +153,7 @@ describe("set size", () => {
     expect(platform.request(CHANNELS.setSize, main, { w: 750, h: 500 })).toBe(false);
     expect(logger.matching("resize falhou")).toEqual(["resize falhou: tela indisponível"]);
     main.close();
-    expect(platform.request(CHANNELS.setSize, null, { w: 750, h: 500 }, "http://localhost:3000/")).toBe(
+    expect(platform.request(CHANNELS.setSize, null, { w: 750, h: 500 }, "http://127.0.0.1:3000/")).toBe(
       false,
     );
   });
@@ -152,7 +178,7 @@ describe("pages and addresses", () => {
     const { platform, main, openSettings } = rig();
     const settings = openSettings();
     for (const window of [main, settings]) {
-      expect(window.spec.onWillNavigate("http://localhost:3000/#config")).toBe(true);
+      expect(window.spec.onWillNavigate("http://127.0.0.1:3000/#config")).toBe(true);
       expect(window.spec.onWillNavigate("https://example.com/ajuda")).toBe(false);
       expect(window.spec.onWillNavigate("file:///etc/passwd")).toBe(false);
       window.spec.onWindowOpen("HTTPS://example.com/loja");

@@ -55,6 +55,11 @@ export class Windows {
   main: ShellWindow | null = null;
   settings: ShellWindow | null = null;
   private readonly origin: string;
+  /**
+   * Windows showing a page that came from our own server (the shell checked the port's proof before
+   * loading it). The bridge answers only their top frames.
+   */
+  private readonly trusted = new WeakSet<ShellWindow>();
 
   constructor(
     private readonly platform: ShellPlatform,
@@ -69,6 +74,12 @@ export class Windows {
     const window = this.platform.createWindow(this.mainSpec());
     this.main = window;
     return window;
+  }
+
+  /** The window is about to load our own server's page (set) or a page of its own files (cleared). */
+  trust(window: ShellWindow, trusted: boolean): void {
+    if (trusted) this.trusted.add(window);
+    else this.trusted.delete(window);
   }
 
   mainAddress(): string {
@@ -89,8 +100,11 @@ export class Windows {
     return window !== null && !window.isDestroyed();
   }
 
-  // Only our own pages carry the bridge; a frame from anywhere else gets nothing done.
-  private fromOwnPage(sender: BridgeSender): boolean {
+  // Only our own pages carry the bridge: the top frame of one of our windows, showing our server's
+  // page. A frame from anywhere else, or a window we never loaded our page into, gets nothing done.
+  fromOwnPage(sender: BridgeSender): boolean {
+    const window = sender.window;
+    if (window === null || !this.trusted.has(window) || !sender.mainFrame) return false;
     return isOwnPage(sender.address, this.origin);
   }
 
@@ -129,6 +143,8 @@ export class Windows {
     }
     const window = this.platform.createWindow(this.settingsSpec());
     this.settings = window;
+    // Asked for by our own page, whose server was checked: the same server serves this one.
+    this.trust(window, true);
     window.onClosed(() => {
       if (this.settings === window) this.settings = null;
     });

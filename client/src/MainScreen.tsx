@@ -27,6 +27,7 @@ import { padSetEntries, startingPadSet } from "./panels/pads_logic";
 import { MeteredMixer } from "./panels/MeteredMixer";
 import { PadsPanel } from "./panels/PadsPanel";
 import { SetlistColumn } from "./panels/SetlistColumn";
+import { RestoreOffer } from "./panels/RestoreOffer";
 import { StructureColumn } from "./panels/StructureColumn";
 import { Timeline } from "./panels/Timeline";
 import { nextSongOf } from "./show/now_playing";
@@ -551,6 +552,10 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
       },
       "waveform-data": (event) => d({ type: "waveform", event }),
       "optimize-progress": (progress) => d({ type: "optimize-progress", progress }),
+      "restore-offer": (offer: { count?: unknown } | null) => {
+        const count = offer?.count;
+        d({ type: "set", patch: { restoreCount: typeof count === "number" && count > 0 ? count : 0 } });
+      },
       "link-clock": (c: LinkClock) => o.onLinkClock(c),
       "midi-message": () => o.onMidiMessage(),
       "midi-action": (a: MidiActionEvent) => o.onMidiAction(a),
@@ -725,6 +730,17 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
   const set = (patch: SetPatch) => store.dispatch({ type: "set", patch });
   const o = ops;
   const send = (event: string, ...args: unknown[]) => o?.send(event, ...args);
+  // On the start overlay while it waits for a setlist, and above the setlist once past it.
+  const restoreOffer = (
+    <RestoreOffer
+      count={s.restoreCount}
+      setlist={s.setlist}
+      onRestore={() => {
+        set({ restoreCount: 0 });
+        send("restore-last-setlist");
+      }}
+    />
+  );
 
   return (
     <div className="app" data-compact={s.compact ? "1" : "0"}>
@@ -782,6 +798,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             onOpenLibrary={() => set({ libraryOpen: true, setlistMenuOpen: false })}
             onToggleMenu={(open) => set({ setlistMenuOpen: open })}
             onToggleMidiLearn={() => set({ midiLearnOpen: !store.get().midiLearnOpen })}
+            notice={restoreOffer}
           />
         }
         structure={
@@ -909,6 +926,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
         view={view}
         onRescan={() => o?.rescan()}
         onEnterAnyway={() => set({ enteredAnyway: true })}
+        offer={restoreOffer}
       />
     </div>
   );

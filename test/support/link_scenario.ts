@@ -5,9 +5,11 @@
  *
  *   relay    the control server's relay, a page and the test peer: peer count, tempo, quantum, play
  *   sigterm  `npm start`'s program joined next to the test peer, then stopped with SIGTERM
+ *   desktop  the desktop program's runtime choice: an "Electron" that cannot load the native build,
+ *            then the system Node, which joins next to the test peer
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +19,7 @@ import { MemoryLogger } from "../../engine/log.js";
 import { attachEventChannel, type EventChannel, type EventEngine } from "../../server/events.js";
 import { AbletonLinkPort, LINK_HOST_SCRIPT } from "../../server/link_abletonlink.js";
 import { createLinkClock, createLinkRelay, type LinkClockMessage } from "../../server/link_clock.js";
+import { desktopLinkPort } from "../../server/link_desktop.js";
 import { testControlServer } from "./control_server.js";
 import { eventually, until } from "./eventually.js";
 
@@ -190,9 +193,61 @@ async function sigtermScenario(tmp: string): Promise<Record<string, unknown>> {
   }
 }
 
+/**
+ * Stands in for Electron's binary run as Node with a native build made for another ABI: a Node that
+ * refuses every native addon, as Electron refuses a build for plain Node.
+ */
+async function electronThatCannotLoad(tmp: string): Promise<string> {
+  const file = path.join(tmp, "electron");
+  await writeFile(file, `#!/bin/sh\nexec "${process.execPath}" --no-addons "$@"\n`);
+  await chmod(file, 0o755);
+  return file;
+}
+
+async function desktopScenario(tmp: string): Promise<Record<string, unknown>> {
+  const logger = new MemoryLogger();
+  const peer = startPeer(120);
+  try {
+    const port = await desktopLinkPort({
+      logger,
+      facts: {
+        electronVersion: "39.8.10",
+        nodeVersion: "v22.20.0",
+        execPath: await electronThatCannotLoad(tmp),
+        systemNode: process.execPath,
+      },
+    });
+    const clock = createLinkClock({ port, logger });
+    let last: { peers: number; bpm: number } = { peers: -1, bpm: 0 };
+    const joined = await clock.startLink((u) => (last = u));
+    // Both sides count each other before a tempo change crosses the session.
+    await eventually(
+      () => last.peers,
+      (n) => n >= 1,
+      DISCOVERY_MS,
+    );
+    await eventually(
+      () => peer.lines.at(-1)?.peers,
+      (n) => n === 1,
+      DISCOVERY_MS,
+    );
+    peer.send("tempo 97");
+    await eventually(
+      () => last.bpm,
+      (bpm) => sameTempo(bpm, 97),
+      DISCOVERY_MS,
+    );
+    await clock.stopLink();
+    return { joined, log: logger.texts(), reading: last };
+  } finally {
+    peer.child.kill("SIGTERM");
+  }
+}
+
 const scenarios: Record<string, (tmp: string) => Promise<Record<string, unknown>>> = {
   relay: relayScenario,
   sigterm: sigtermScenario,
+  desktop: desktopScenario,
 };
 
 const name = process.argv[2] ?? "";

@@ -1,13 +1,16 @@
+import type { ReactNode } from "react";
 import type { OverlayView } from "../state/overlay";
 
 export interface StartOverlayProps {
   view: OverlayView;
   onRescan(): void;
   onEnterAnyway(): void;
+  /** While waiting for a setlist: the offer to restore the last one (see RestoreOffer). */
+  offer?: ReactNode;
 }
 
 /** Hides the show until Live and the setlist are ready; fades rather than vanishing mid-gesture. */
-export function StartOverlay({ view, onRescan, onEnterAnyway }: StartOverlayProps) {
+export function StartOverlay({ view, onRescan, onEnterAnyway, offer }: StartOverlayProps) {
   const hidden = view.kind === "hidden";
   return (
     <div
@@ -30,6 +33,7 @@ export function StartOverlay({ view, onRescan, onEnterAnyway }: StartOverlayProp
       {view.kind === "syncing" && (
         <>
           <div className="start-status">{view.rescanning ? "RE-ESCANEANDO..." : "SYNCING DATA..."}</div>
+          {offer}
           {view.timedOut && (
             <>
               <div className="start-hint">A biblioteca do Ableton não respondeu.</div>

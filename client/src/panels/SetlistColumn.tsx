@@ -58,6 +58,8 @@ export interface SetlistColumnProps {
   onToggleMidiLearn(): void;
   /** The system's confirmation dialog; replaced in tests. */
   confirm?: (text: string) => boolean;
+  /** Shown above the list (the offer to restore the last setlist). */
+  notice?: ReactNode;
 }
 
 /** Row ids stay unique when the same song appears twice. */
@@ -70,6 +72,7 @@ export function SetlistColumn(p: SetlistColumnProps) {
   return (
     <div className="panel show-setlist">
       <SetlistHead {...p} />
+      {p.notice}
       {p.setlist ? (
         <SetlistList {...p} setlist={p.setlist} />
       ) : (

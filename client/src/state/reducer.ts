@@ -77,6 +77,8 @@ export interface MainState {
   rescanning: boolean;
   syncTimedOut: boolean;
   updateNotice: UpdateNotice | null;
+  /** Songs of the last setlist the server can restore after a restart (0: nothing to offer). */
+  restoreCount: number;
   optimizeProgress: OptimizeProgress | null;
   toast: Toast | null;
   libraryOpen: boolean;
@@ -140,6 +142,7 @@ export function initialState(stored: StoredSettings): MainState {
     rescanning: false,
     syncTimedOut: false,
     updateNotice: null,
+    restoreCount: 0,
     optimizeProgress: null,
     toast: null,
     libraryOpen: false,
@@ -177,6 +180,7 @@ export type LocalField =
   | "midiFlash"
   | "linkPeers"
   | "updateNotice"
+  | "restoreCount"
   | "padSets"
   | "audioOutputs"
   | "selectedSectionTime"
