@@ -465,6 +465,8 @@ class Operations {
     if (e.repeat && e.key === " " && !inTextField && !this.s.libraryOpen) e.preventDefault();
     const shortcut = shortcutFor(e, { inTextField, libraryOpen: this.s.libraryOpen });
     if (!shortcut) return;
+    // A focused list (a song's key, the pad set) would also take the letter or digit as a choice.
+    if (document.activeElement?.tagName === "SELECT") e.preventDefault();
     switch (shortcut.kind) {
       case "compact":
         e.preventDefault();
@@ -599,16 +601,27 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
     };
   }, [store, base, openChannel, pageAudio]);
 
-  // Live's own click tracks sound when the page's click does not (or counts in only).
+  // Live's own click tracks sound when the page's click does not (or counts in only). Each value is
+  // sent once at start and then once per change, not again when the screen merely draws anew.
   const clickMute = s.isMetronomeActive && !s.clickInMode;
+  const sentClickMute = useRef<{ by: Operations; value: boolean } | null>(null);
   useEffect(() => {
-    opsRef.current?.send("set-click-mute", clickMute);
+    const o = opsRef.current;
+    if (!o) return;
+    if (sentClickMute.current?.by === o && sentClickMute.current.value === clickMute) return;
+    sentClickMute.current = { by: o, value: clickMute };
+    o.send("set-click-mute", clickMute);
   }, [ops, clickMute]);
 
   const signature = signatureText(s.currentSong);
   const beatsPerBar = beatsOf(s.currentSong);
+  const sentQuantum = useRef<{ by: Operations; value: number } | null>(null);
   useEffect(() => {
-    opsRef.current?.send("set-link-quantum", beatsPerBar);
+    const o = opsRef.current;
+    if (!o) return;
+    if (sentQuantum.current?.by === o && sentQuantum.current.value === beatsPerBar) return;
+    sentQuantum.current = { by: o, value: beatsPerBar };
+    o.send("set-link-quantum", beatsPerBar);
   }, [ops, beatsPerBar]);
 
   // Stored settings: written at start and on every change, and handed to their sound engine.

@@ -9,6 +9,8 @@ import {
   entryNamed,
   frequencyLabel,
   frequencyToPosition,
+  litPadKey,
+  padPress,
   padSetEntries,
   positionToFrequency,
   stepPadSet,
@@ -113,14 +115,20 @@ export function PadsPanel(p: PadsPanelProps) {
         aria-label="Tom do pad"
       >
         {KEY_LABELS.map((k) => {
-          const lit = p.activeKey === k;
+          const lit = litPadKey(p.activeKey) === k;
+          const press = () => {
+            const d = padPress(k, p.activeKey, p.padEnabled);
+            if (d.kind === "stop") return p.onStopPad();
+            if (d.switchOn) p.onTogglePad();
+            p.onPlayPad(d.key);
+          };
           return (
             <button
               key={k}
               type="button"
               className={"pads-key-btn" + (lit ? " is-lit" : "")}
               aria-pressed={lit}
-              onClick={() => (lit ? p.onStopPad() : p.onPlayPad(k))}
+              onClick={press}
             >
               {k}
             </button>

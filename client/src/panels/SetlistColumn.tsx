@@ -314,6 +314,11 @@ export interface KeySelectorProps {
 export function KeySelector({ songKey, value, onChange }: KeySelectorProps) {
   const effective = value || songKey || "";
   const stop = (e: React.SyntheticEvent) => e.stopPropagation();
+  // Enter on the row picks it up for a keyboard move; on the list it belongs to the list. Every
+  // other key goes on to the window, so the show's shortcuts work with the list focused.
+  const keepEnter = (e: React.KeyboardEvent) => {
+    if (e.key === "Enter") e.stopPropagation();
+  };
   return (
     <select
       className={"show-key" + (value && value !== songKey ? " is-chosen" : "")}
@@ -321,7 +326,7 @@ export function KeySelector({ songKey, value, onChange }: KeySelectorProps) {
       title="Tom da música"
       value={effective}
       onPointerDown={stop}
-      onKeyDown={stop}
+      onKeyDown={keepEnter}
       onClick={stop}
       onDoubleClick={stop}
       onChange={(e) => {

@@ -3,9 +3,30 @@
  * the strip's shown percentage and meter fill, the pads meter ballistics and the per-frame merge of
  * controller moves. Plain values in and out, so the panels only draw.
  */
+import { normalizeKey } from "../../audio/pad_decisions.js";
 import type { PadSet } from "../state/types";
 
 export const KEY_LABELS = ["C", "Db", "D", "Eb", "E", "F", "Gb", "G", "Ab", "A", "Bb", "B"] as const;
+
+/**
+ * The grid key that shows the pad's key: the engine passes song keys on as written ("Em", "F#m",
+ * "C#"), the grid is labelled with the pad's twelve flat labels.
+ */
+export function litPadKey(activeKey: string | null | undefined): string | null {
+  return normalizeKey(activeKey);
+}
+
+export type PadPress = { kind: "stop" } | { kind: "play"; key: string; switchOn: boolean };
+
+/**
+ * A key of the grid pressed. The lit key stops the pad; any other plays that key. With the pad
+ * switched off, a press also switches it on: the operator asked for that sound now, and the engine
+ * keeps no key while the pad is off.
+ */
+export function padPress(key: string, activeKey: string | null | undefined, padEnabled: boolean): PadPress {
+  if (litPadKey(activeKey) === key) return { kind: "stop" };
+  return { kind: "play", key, switchOn: !padEnabled };
+}
 
 export interface FilterRange {
   min: number;
