@@ -11,7 +11,8 @@ import { StartOverlay } from "./frame/StartOverlay";
 import { TitleBar } from "./frame/TitleBar";
 import { ToastView } from "./frame/ToastView";
 import { WorkingArea } from "./frame/WorkingArea";
-import { onSetlistFile, openSettingsWindow, setWindowSize } from "./net/bridge";
+import { bridge, onSetlistFile, openSettingsWindow, setWindowSize } from "./net/bridge";
+import { IMPORT_FILE_ROUTE, downloadSetlist, pickSetlistFile } from "./net/setlist_transfer";
 import { openMainConnection, type Channel } from "./net/channel";
 import { getJson, postJson } from "./net/http";
 import { serverAddress } from "./net/server";
@@ -390,15 +391,27 @@ class Operations {
     );
   }
 
+  // The desktop program answers with its own file dialogs; a plain browser has none, so the page
+  // downloads the file itself and reads the chosen file for the server.
   exportSetlist = () =>
     this.fileOperation(
       "export",
-      postJson(this.base, "/api/playlists/export", { songs: this.s.setlist }),
+      bridge()
+        ? postJson(this.base, "/api/playlists/export", { songs: this.s.setlist })
+        : Promise.resolve().then(() => ({ success: true, path: downloadSetlist(this.s.setlist) })),
       exportOutcome,
     );
 
   importSetlist = () =>
-    this.fileOperation("import", postJson(this.base, "/api/playlists/import"), importOutcome);
+    this.fileOperation(
+      "import",
+      bridge()
+        ? postJson(this.base, "/api/playlists/import")
+        : pickSetlistFile().then((file) =>
+            file ? postJson(this.base, IMPORT_FILE_ROUTE, file) : { success: false, cancelled: true },
+          ),
+      importOutcome,
+    );
 
   openSetlistFile = (path: string) =>
     this.fileOperation("open", postJson(this.base, "/api/playlists/open", { path }), openOutcome);
