@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import type { FilterMove, PadSet } from "../state/types";
+import { ClipText, FitLine } from "./FitText";
 import {
   HIGH_PASS,
   HIGH_PASS_START_HZ,
@@ -74,7 +75,7 @@ export function PadsPanel(p: PadsPanelProps) {
   return (
     <div className="panel pads-panel">
       <div className="pads-head">
-        <span className="pads-caption">Som do pad</span>
+        <FitLine as="span" className="pads-caption" text="Som do pad" minPx={8} />
         <button
           type="button"
           className={"pads-switch" + (p.padEnabled ? " is-on" : "")}
@@ -86,9 +87,7 @@ export function PadsPanel(p: PadsPanelProps) {
           {p.padEnabled ? "ON" : "OFF"}
         </button>
       </div>
-      <div className="pads-set-name" data-testid="pad-set-name">
-        {shownName}
-      </div>
+      <ClipText as="div" className="pads-set-name" testId="pad-set-name" text={shownName} />
       <div className="pads-set-row">
         <button type="button" className="pads-arrow" title="Som anterior" onClick={() => step(-1)}>
           ‹
@@ -162,8 +161,8 @@ function FilterCell({ caption, action, range, hz, onMove }: FilterCellProps) {
   return (
     <label className="pads-filter" data-midi={action} data-midi-label={caption}>
       <span className="pads-filter-head">
-        <span className="pads-filter-caption">{caption}</span>
-        <span className="pads-filter-value">{frequencyLabel(hz)}</span>
+        <FitLine as="span" className="pads-filter-caption" text={caption} minPx={8} />
+        <FitLine as="span" className="pads-filter-value" text={frequencyLabel(hz)} minPx={8} />
       </span>
       <input
         type="range"

@@ -24,6 +24,7 @@ import {
 import { CSS } from "@dnd-kit/utilities";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { formatDuration } from "../state/helpers";
+import { ClipText, FitLine } from "./FitText";
 import type { Song } from "../state/types";
 import {
   currentRow,
@@ -100,7 +101,7 @@ function SetlistHead(p: SetlistColumnProps) {
   };
   return (
     <div className="panel-head show-head">
-      <span className="panel-title show-title">Setlist</span>
+      <FitLine as="span" className="panel-title show-title" text="Setlist" minPx={8} />
       <div className="show-head-actions">
         <button
           type="button"
@@ -278,10 +279,10 @@ function RowBody(p: RowBodyProps) {
     >
       <span className="show-row-pos">{p.index + 1}</span>
       <span className="show-row-text">
-        <span className="show-row-name">{song.name}</span>
+        <ClipText className="show-row-name" text={song.name} />
         <span className="show-row-meta">
           <KeySelector songKey={song.key} value={p.value} onChange={(key) => p.onChangeKey(song, key)} />
-          {song.bpm ? <span> · {song.bpm} BPM</span> : null}
+          {song.bpm ? <ClipText className="show-row-bpm" text={` · ${song.bpm} BPM`} /> : null}
         </span>
       </span>
       <span className="show-row-length">{formatDuration(song)}</span>
