@@ -24,7 +24,7 @@ import { watchAudioOutputs } from "./settings/audio_outputs";
 import { httpLibraryApi } from "./library/library_api";
 import { padControlsOf } from "./panels/pad_controls";
 import { PadsFrame } from "./panels/pads_frame";
-import { padSetEntries, startingPadSet } from "./panels/pads_logic";
+import { PAD_OFF_HINT, padSetEntries, startingPadSet } from "./panels/pads_logic";
 import { MeteredMixer } from "./panels/MeteredMixer";
 import { PadsPanel } from "./panels/PadsPanel";
 import { SetlistColumn } from "./panels/SetlistColumn";
@@ -861,6 +861,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             onPlayPad={(key) => send("play-pad", key)}
             onStopPad={() => send("stop-pad")}
             onTogglePad={() => send("toggle-pad")}
+            onPadOff={() => o?.showToast(PAD_OFF_HINT, true)}
             onSetHighPass={(hz) => padControlsOf(o?.pad ?? null).setHighPass(hz)}
             onSetLowPass={(hz) => padControlsOf(o?.pad ?? null).setLowPass(hz)}
             onSelectPadSet={(name, ext) => o?.choosePadSet(name, ext)}

@@ -16,45 +16,49 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
   // The test runner's compiler names inner functions through a helper the page does not have.
   await page.evaluate("globalThis.__name ??= (f) => f");
   return page.evaluate(() => {
+    // Runs in the page: its DOM, untyped here (the tests compile for Node).
+    const g: any = globalThis;
+    const document = g.document;
+    const getComputedStyle = (el: any) => g.getComputedStyle(el);
     const faults: { column: string; text: string; fault: string }[] = [];
     const TOL = 1;
     type Box = { left: number; right: number; top: number; bottom: number };
     const area = (a: Box, b: Box) =>
       Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left)) *
       Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
-    const visible = (el: Element) => {
-      for (let e: Element | null = el; e; e = e.parentElement) {
+    const visible = (el: any) => {
+      for (let e: any = el; e; e = e.parentElement) {
         const st = getComputedStyle(e);
         if (st.display === "none" || st.visibility === "hidden" || Number(st.opacity) === 0) return false;
       }
       const r = el.getBoundingClientRect();
       return r.width > 0 && r.height > 0;
     };
-    const ownText = (el: Element) =>
-      Array.from(el.childNodes)
-        .filter((n) => n.nodeType === Node.TEXT_NODE)
-        .map((n) => n.textContent ?? "")
+    const ownText = (el: any) =>
+      Array.from(el.childNodes as ArrayLike<any>)
+        .filter((n: any) => n.nodeType === 3)
+        .map((n: any) => n.textContent ?? "")
         .join("")
         .trim();
     // The element whose box holds the text: inline text is laid out in its nearest block.
-    const holder = (el: Element): Element => {
-      let e: Element = el;
+    const holder = (el: any): any => {
+      let e: any = el;
       while (getComputedStyle(e).display === "inline" && e.parentElement) e = e.parentElement;
       return e;
     };
-    const tooltipOf = (el: Element) => {
-      for (let e: Element | null = el; e; e = e.parentElement) {
+    const tooltipOf = (el: any) => {
+      for (let e: any = el; e; e = e.parentElement) {
         const t = e.getAttribute("title");
         if (t) return t;
       }
       return "";
     };
-    const columns = Array.from(document.querySelectorAll(".working-area > .column"));
+    const columns: any[] = Array.from(document.querySelectorAll(".working-area > .column"));
     for (const column of columns) {
       const name = column.getAttribute("aria-label") ?? column.className;
       const colBox = column.getBoundingClientRect();
-      const texts: { el: Element; text: string; box: Box }[] = [];
-      for (const el of Array.from(column.querySelectorAll("*"))) {
+      const texts: { el: any; text: string; box: Box }[] = [];
+      for (const el of Array.from(column.querySelectorAll("*") as ArrayLike<any>)) {
         const text = ownText(el);
         if (!text || !visible(el) || el.tagName === "OPTION" || el.closest("option")) continue;
         const box = holder(el);
@@ -83,7 +87,9 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
         // The text itself, as laid out (within its box when the box clips it).
         const range = document.createRange();
         range.selectNodeContents(el);
-        const lines = Array.from(range.getClientRects()).filter((r) => r.width > 0.5);
+        const lines: any[] = Array.from(range.getClientRects() as ArrayLike<any>).filter(
+          (x) => x.width > 0.5,
+        );
         const tops = new Set(lines.map((r) => Math.round(r.top / 4)));
         if (el.tagName !== "SELECT" && tops.size > 1)
           faults.push({ column: name, text, fault: "breaks onto more lines" });

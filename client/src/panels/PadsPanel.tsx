@@ -28,6 +28,8 @@ export interface PadsPanelProps {
   onPlayPad(key: string): void;
   onStopPad(): void;
   onTogglePad(): void;
+  /** A key was pressed while the pad is switched off. */
+  onPadOff?(): void;
   onSetHighPass(hz: number): void;
   onSetLowPass(hz: number): void;
   onSelectPadSet(name: string, ext: string): void;
@@ -117,9 +119,9 @@ export function PadsPanel(p: PadsPanelProps) {
           const lit = litPadKey(p.activeKey) === k;
           const press = () => {
             const d = padPress(k, p.activeKey, p.padEnabled);
-            if (d.kind === "stop") return p.onStopPad();
-            if (d.switchOn) p.onTogglePad();
-            p.onPlayPad(d.key);
+            if (d.kind === "stop") p.onStopPad();
+            else if (d.kind === "play") p.onPlayPad(d.key);
+            else p.onPadOff?.();
           };
           return (
             <button

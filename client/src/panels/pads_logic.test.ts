@@ -187,9 +187,9 @@ describe("the key grid", () => {
 
   it.each([
     ["the lit key of a minor song stops the pad", "E", "Em", true, { kind: "stop" }],
-    ["another key switches keys", "A", "Em", true, { kind: "play", key: "A", switchOn: false }],
-    ["with nothing playing a key plays", "C", null, true, { kind: "play", key: "C", switchOn: false }],
-    ["with the pad off a key switches it on", "E", null, false, { kind: "play", key: "E", switchOn: true }],
+    ["another key switches keys", "A", "Em", true, { kind: "play", key: "A" }],
+    ["with nothing playing a key plays", "C", null, true, { kind: "play", key: "C" }],
+    ["with the pad off a key is refused", "E", null, false, { kind: "refused" }],
   ] as const)("%s", (_what, key, activeKey, enabled, press) => {
     expect(padPress(key, activeKey, enabled)).toEqual(press);
   });

@@ -16,16 +16,20 @@ export function litPadKey(activeKey: string | null | undefined): string | null {
   return normalizeKey(activeKey);
 }
 
-export type PadPress = { kind: "stop" } | { kind: "play"; key: string; switchOn: boolean };
+export type PadPress = { kind: "stop" } | { kind: "play"; key: string } | { kind: "refused" };
+
+/** What the operator is told when a key is pressed with the pad switched off. */
+export const PAD_OFF_HINT = "Pad desligado: ligue o SOM DO PAD para tocar um tom.";
 
 /**
  * A key of the grid pressed. The lit key stops the pad; any other plays that key. With the pad
- * switched off, a press also switches it on: the operator asked for that sound now, and the engine
- * keeps no key while the pad is off.
+ * switched off the press is refused and said so: the engine keeps no key while the pad is off, so a
+ * key sent then would sound nowhere and look like a dead button.
  */
 export function padPress(key: string, activeKey: string | null | undefined, padEnabled: boolean): PadPress {
+  if (!padEnabled) return { kind: "refused" };
   if (litPadKey(activeKey) === key) return { kind: "stop" };
-  return { kind: "play", key, switchOn: !padEnabled };
+  return { kind: "play", key };
 }
 
 export interface FilterRange {
