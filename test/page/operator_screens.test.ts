@@ -16,6 +16,7 @@ import { layoutFaults } from "./layout_check.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const LONGEST = "RIO DE ÁGUAS VIVAS";
+const SHOTS = process.env.TSRO_SCREENSHOTS ? path.join(ROOT, "docs", "screenshots") : null;
 
 export const STAGE_SIZES = [
   { width: 1024, height: 768 },
@@ -104,6 +105,7 @@ describe("texts that fit every stage window", () => {
       });
       expect(inside).toBe(true);
       expect(await layoutFaults(page)).toEqual([]);
+      if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `stage-${size.width}x${size.height}.png`) });
       await page.context().close();
     },
     30_000,
