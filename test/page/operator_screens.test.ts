@@ -18,7 +18,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 const LONGEST = "RIO DE ÁGUAS VIVAS";
 const SHOTS = process.env.TSRO_SCREENSHOTS ? path.join(ROOT, "docs", "screenshots") : null;
 
-export const STAGE_SIZES = [
+const STAGE_SIZES = [
   { width: 1024, height: 768 },
   { width: 1280, height: 720 },
   { width: 1440, height: 900 },
