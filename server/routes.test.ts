@@ -405,6 +405,37 @@ describe("setlist files", () => {
     expect(setlistNames()).toEqual(["UM", "DOIS", "TRES"]);
   });
 
+  it("loads a file's text sent by a page without the desktop program, with the open route's checks", async () => {
+    const envelope = JSON.stringify({ formato: "tessaroset", musicas: ["TRES", { name: "UM" }, "FORA"] });
+    const res = await rig.api("POST", "/api/playlists/import-file", {
+      name: "Domingo.tessaroset",
+      content: envelope,
+    });
+    expect(res.status).toBe(200);
+    expect(names(res.body.data)).toEqual(["TRES", "UM"]);
+    expect(setlistNames()).toEqual(["TRES", "UM"]);
+    expect(rig.show.log.matching("não encontrada no projeto atual")).toHaveLength(1);
+
+    const refused: Array<{ body: unknown; status: number; error: string | RegExp }> = [
+      { body: { name: "setlist.txt", content: "[]" }, status: 400, error: BAD_SETLIST_FILE },
+      { body: { name: "setlist.json" }, status: 400, error: BAD_SETLIST_FILE },
+      { body: { content: "[]" }, status: 400, error: BAD_SETLIST_FILE },
+      { body: { name: "x.json", content: "não é json" }, status: 500, error: /JSON/ },
+      {
+        body: { name: "package.json", content: '{"name":"outra coisa"}' },
+        status: 500,
+        error: "Arquivo de setlist não reconhecido.",
+      },
+    ];
+    for (const { body, status, error } of refused) {
+      const r = await rig.api("POST", "/api/playlists/import-file", body);
+      expect(r.status, JSON.stringify(body)).toBe(status);
+      expect(r.body.error).toMatch(error);
+    }
+    // Nothing refused touched the setlist just loaded.
+    expect(setlistNames()).toEqual(["TRES", "UM"]);
+  });
+
   it("exports through the save dialog, into a folder it makes", async () => {
     const target = path.join(rig.show.dataPath, "out", "novo", "Domingo.tessaroset");
     rig.dialogs.answer(target);

@@ -4,6 +4,9 @@
  * failure answers a JSON object with `error`, and a cancelled dialog answers
  * {success: false, cancelled: true}.
  */
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import type { FastifyReply } from "fastify";
 import type { SetlistManager } from "../engine/setlist_manager.js";
 import { isSetlistFilePath } from "../engine/setlist_files.js";
@@ -157,6 +160,27 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
         return { success: true, data: engine.getSetlist() };
       } catch (e) {
         return fail(reply, 500, "A setlist não foi importada", e);
+      }
+    });
+
+    // A page without the desktop program has no file paths: it sends the chosen file's name and
+    // text, which load exactly as an opened file would (same name rule, same reading, same matching).
+    app.post("/api/playlists/import-file", async (request, reply) => {
+      const name = field(request.body, "name");
+      const content = field(request.body, "content");
+      if (typeof name !== "string" || !isSetlistFilePath(name) || typeof content !== "string") {
+        return reply.code(400).send({ error: BAD_SETLIST_FILE });
+      }
+      const dir = await mkdtemp(path.join(os.tmpdir(), "tsro-setlist-"));
+      try {
+        const file = path.join(dir, path.basename(name.replace(/[\\/]/g, "_")));
+        await writeFile(file, content, "utf8");
+        await engine.loadPlaylistFromFile(file);
+        return { success: true, data: engine.getSetlist() };
+      } catch (e) {
+        return fail(reply, 500, "A setlist não foi importada", e);
+      } finally {
+        await rm(dir, { recursive: true, force: true }).catch(() => undefined);
       }
     });
 

@@ -11,7 +11,8 @@ import { StartOverlay } from "./frame/StartOverlay";
 import { TitleBar } from "./frame/TitleBar";
 import { ToastView } from "./frame/ToastView";
 import { WorkingArea } from "./frame/WorkingArea";
-import { onSetlistFile, openSettingsWindow, setWindowSize } from "./net/bridge";
+import { bridge, onSetlistFile, openSettingsWindow, setWindowSize } from "./net/bridge";
+import { IMPORT_FILE_ROUTE, downloadSetlist, pickSetlistFile } from "./net/setlist_transfer";
 import { openMainConnection, type Channel } from "./net/channel";
 import { getJson, postJson } from "./net/http";
 import { serverAddress } from "./net/server";
@@ -23,7 +24,7 @@ import { watchAudioOutputs } from "./settings/audio_outputs";
 import { httpLibraryApi } from "./library/library_api";
 import { padControlsOf } from "./panels/pad_controls";
 import { PadsFrame } from "./panels/pads_frame";
-import { padSetEntries, startingPadSet } from "./panels/pads_logic";
+import { PAD_OFF_HINT, padSetEntries, startingPadSet } from "./panels/pads_logic";
 import { MeteredMixer } from "./panels/MeteredMixer";
 import { PadsPanel } from "./panels/PadsPanel";
 import { SetlistColumn } from "./panels/SetlistColumn";
@@ -391,15 +392,27 @@ class Operations {
     );
   }
 
+  // The desktop program answers with its own file dialogs; a plain browser has none, so the page
+  // downloads the file itself and reads the chosen file for the server.
   exportSetlist = () =>
     this.fileOperation(
       "export",
-      postJson(this.base, "/api/playlists/export", { songs: this.s.setlist }),
+      bridge()
+        ? postJson(this.base, "/api/playlists/export", { songs: this.s.setlist })
+        : Promise.resolve().then(() => ({ success: true, path: downloadSetlist(this.s.setlist) })),
       exportOutcome,
     );
 
   importSetlist = () =>
-    this.fileOperation("import", postJson(this.base, "/api/playlists/import"), importOutcome);
+    this.fileOperation(
+      "import",
+      bridge()
+        ? postJson(this.base, "/api/playlists/import")
+        : pickSetlistFile().then((file) =>
+            file ? postJson(this.base, IMPORT_FILE_ROUTE, file) : { success: false, cancelled: true },
+          ),
+      importOutcome,
+    );
 
   openSetlistFile = (path: string) =>
     this.fileOperation("open", postJson(this.base, "/api/playlists/open", { path }), openOutcome);
@@ -466,6 +479,8 @@ class Operations {
     if (e.repeat && e.key === " " && !inTextField && !this.s.libraryOpen) e.preventDefault();
     const shortcut = shortcutFor(e, { inTextField, libraryOpen: this.s.libraryOpen });
     if (!shortcut) return;
+    // A focused list (a song's key, the pad set) would also take the letter or digit as a choice.
+    if (document.activeElement?.tagName === "SELECT") e.preventDefault();
     switch (shortcut.kind) {
       case "compact":
         e.preventDefault();
@@ -608,16 +623,27 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
     };
   }, [store, base, openChannel, pageAudio]);
 
-  // Live's own click tracks sound when the page's click does not (or counts in only).
+  // Live's own click tracks sound when the page's click does not (or counts in only). Each value is
+  // sent once at start and then once per change, not again when the screen merely draws anew.
   const clickMute = s.isMetronomeActive && !s.clickInMode;
+  const sentClickMute = useRef<{ by: Operations; value: boolean } | null>(null);
   useEffect(() => {
-    opsRef.current?.send("set-click-mute", clickMute);
+    const o = opsRef.current;
+    if (!o) return;
+    if (sentClickMute.current?.by === o && sentClickMute.current.value === clickMute) return;
+    sentClickMute.current = { by: o, value: clickMute };
+    o.send("set-click-mute", clickMute);
   }, [ops, clickMute]);
 
   const signature = signatureText(s.currentSong);
   const beatsPerBar = beatsOf(s.currentSong);
+  const sentQuantum = useRef<{ by: Operations; value: number } | null>(null);
   useEffect(() => {
-    opsRef.current?.send("set-link-quantum", beatsPerBar);
+    const o = opsRef.current;
+    if (!o) return;
+    if (sentQuantum.current?.by === o && sentQuantum.current.value === beatsPerBar) return;
+    sentQuantum.current = { by: o, value: beatsPerBar };
+    o.send("set-link-quantum", beatsPerBar);
   }, [ops, beatsPerBar]);
 
   // Stored settings: written at start and on every change, and handed to their sound engine.
@@ -856,6 +882,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             onPlayPad={(key) => send("play-pad", key)}
             onStopPad={() => send("stop-pad")}
             onTogglePad={() => send("toggle-pad")}
+            onPadOff={() => o?.showToast(PAD_OFF_HINT, true)}
             onSetHighPass={(hz) => padControlsOf(o?.pad ?? null).setHighPass(hz)}
             onSetLowPass={(hz) => padControlsOf(o?.pad ?? null).setLowPass(hz)}
             onSelectPadSet={(name, ext) => o?.choosePadSet(name, ext)}

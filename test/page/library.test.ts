@@ -224,6 +224,9 @@ describe("search, placeholders and failures", () => {
   });
 
   it("imports a setlist file: the server applies it at once and the working order shows it", async () => {
+    // The desktop program, whose open dialog answers (a plain browser uses its own file picker).
+    await rig.page.addInitScript(() => void ((globalThis as any).tsro = {}));
+    await rig.reload();
     const file = path.join(rig.live.dataPath, "Ensaio de sábado.tessaroset");
     await writeFile(file, JSON.stringify(["FIRMES NA FE", "LUZ DO AMANHECER", "NÃO EXISTE"]));
     await openLibrary();

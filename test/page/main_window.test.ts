@@ -264,7 +264,8 @@ describe("the main window with a connected Live", () => {
   });
 
   it("setlist files: a cancelled import says nothing, the others say what happened", async () => {
-    page = await ready();
+    // The desktop program: its own open dialog answers.
+    page = await ready({ init: () => void ((globalThis as any).tsro = {}) });
     const answers: unknown[] = [
       { success: false, cancelled: true },
       { success: true, data: [{ name: "PRIMEIRA" }] },

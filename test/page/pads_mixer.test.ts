@@ -83,7 +83,7 @@ describe("keys and the pad switch", () => {
     await expect.poll(() => litKeys().count()).toBe(0);
   });
 
-  it("switches the pad off and on; keys still play while it is off", async () => {
+  it("switches the pad off and on; a key pressed while it is off is refused with a hint", async () => {
     const toggle = pads().getByRole("button", { name: "ON", exact: true });
     await toggle.click();
     await eventually(
@@ -94,17 +94,14 @@ describe("keys and the pad switch", () => {
     await expect.poll(() => off.getAttribute("title")).toBe("Pad desligado");
     await expect.poll(() => pads().locator(".pads-keys.is-disabled").count()).toBe(1);
 
+    // Off, the engine keeps no key: a press would sound nowhere, so it is refused and said so.
     await key("E").click();
-    await eventually(
-      () => rig.program.manager.currentKey,
-      (k) => k === "E",
-    );
-    await expect.poll(() => litKeys().allInnerTexts()).toEqual(["E"]);
-    await key("E").click();
-    await eventually(
-      () => rig.program.manager.currentKey,
-      (k) => k === null,
-    );
+    await rig.page
+      .getByRole("alert")
+      .getByText("Pad desligado: ligue o SOM DO PAD para tocar um tom.")
+      .waitFor();
+    expect(rig.program.manager.currentKey).toBe(null);
+    expect(await litKeys().count()).toBe(0);
 
     await off.click();
     await eventually(

@@ -22,6 +22,7 @@ import {
 } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
 import { useEffect, useRef, useState } from "react";
+import { countText } from "../state/helpers";
 import type { Song } from "../state/types";
 import "../styles/pads_library.css";
 import { AskDialog, type Question } from "./AskDialog";
@@ -182,7 +183,7 @@ export function LibraryModal(p: LibraryModalProps) {
           <div className="library-title">
             <span className="library-title-text">Editar setlist</span>
             <span className="library-count" data-testid="library-count">
-              {items.length} músicas
+              {countText(items.length, "música", "músicas")}
             </span>
           </div>
           <div className="library-actions">
@@ -252,7 +253,7 @@ export function LibraryModal(p: LibraryModalProps) {
               <>
                 <div className="library-list-head">
                   <span>Disponíveis</span>
-                  <span>{shownLibrary.length} músicas</span>
+                  <span>{countText(shownLibrary.length, "música", "músicas")}</span>
                 </div>
                 <ul className="library-list" aria-label="Disponíveis">
                   {shownLibrary.length === 0 && (
@@ -304,7 +305,7 @@ export function LibraryModal(p: LibraryModalProps) {
               <>
                 <div className="library-list-head">
                   <span>Arquivos salvos</span>
-                  <span>{shownSaved.length} listas</span>
+                  <span>{countText(shownSaved.length, "lista", "listas")}</span>
                 </div>
                 <ul className="library-list" aria-label="Arquivos salvos">
                   {shownSaved.length === 0 && <li className="library-empty">Nenhum setlist salvo.</li>}

@@ -1,15 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { LOAD_REFUSED, httpLibraryApi } from "./library_api";
+import { LOAD_REFUSED, httpLibraryApi, type ImportSource } from "./library_api";
+
+const DESKTOP: ImportSource = { desktop: () => true, pick: async () => null };
 
 /** A server that answers every request with one status and body, and records what it was asked. */
-function answering(status: number, body: unknown) {
+function answering(status: number, body: unknown, source: ImportSource = DESKTOP) {
   const asked: Array<{ url: string; method: string; body?: string }> = [];
   const fetchFn = (async (url: string, init?: RequestInit) => {
     asked.push({ url, method: init?.method ?? "GET", body: init?.body as string | undefined });
     const text = typeof body === "string" ? body : body === undefined ? "" : JSON.stringify(body);
     return new Response(text, { status });
   }) as unknown as typeof fetch;
-  return { api: httpLibraryApi("http://127.0.0.1:9", fetchFn), asked };
+  return { api: httpLibraryApi("http://127.0.0.1:9", fetchFn, source), asked };
 }
 
 const failing = httpLibraryApi("http://127.0.0.1:9", (async () => {
@@ -65,5 +67,25 @@ describe("library requests", () => {
     ]);
     expect(await answering(500, { error: "x" }).api.deletePlaylist("A")).toBe(false);
     await expect(failing.deletePlaylist("A")).rejects.toThrow();
+  });
+
+  it("imports in a plain browser through the picker, sending the chosen file's name and text", async () => {
+    const file = { name: "Domingo.tessaroset", content: '{"musicas":["UM"]}' };
+    const picked = answering(
+      200,
+      { success: true, data: [{ name: "UM" }] },
+      {
+        desktop: () => false,
+        pick: async () => file,
+      },
+    );
+    expect(await picked.api.importSetlist()).toEqual([{ name: "UM" }]);
+    expect(picked.asked).toEqual([
+      { url: "http://127.0.0.1:9/api/playlists/import-file", method: "POST", body: JSON.stringify(file) },
+    ]);
+
+    const closed = answering(200, {}, { desktop: () => false, pick: async () => null });
+    expect(await closed.api.importSetlist()).toBeNull();
+    expect(closed.asked).toEqual([]);
   });
 });

@@ -3,6 +3,9 @@
  * Error whose message is the server's own `error` text where it gave one, so the screen can show it.
  */
 
+import { bridge } from "../net/bridge";
+import { IMPORT_FILE_ROUTE, pickSetlistFile, type PickedFile } from "../net/setlist_transfer";
+
 export interface LibraryApi {
   listPlaylists(): Promise<string[]>;
   savePlaylist(name: string, songs: unknown[]): Promise<void>;
@@ -35,7 +38,20 @@ function refusal(body: unknown, status: number): Error {
 
 const enc = encodeURIComponent;
 
-export function httpLibraryApi(base: string, fetchFn: typeof fetch = (...a) => fetch(...a)): LibraryApi {
+/** Where a setlist file to import comes from: the program's dialog, or the browser's own picker. */
+export interface ImportSource {
+  /** The desktop program is there to show its open dialog. */
+  desktop(): boolean;
+  pick(): Promise<PickedFile | null>;
+}
+
+const pageImportSource: ImportSource = { desktop: () => bridge() !== null, pick: pickSetlistFile };
+
+export function httpLibraryApi(
+  base: string,
+  fetchFn: typeof fetch = (...a) => fetch(...a),
+  source: ImportSource = pageImportSource,
+): LibraryApi {
   const send = (path: string, init?: RequestInit) => fetchFn(base + path, init);
   const json = (body: unknown): RequestInit => ({
     method: "POST",
@@ -69,7 +85,14 @@ export function httpLibraryApi(base: string, fetchFn: typeof fetch = (...a) => f
       return res.ok;
     },
     async importSetlist() {
-      const res = await send("/api/playlists/import", { method: "POST" });
+      let res: Response;
+      if (source.desktop()) res = await send("/api/playlists/import", { method: "POST" });
+      else {
+        // A plain browser: its own file picker, the file's text loaded by the server.
+        const file = await source.pick();
+        if (!file) return null;
+        res = await send(IMPORT_FILE_ROUTE, json(file));
+      }
       const body = (await bodyOf(res)) as { error?: unknown; cancelled?: unknown; data?: unknown } | null;
       if (body && typeof body === "object" && body.cancelled === true) return null;
       if (!res.ok || !body || typeof body !== "object" || body.error) throw refusal(body, res.status);

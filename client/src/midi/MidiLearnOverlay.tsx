@@ -3,7 +3,7 @@
  * mark. Clicking a box arms its action; the next message from any controller becomes its binding and
  * the whole map is saved at once. Actions with no control on screen are offered as chips.
  */
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from "react";
 import type { Channel } from "../net/channel";
 import { serverAddress } from "../net/server";
 import {
@@ -19,6 +19,7 @@ import {
 } from "./actions";
 import { fetchMidiMap, saveErrorText, saveMidiMap } from "./map_client";
 import { sameScan, scanControls, type ScannedControl } from "./marks";
+import { placeTag, type Rect } from "./tag_place";
 import "../styles/settings.css";
 
 export const SCAN_INTERVAL_MS = 400;
@@ -137,6 +138,28 @@ export function MidiLearnOverlay(p: MidiLearnOverlayProps) {
     setSaveError(null);
   }, [p.active, arm]);
 
+  // Each box's tag goes where it covers none of the window's text (a caption, a value, a label).
+  const layer = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const root = layer.current;
+    if (!root) return;
+    const texts = windowTexts(root);
+    const view = { width: window.innerWidth, height: window.innerHeight };
+    for (const box of Array.from(root.querySelectorAll<HTMLElement>(".learn-box"))) {
+      const tag = box.querySelector<HTMLElement>(".learn-tag");
+      if (!tag) continue;
+      const b = box.getBoundingClientRect();
+      const spot = placeTag(
+        { left: b.left, top: b.top, width: b.width, height: b.height },
+        { width: tag.offsetWidth, height: tag.offsetHeight },
+        texts,
+        view,
+      );
+      tag.style.left = spot.left + "px";
+      tag.style.top = spot.top + "px";
+    }
+  });
+
   if (!p.active) return null;
 
   const toggle = (action: string) => arm(armedRef.current === action ? null : action);
@@ -150,7 +173,7 @@ export function MidiLearnOverlay(p: MidiLearnOverlayProps) {
   const offScreen = MIDI_ACTIONS.filter((a) => !onScreen.has(a));
 
   return (
-    <div className="learn-layer" role="dialog" aria-label="Mapear MIDI" data-testid="midi-learn">
+    <div ref={layer} className="learn-layer" role="dialog" aria-label="Mapear MIDI" data-testid="midi-learn">
       <div className="learn-top">
         <div className="learn-bar">
           <span className="learn-dot" aria-hidden="true" />
@@ -233,4 +256,24 @@ export function MidiLearnOverlay(p: MidiLearnOverlayProps) {
       })}
     </div>
   );
+}
+
+/** Where the window shows text, outside the learn layer itself. */
+function windowTexts(layer: Element): Rect[] {
+  const rects: Rect[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (!n.textContent?.trim() || layer.contains(n)) continue;
+    // The faded-out start overlay and hidden buttons hold text nobody sees.
+    const el = n.parentElement as (Element & { checkVisibility?: (o: object) => boolean }) | null;
+    if (el?.checkVisibility && !el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      continue;
+    range.selectNodeContents(n);
+    for (const r of Array.from(range.getClientRects())) {
+      if (r.width > 0 && r.height > 0)
+        rects.push({ left: r.left, top: r.top, width: r.width, height: r.height });
+    }
+  }
+  return rects;
 }

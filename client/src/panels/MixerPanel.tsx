@@ -1,5 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from "react";
 import "../styles/pads_library.css";
+import { ClipText, FitLine } from "./FitText";
 import { meterFillPercent, shownPercent } from "./pads_logic";
 
 export interface FaderStripProps {
@@ -63,10 +64,10 @@ export function FaderStrip(p: FaderStripProps) {
           title="Fade in/out"
           onClick={p.onToggleFade}
         >
-          {p.label}
+          <ClipText text={p.label} />
         </button>
       ) : (
-        <div className="fader-caption">{p.label}</div>
+        <ClipText as="div" className="fader-caption" text={p.label} />
       )}
     </div>
   );
@@ -87,7 +88,7 @@ export interface MixerPanelProps {
 export function MixerPanel(p: MixerPanelProps) {
   return (
     <div className="panel mixer-panel">
-      <div className="mixer-caption">Volume</div>
+      <FitLine className="mixer-caption" text="Volume" minPx={8} />
       <div className="mixer-strips">
         <FaderStrip
           label="PADS"

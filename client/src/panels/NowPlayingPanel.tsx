@@ -7,6 +7,7 @@ import { midiMark } from "../midi/marks";
 import { useEffect, useRef, useState } from "react";
 import { counterOf, sectionTargets, shownKey, songLabel } from "../show/now_playing";
 import { formatClock } from "../state/helpers";
+import { ClipText, FitLine } from "./FitText";
 import type { Section, Song } from "../state/types";
 import "../styles/show.css";
 
@@ -67,12 +68,8 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
   return (
     <div className="panel show-now">
       <div className="show-now-head">
-        <div className="show-now-title">
-          <div className="show-now-label">{songLabel(song, p.isPlaying).toUpperCase()}</div>
-          <div className="show-now-song" data-testid="now-song">
-            {song.name}
-          </div>
-        </div>
+        <ClipText as="div" className="show-now-label" text={songLabel(song, p.isPlaying).toUpperCase()} />
+        <FitLine className="show-now-song" testId="now-song" text={song.name} minPx={11} />
         <div className="show-chips">
           {key && <span className="show-chip">{"TOM " + key}</span>}
           <span className="show-chip">{tempo + " BPM"}</span>
@@ -80,14 +77,20 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
         </div>
       </div>
 
-      <div className="show-now-section-caption">SEÇÃO ATUAL</div>
-      <div className="show-now-section" data-testid="now-section">
-        {p.currentSection ? p.currentSection.name.toUpperCase() : "..."}
-      </div>
+      <ClipText as="div" className="show-now-section-caption" text="SEÇÃO ATUAL" />
+      <FitLine
+        className="show-now-section"
+        testId="now-section"
+        text={p.currentSection ? p.currentSection.name.toUpperCase() : "..."}
+        minPx={16}
+      />
       {p.currentSection && (
-        <div className="show-now-bar" data-testid="bar-counter">
-          {`COMPASSO ${c.bar} DE ${c.bars}`}
-        </div>
+        <ClipText
+          as="div"
+          className="show-now-bar"
+          testId="bar-counter"
+          text={`COMPASSO ${c.bar} DE ${c.bars}`}
+        />
       )}
 
       <div className="show-progress">
@@ -204,14 +207,21 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
           onClick={p.onNext}
           {...midi("Next Song", "Próxima música")}
         >
-          <span className="show-next-caption">PRÓXIMA MÚSICA</span>
-          <span className="show-next-name" data-testid="next-song">
-            {next ? next.name : "—"}
-          </span>
+          <FitLine as="span" className="show-next-caption" text="PRÓXIMA MÚSICA" minPx={8} />
+          <FitLine
+            as="span"
+            className="show-next-name"
+            testId="next-song"
+            text={next ? next.name : "—"}
+            minPx={11}
+          />
           {next && (
-            <span className="show-next-meta">
-              {(nextKey ? "TOM " + nextKey + " · " : "") + (next.bpm ? next.bpm : "?") + " BPM"}
-            </span>
+            <FitLine
+              as="span"
+              minPx={8}
+              className="show-next-meta"
+              text={(nextKey ? "TOM " + nextKey + " · " : "") + (next.bpm ? next.bpm : "?") + " BPM"}
+            />
           )}
         </button>
         <button

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import type { FilterMove, PadSet } from "../state/types";
+import { ClipText, FitLine } from "./FitText";
 import {
   HIGH_PASS,
   HIGH_PASS_START_HZ,
@@ -9,6 +10,8 @@ import {
   entryNamed,
   frequencyLabel,
   frequencyToPosition,
+  litPadKey,
+  padPress,
   padSetEntries,
   positionToFrequency,
   stepPadSet,
@@ -25,6 +28,8 @@ export interface PadsPanelProps {
   onPlayPad(key: string): void;
   onStopPad(): void;
   onTogglePad(): void;
+  /** A key was pressed while the pad is switched off. */
+  onPadOff?(): void;
   onSetHighPass(hz: number): void;
   onSetLowPass(hz: number): void;
   onSelectPadSet(name: string, ext: string): void;
@@ -72,7 +77,7 @@ export function PadsPanel(p: PadsPanelProps) {
   return (
     <div className="panel pads-panel">
       <div className="pads-head">
-        <span className="pads-caption">Som do pad</span>
+        <FitLine as="span" className="pads-caption" text="Som do pad" minPx={8} />
         <button
           type="button"
           className={"pads-switch" + (p.padEnabled ? " is-on" : "")}
@@ -84,9 +89,7 @@ export function PadsPanel(p: PadsPanelProps) {
           {p.padEnabled ? "ON" : "OFF"}
         </button>
       </div>
-      <div className="pads-set-name" data-testid="pad-set-name">
-        {shownName}
-      </div>
+      <ClipText as="div" className="pads-set-name" testId="pad-set-name" text={shownName} />
       <div className="pads-set-row">
         <button type="button" className="pads-arrow" title="Som anterior" onClick={() => step(-1)}>
           ‹
@@ -113,14 +116,20 @@ export function PadsPanel(p: PadsPanelProps) {
         aria-label="Tom do pad"
       >
         {KEY_LABELS.map((k) => {
-          const lit = p.activeKey === k;
+          const lit = litPadKey(p.activeKey) === k;
+          const press = () => {
+            const d = padPress(k, p.activeKey, p.padEnabled);
+            if (d.kind === "stop") p.onStopPad();
+            else if (d.kind === "play") p.onPlayPad(d.key);
+            else p.onPadOff?.();
+          };
           return (
             <button
               key={k}
               type="button"
               className={"pads-key-btn" + (lit ? " is-lit" : "")}
               aria-pressed={lit}
-              onClick={() => (lit ? p.onStopPad() : p.onPlayPad(k))}
+              onClick={press}
             >
               {k}
             </button>
@@ -154,8 +163,8 @@ function FilterCell({ caption, action, range, hz, onMove }: FilterCellProps) {
   return (
     <label className="pads-filter" data-midi={action} data-midi-label={caption}>
       <span className="pads-filter-head">
-        <span className="pads-filter-caption">{caption}</span>
-        <span className="pads-filter-value">{frequencyLabel(hz)}</span>
+        <FitLine as="span" className="pads-filter-caption" text={caption} minPx={8} />
+        <FitLine as="span" className="pads-filter-value" text={frequencyLabel(hz)} minPx={8} />
       </span>
       <input
         type="range"

@@ -24,6 +24,7 @@ import {
 import { CSS } from "@dnd-kit/utilities";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { formatDuration } from "../state/helpers";
+import { ClipText, FitLine } from "./FitText";
 import type { Song } from "../state/types";
 import {
   currentRow,
@@ -103,7 +104,7 @@ function SetlistHead(p: SetlistColumnProps) {
   };
   return (
     <div className="panel-head show-head">
-      <span className="panel-title show-title">Setlist</span>
+      <FitLine as="span" className="panel-title show-title" text="Setlist" minPx={8} />
       <div className="show-head-actions">
         <button
           type="button"
@@ -281,10 +282,10 @@ function RowBody(p: RowBodyProps) {
     >
       <span className="show-row-pos">{p.index + 1}</span>
       <span className="show-row-text">
-        <span className="show-row-name">{song.name}</span>
+        <ClipText className="show-row-name" text={song.name} />
         <span className="show-row-meta">
           <KeySelector songKey={song.key} value={p.value} onChange={(key) => p.onChangeKey(song, key)} />
-          {song.bpm ? <span> · {song.bpm} BPM</span> : null}
+          {song.bpm ? <ClipText className="show-row-bpm" text={` · ${song.bpm} BPM`} /> : null}
         </span>
       </span>
       <span className="show-row-length">{formatDuration(song)}</span>
@@ -317,6 +318,11 @@ export interface KeySelectorProps {
 export function KeySelector({ songKey, value, onChange }: KeySelectorProps) {
   const effective = value || songKey || "";
   const stop = (e: React.SyntheticEvent) => e.stopPropagation();
+  // Enter on the row picks it up for a keyboard move; on the list it belongs to the list. Every
+  // other key goes on to the window, so the show's shortcuts work with the list focused.
+  const keepEnter = (e: React.KeyboardEvent) => {
+    if (e.key === "Enter") e.stopPropagation();
+  };
   return (
     <select
       className={"show-key" + (value && value !== songKey ? " is-chosen" : "")}
@@ -324,7 +330,7 @@ export function KeySelector({ songKey, value, onChange }: KeySelectorProps) {
       title="Tom da música"
       value={effective}
       onPointerDown={stop}
-      onKeyDown={stop}
+      onKeyDown={keepEnter}
       onClick={stop}
       onDoubleClick={stop}
       onChange={(e) => {

@@ -9,6 +9,8 @@ import {
   meterStep,
   mergeMove,
   noMoves,
+  litPadKey,
+  padPress,
   padSetEntries,
   positionToFrequency,
   shownPercent,
@@ -167,5 +169,28 @@ describe("controller moves merged per frame", () => {
     expect(queued).toHaveLength(1);
     expect(logged).toHaveBeenCalledTimes(1);
     logged.mockRestore();
+  });
+});
+
+describe("the key grid", () => {
+  it.each([
+    ["Em", "E"],
+    ["F#m", "Gb"],
+    ["C#", "Db"],
+    ["a min", "A"],
+    ["Bb", "Bb"],
+    ["E#", null],
+    [null, null],
+  ])("lights %s as %s", (activeKey, lit) => {
+    expect(litPadKey(activeKey)).toBe(lit);
+  });
+
+  it.each([
+    ["the lit key of a minor song stops the pad", "E", "Em", true, { kind: "stop" }],
+    ["another key switches keys", "A", "Em", true, { kind: "play", key: "A" }],
+    ["with nothing playing a key plays", "C", null, true, { kind: "play", key: "C" }],
+    ["with the pad off a key is refused", "E", null, false, { kind: "refused" }],
+  ] as const)("%s", (_what, key, activeKey, enabled, press) => {
+    expect(padPress(key, activeKey, enabled)).toEqual(press);
   });
 });

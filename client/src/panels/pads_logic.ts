@@ -3,9 +3,34 @@
  * the strip's shown percentage and meter fill, the pads meter ballistics and the per-frame merge of
  * controller moves. Plain values in and out, so the panels only draw.
  */
+import { normalizeKey } from "../../audio/pad_decisions.js";
 import type { PadSet } from "../state/types";
 
 export const KEY_LABELS = ["C", "Db", "D", "Eb", "E", "F", "Gb", "G", "Ab", "A", "Bb", "B"] as const;
+
+/**
+ * The grid key that shows the pad's key: the engine passes song keys on as written ("Em", "F#m",
+ * "C#"), the grid is labelled with the pad's twelve flat labels.
+ */
+export function litPadKey(activeKey: string | null | undefined): string | null {
+  return normalizeKey(activeKey);
+}
+
+export type PadPress = { kind: "stop" } | { kind: "play"; key: string } | { kind: "refused" };
+
+/** What the operator is told when a key is pressed with the pad switched off. */
+export const PAD_OFF_HINT = "Pad desligado: ligue o SOM DO PAD para tocar um tom.";
+
+/**
+ * A key of the grid pressed. The lit key stops the pad; any other plays that key. With the pad
+ * switched off the press is refused and said so: the engine keeps no key while the pad is off, so a
+ * key sent then would sound nowhere and look like a dead button.
+ */
+export function padPress(key: string, activeKey: string | null | undefined, padEnabled: boolean): PadPress {
+  if (!padEnabled) return { kind: "refused" };
+  if (litPadKey(activeKey) === key) return { kind: "stop" };
+  return { kind: "play", key };
+}
 
 export interface FilterRange {
   min: number;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { metronomeStartDelay } from "../audio_ports";
 import {
   beatsPerBar,
+  countText,
   formatClock,
   formatDuration,
   initials,
@@ -101,4 +102,14 @@ describe("page helpers", () => {
       expect(metronomeStartDelay(playing, tempo, pos, n)).toBeCloseTo(delay, 6);
     },
   );
+});
+
+describe("counts", () => {
+  it.each([
+    [0, "0 listas"],
+    [1, "1 lista"],
+    [2, "2 listas"],
+  ])("%s saved lists read %s", (n, text) => {
+    expect(countText(n, "lista", "listas")).toBe(text);
+  });
 });

@@ -67,3 +67,8 @@ export function optimizeText(p: { index?: number; total?: number; name?: string 
   const name = p.name ? " — " + p.name : "";
   return "OTIMIZANDO REPERTÓRIO " + (p.index ?? 0) + "/" + (p.total ?? 0) + name;
 }
+
+/** A count and its noun, singular for exactly one ("1 lista", "0 listas", "3 listas"). */
+export function countText(n: number, one: string, many: string): string {
+  return n + " " + (n === 1 ? one : many);
+}

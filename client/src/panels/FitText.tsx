@@ -1,0 +1,114 @@
+/**
+ * One-line texts that never spill: `ClipText` ends in an ellipsis and, only while it is cut, carries
+ * its whole text as its tooltip (so a control's own tooltip shows whenever the text fits);
+ * `FitLine` first makes its type smaller, down to a floor, and is cut only below that.
+ */
+import { useLayoutEffect, useRef, type CSSProperties } from "react";
+
+type Tag = "span" | "div";
+
+interface ClipTextProps {
+  text: string;
+  className?: string;
+  as?: Tag;
+  testId?: string;
+  style?: CSSProperties;
+}
+
+/**
+ * Whether the text is wider than its box. The text's own extent is measured, not scrollWidth, which
+ * is rounded to whole pixels and misses the fraction of a pixel that already draws an ellipsis.
+ */
+function isCut(el: HTMLElement): boolean {
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  const text = range.getBoundingClientRect().width;
+  const st = getComputedStyle(el);
+  const inner =
+    el.getBoundingClientRect().width -
+    parseFloat(st.paddingLeft) -
+    parseFloat(st.paddingRight) -
+    parseFloat(st.borderLeftWidth) -
+    parseFloat(st.borderRightWidth);
+  return text > inner + 0.05;
+}
+
+/** Follows the element's size (the window, compact mode, the text itself) with `check`. */
+function useWatch(
+  ref: React.RefObject<HTMLElement | null>,
+  check: (el: HTMLElement) => void,
+  deps: unknown[],
+) {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const run = () => check(el);
+    run();
+    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(run) : null;
+    ro?.observe(el);
+    if (el.parentElement) ro?.observe(el.parentElement);
+    // The stage font may arrive after the first layout and change every width.
+    void document.fonts?.ready.then(run);
+    return () => ro?.disconnect();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+}
+
+function tooltipWhenCut(el: HTMLElement, text: string) {
+  if (isCut(el)) el.title = text;
+  else el.removeAttribute("title");
+}
+
+export function ClipText({ text, className, as = "span", testId, style }: ClipTextProps) {
+  const ref = useRef<HTMLElement | null>(null);
+  useWatch(ref, (el) => tooltipWhenCut(el, text), [text]);
+  const Tag = as;
+  return (
+    <Tag
+      ref={ref as React.RefObject<HTMLSpanElement & HTMLDivElement>}
+      className={"clip-text" + (className ? " " + className : "")}
+      data-testid={testId}
+      style={style}
+    >
+      {text}
+    </Tag>
+  );
+}
+
+interface FitLineProps extends ClipTextProps {
+  /** The smallest type, in pixels, before the text is cut. */
+  minPx: number;
+}
+
+export function FitLine({ text, className, as = "div", testId, minPx }: FitLineProps) {
+  const ref = useRef<HTMLElement | null>(null);
+  useWatch(
+    ref,
+    (el) => {
+      // Measured at the stylesheet's own size, then made smaller in proportion to the overflow.
+      el.style.fontSize = "";
+      const full = parseFloat(getComputedStyle(el).fontSize);
+      if (isCut(el) && full > 0) {
+        let size = Math.max(minPx, Math.floor(full * (el.clientWidth / el.scrollWidth) * 10) / 10);
+        el.style.fontSize = size + "px";
+        // Letters do not all shrink alike; a few steps more where the estimate fell short.
+        while (isCut(el) && size > minPx) {
+          size = Math.max(minPx, size - 0.5);
+          el.style.fontSize = size + "px";
+        }
+      }
+      tooltipWhenCut(el, text);
+    },
+    [text, minPx],
+  );
+  const Tag = as;
+  return (
+    <Tag
+      ref={ref as React.RefObject<HTMLSpanElement & HTMLDivElement>}
+      className={"clip-text" + (className ? " " + className : "")}
+      data-testid={testId}
+    >
+      {text}
+    </Tag>
+  );
+}
