@@ -43,6 +43,12 @@ beforeAll(async () => {
   // Without audio tracks: the page's sound and Live's meters play no part here.
   await r.startLive({ ...demoSet, tracks: [] });
   await r.startProgram();
+  // The engine's own start-up cue must be over, or it could undo the cue a test makes.
+  const deadline = Date.now() + 30_000;
+  while (!r.log.lines.some((l) => l.text.includes("Waiting for manual play"))) {
+    if (Date.now() > deadline) throw new Error("the engine never finished its start-up cue");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }, 60_000);
 afterAll(async () => {
   await r?.close();
