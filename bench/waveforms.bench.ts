@@ -14,6 +14,7 @@ import { open, mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { createFfmpeg } from "../engine/ffmpeg.js";
+import { processFfmpeg } from "../engine/ffmpeg_binary.js";
 import type { LiveChannel, LiveClip, LiveTrack } from "../engine/live/channel.js";
 import { silentLogger } from "../engine/log.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
@@ -66,7 +67,7 @@ async function writeStem(file: string, seconds: number, seed: number): Promise<v
 function bareDecode(file: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
-      "ffmpeg",
+      processFfmpeg().command,
       ["-v", "error", "-i", file, "-ac", "1", "-ar", "1000", "-f", "f32le", "-"],
       {
         stdio: ["ignore", "ignore", "inherit"],
@@ -186,7 +187,7 @@ async function songOfStems(dir: string, seconds: number): Promise<{ files: strin
 export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), "tsro-bench-waves-"));
   try {
-    if (spawnSync("ffmpeg", ["-version"], { stdio: "ignore" }).status !== 0) {
+    if (spawnSync(processFfmpeg().command, ["-version"], { stdio: "ignore" }).status !== 0) {
       console.log("ffmpeg não encontrado: benchmark das ondas pulado.");
       return;
     }

@@ -21,6 +21,7 @@ import {
   type AudioSite,
 } from "../support/audio_page.js";
 import { eventually } from "../support/eventually.js";
+import { ffmpegCommand } from "../support/audio_files.js";
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -250,7 +251,14 @@ async function padsWithWavG(): Promise<string> {
   for (const name of await readdir(from)) await copyFile(path.join(from, name), path.join(to, name));
   const wav = path.join(to, "CONTINUOUS G.wav");
   if (!(await readdir(to)).includes("CONTINUOUS G.wav")) {
-    await promisify(execFile)("ffmpeg", ["-v", "error", "-y", "-i", path.join(to, "CONTINUOUS G.mp3"), wav]);
+    await promisify(execFile)(ffmpegCommand(), [
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      path.join(to, "CONTINUOUS G.mp3"),
+      wav,
+    ]);
   }
   return root;
 }

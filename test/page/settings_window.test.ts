@@ -5,11 +5,11 @@
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MidiLoopback } from "../../engine/midi_loopback.js";
 import { eventually } from "../support/eventually.js";
-import { CHROMIUM, CHROMIUM_ARGS, THREE_SONGS, openPageRig, type PageRig } from "../support/page_rig.js";
+import { THREE_SONGS, launchChromium, openPageRig, type PageRig } from "../support/page_rig.js";
 
 let browser: Browser;
 const rigs: PageRig[] = [];
@@ -17,9 +17,8 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   // Chromium's fake media devices give the page audio outputs to list.
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  browser = await launchChromium({
+    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
   });
 });
 afterAll(async () => {
