@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { stubChannel } from "../test/support/stub_channel.js";
 import { MemoryLogger } from "./log.js";
 import { nodeDataFs, type DataFs } from "./setlist.js";
@@ -78,6 +78,10 @@ describe("saving playlists", () => {
       ],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
+    // The child stalls for good: it goes with the test, whatever the test's end.
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
     let output = "";
     child.stderr.on("data", (chunk) => (output += chunk));
     const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>

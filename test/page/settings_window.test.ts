@@ -459,9 +459,14 @@ describe("MIDI mapping", () => {
 
     // "Mapear na tela", twice: the window closes and the main window maps each time; nothing is bound now.
     for (let i = 0; i < 2; i++) {
+      const fetched = w.main.waitForResponse(
+        (q) => q.url().endsWith("/api/midi-map") && q.request().method() === "GET",
+      );
       await s.getByRole("button", { name: "Mapear na tela" }).click();
       await layer.waitFor();
-      expect(await layer.locator(".learn-tag").count()).toBe(0);
+      // Until the server's map arrives the overlay shows the one it knew (Pads Volume, cleared since).
+      await fetched;
+      await expect.poll(() => layer.locator(".learn-tag").count()).toBe(0);
       await layer.getByRole("button", { name: "Sair" }).click();
       await layer.waitFor({ state: "detached" });
       await s.waitForTimeout(5);

@@ -348,8 +348,12 @@ describe("now-playing panel and timeline", () => {
     expect(await follow.getAttribute("title")).toBe("A timeline acompanha a agulha — clique para soltar");
     const span = async () => Number(await canvas.getAttribute("data-view-span"));
     expect(await span()).toBe(64);
-    // The start-up cue's last transport change would turn following back on (as it should).
-    await s.page.waitForTimeout(800);
+    // The start-up cue puts the first song in place, and a new song turns following back on (as it
+    // should): zoom only once the engine has finished that cue and the page shows its song.
+    await expect.poll(() => s.log.matching("🚀 [STARTUP] Song").length).toBe(1);
+    const cued = s.manager.currentSong?.name ?? "";
+    expect(cued).not.toBe("");
+    await expect.poll(() => s.page.getByTestId("now-song").textContent()).toContain(cued);
     await s.page.mouse.move(box.x + box.width / 2, box.y + 70);
     await s.page.keyboard.down("Control");
     await s.page.mouse.wheel(0, -250);
