@@ -19,13 +19,13 @@ import { promisify } from "node:util";
 import { createGzip, gunzip, gunzipSync } from "node:zlib";
 import { parseAlsLocators } from "../engine/als_files.js";
 import { ALS_FIXTURES, liveSetBytes } from "../test/support/live_set_xml.js";
-import { fmt, median } from "./stats.js";
+import { fmt, median, sized } from "./stats.js";
 
 // A real Live 12 set when the public ones are on this machine, else the generator's own.
 const SOURCE = ALS_FIXTURES === null ? null : path.join(ALS_FIXTURES, "broom-bap.als");
 // Two sizes: the reader's peak should not follow the size of the set, gunzip's does.
-const TARGET_XML_MB = [60, 120];
-const RUNS = 5;
+const TARGET_XML_MB = sized([60, 120], [1, 2]);
+const RUNS = sized(5, 1);
 const WORKER_FLAG = "--als-bench-worker";
 
 interface WorkerFigures {

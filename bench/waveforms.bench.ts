@@ -21,12 +21,12 @@ import { SetlistManager } from "../engine/setlist_manager.js";
 import type { Song } from "../engine/library.js";
 import { DECODE_POOL, EnvelopeAccumulator, addClip, pointCount } from "../engine/waveforms.js";
 import { stubChannel } from "../test/support/stub_channel.js";
-import { fmt, median } from "./stats.js";
+import { fmt, median, sized } from "./stats.js";
 
-const STEMS = 12;
+const STEMS = sized(12, 2);
 const RATE = 44100;
 const TEMPO = 120;
-const ROUNDS = 3;
+const ROUNDS = sized(3, 1);
 
 /** A 16-bit stereo WAV of noise under a slow swell, written in pieces so the bench stays small too. */
 async function writeStem(file: string, seconds: number, seed: number): Promise<void> {
@@ -191,8 +191,8 @@ export async function run(): Promise<void> {
       console.log("ffmpeg não encontrado: benchmark das ondas pulado.");
       return;
     }
-    const long = await songOfStems(dir, 240);
-    const short = await songOfStems(dir, 60);
+    const long = await songOfStems(dir, sized(240, 8));
+    const short = await songOfStems(dir, sized(60, 2));
     const data = path.join(dir, "data");
     const mLong = new SetlistManager({
       channel: channelFor(long.files, long.beats),

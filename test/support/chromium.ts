@@ -9,6 +9,7 @@
  */
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, writeFile, mkdtemp } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
@@ -62,7 +63,8 @@ async function npmChromium(): Promise<ChromiumChoice> {
   }
   let pkgDir: string;
   try {
-    pkgDir = path.resolve(path.dirname(fileURLToPath(import.meta.resolve("@sparticuz/chromium"))), "..");
+    // Node's own resolution: the test runner's module loader has no import.meta.resolve.
+    pkgDir = path.resolve(path.dirname(createRequire(import.meta.url).resolve("@sparticuz/chromium")), "..");
   } catch {
     return none("@sparticuz/chromium não está instalado (rode npm install)");
   }
