@@ -16,8 +16,12 @@ export interface SoakSample {
 
 /** Caches, JIT code and socket buffers settle in the first minute (or quarter of a short run). */
 export const WARM_UP_MS = 60_000;
-/** Start and end are each the median of this many samples, so one collection's timing does not decide. */
+/**
+ * Start and end are each the median of this many samples, so one collection's timing does not decide;
+ * a one-minute run has five samples after its warm-up, and compares two against two.
+ */
 const WINDOW = 3;
+const MIN_WINDOW = 2;
 
 interface Allowance {
   what: string;
@@ -57,9 +61,12 @@ export function soakVerdict(samples: readonly SoakSample[], judgeDelay = true): 
   if (samples.length === 0) return ["nenhuma amostra"];
   const runMs = samples.at(-1)!.atMs;
   const warm = samples.filter((s) => s.atMs >= Math.min(WARM_UP_MS, runMs / 4));
-  if (warm.length < WINDOW * 2) return [`amostras demais no aquecimento (${warm.length} depois dele)`];
-  const first = warm.slice(0, WINDOW);
-  const last = warm.slice(-WINDOW);
+  const window = Math.min(WINDOW, Math.floor(warm.length / 2));
+  if (window < MIN_WINDOW) {
+    return [`amostras de menos depois do aquecimento (${warm.length}; são precisas ${MIN_WINDOW * 2})`];
+  }
+  const first = warm.slice(0, window);
+  const last = warm.slice(-window);
   const failures: string[] = [];
   for (const a of ALLOWANCES) {
     if (!judgeDelay && a.timing) continue;
