@@ -382,8 +382,14 @@ describe("MIDI mapping", () => {
           })
         : route.fallback(),
     );
+    const refused = main.waitForRequest((q) => q.url().endsWith("/api/midi-map") && q.method() === "POST");
     await play.click();
     apc.noteOn(40, 100, 0);
+    // Learning one control keeps every binding the map already held.
+    expect((await refused).postDataJSON()).toEqual({
+      "Pads Volume": { type: "cc", val: 7, channel: 2 },
+      Play: { type: "noteon", val: 40, channel: 0 },
+    });
     await play.getByText("NOTA 40").waitFor();
     await layer
       .getByRole("alert")
