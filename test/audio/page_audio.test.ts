@@ -312,7 +312,7 @@ describe("the pad rendered offline", () => {
     }
   });
 
-  it("loops without a seam: no sample step above the file's own largest, no dip in the level", async () => {
+  it("loops without a seam: no sample step above the file's own largest, no dip or rise in the level", async () => {
     // C starts at 10 s into its 50 s file; the seam joins 40 s back to 10 s, 30 s into the render.
     const r = await render({
       durationSec: 31,
@@ -325,8 +325,11 @@ describe("the pad rendered offline", () => {
     const win = 0.05;
     const loopEnv = C.envelope.slice(Math.round(10 / win), Math.round(40 / win));
     const quietest = Math.min(...loopEnv);
+    // Two passes summed at full level over the seam would be louder than the pad ever is on its own.
+    const loudest = Math.max(...loopEnv);
     for (let i = Math.round(27 / win); i < Math.round(30.9 / win); i++) {
       expect(r.envelope[i], `janela em ${(i * win).toFixed(2)} s`).toBeGreaterThan(0.5 * quietest);
+      expect(r.envelope[i], `janela em ${(i * win).toFixed(2)} s`).toBeLessThanOrEqual(1.1 * loudest);
     }
   });
 

@@ -291,6 +291,11 @@ describe("now-playing panel and timeline", () => {
     await s.page.getByText("COMPASSO 2 DE 4").waitFor({ timeout: 10_000 });
     expect(await s.page.getByTestId("elapsed").innerText()).toMatch(/^0:0[2-9]$/);
     expect(await s.page.getByTestId("next-song").innerText()).toBe("BETA");
+    // Live jumping back on its own while playing (a loop's wrap): the playhead comes back with it.
+    const ahead = await playhead(s);
+    expect(ahead).toBeGreaterThan(3);
+    s.live.setPosition(0.5);
+    await expect.poll(() => playhead(s)).toBeLessThan(2.5);
   });
 
   it("pressing and dragging on the ruler jumps Live; a click in a part while stopped selects it", async () => {
@@ -315,6 +320,12 @@ describe("now-playing panel and timeline", () => {
     await expect.poll(() => Math.abs(s.live.position - target) < 1.5).toBe(true);
     await s.page.mouse.up();
     expect(s.live.isPlaying).toBe(true);
+    // A click on the ruler behind the playhead, still playing: Live goes back, and so does the playhead.
+    await s.page.waitForTimeout(600); // past the engine's cooldown after the drag's last jump
+    const behind = await timeAt(box.width * 0.1);
+    await s.page.mouse.click(box.x + box.width * 0.1, box.y + 10);
+    await expect.poll(() => Math.abs(s.live.position - behind) < 1.5).toBe(true);
+    await expect.poll(() => playhead(s)).toBeLessThan(behind + 2);
 
     // While playing, a click inside a part queues it for the end of the current one.
     const xOf = async (t: number) =>
