@@ -248,7 +248,9 @@ describe("the settings window", () => {
   });
 });
 
-describe("MIDI mapping", () => {
+// Each case waits for the engine's own start-up cue (up to 15 s, twice across a restart): the case's
+// budget has to hold those waits on a loaded machine.
+describe("MIDI mapping", { timeout: 60_000 }, () => {
   async function showRig() {
     const midi = new MidiLoopback({ controllers: ["  ", "APC mini"] });
     const r = await rig({ midi, data: AUTO });
