@@ -372,7 +372,8 @@ describe("now-playing panel and timeline", () => {
     // The exact factor is the geometry's (tested there); the browser scales wheel steps by density.
     await expect.poll(span).toBeLessThan(64);
     expect(await span()).toBeGreaterThanOrEqual(4);
-    expect(await follow.getAttribute("title")).toBe("Voltar a acompanhar a agulha");
+    // The canvas's figures change in the drawing frame, the button's title when React renders it.
+    await expect.poll(() => follow.getAttribute("title")).toBe("Voltar a acompanhar a agulha");
     // Panning with the plain wheel moves the view, never the page.
     const offset = async () => Number(await canvas.getAttribute("data-view-offset"));
     const before = await offset();
