@@ -45,7 +45,9 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       "react-hooks/rules-of-hooks": "error",
-      "react-hooks/exhaustive-deps": "warn",
+      // A hook that reads a stale value can lose what the operator stored (a learn overlay saving from
+      // an old map would wipe the whole MIDI map): a missing dependency fails the lint.
+      "react-hooks/exhaustive-deps": "error",
     },
   },
 );

@@ -3,14 +3,15 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, w
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { processFfmpeg } from "../engine/ffmpeg_binary.js";
 import { MemoryLogger } from "../engine/log.js";
 import { CLICK_SAMPLES, type PadKey, padFileName } from "./catalog.js";
 import { type EnsureOptions, clickDir, ensureAssets, padSetDir } from "./generate.js";
 import { decodeWav } from "./synth/wav.js";
 
-const hasFfmpeg = spawnSync("ffmpeg", ["-hide_banner", "-encoders"], { encoding: "utf8" }).stdout?.includes(
-  "libmp3lame",
-);
+const hasFfmpeg = spawnSync(processFfmpeg().command, ["-hide_banner", "-encoders"], {
+  encoding: "utf8",
+}).stdout?.includes("libmp3lame");
 
 const KEYS: PadKey[] = ["C", "A"];
 // Short, light pads through the same code: the behaviour under test is the file handling.
@@ -103,22 +104,25 @@ describe.skipIf(process.platform === "win32")("ensureAssets with an ffmpeg that 
   });
 });
 
-describe.skipIf(!hasFfmpeg)("ensureAssets with the system's ffmpeg", () => {
-  it("writes every click in both formats and the pads as MP3 only", async () => {
-    const report = await ensureAssets(dir, { ...QUICK, logger: log });
-    expect(report.failed).toEqual([]);
-    expect(report.ffmpeg).toBe(true);
-    expect(files(clickDir(dir))).toEqual([...clickMp3s, ...clickWavs].sort());
-    expect(files(padSetDir(dir))).toEqual(KEYS.map((k) => padFileName(k, "mp3")).sort());
-    const mp3 = readFileSync(path.join(padSetDir(dir), padFileName("A", "mp3")));
-    expect(mp3.toString("latin1", 0, 3) === "ID3" || (mp3[0] === 0xff && (mp3[1] & 0xe0) === 0xe0)).toBe(
-      true,
-    );
+describe.skipIf(!hasFfmpeg && process.env.TSRO_NO_SYSTEM_TOOLS !== "1")(
+  "ensureAssets with the program's ffmpeg",
+  () => {
+    it("writes every click in both formats and the pads as MP3 only", async () => {
+      const report = await ensureAssets(dir, { ...QUICK, logger: log });
+      expect(report.failed).toEqual([]);
+      expect(report.ffmpeg).toBe(true);
+      expect(files(clickDir(dir))).toEqual([...clickMp3s, ...clickWavs].sort());
+      expect(files(padSetDir(dir))).toEqual(KEYS.map((k) => padFileName(k, "mp3")).sort());
+      const mp3 = readFileSync(path.join(padSetDir(dir), padFileName("A", "mp3")));
+      expect(mp3.toString("latin1", 0, 3) === "ID3" || (mp3[0] === 0xff && (mp3[1] & 0xe0) === 0xe0)).toBe(
+        true,
+      );
 
-    const again = await ensureAssets(dir, { ...QUICK, logger: log });
-    expect(again).toEqual({ written: [], failed: [], ffmpeg: null });
-  });
-});
+      const again = await ensureAssets(dir, { ...QUICK, logger: log });
+      expect(again).toEqual({ written: [], failed: [], ffmpeg: null });
+    });
+  },
+);
 
 it("reports an unusable assets folder instead of throwing", async () => {
   const notADir = path.join(dir, "a-file");

@@ -25,7 +25,8 @@ import {
   padFileName,
 } from "./catalog.js";
 import { CLICK_SAMPLE_RATE, renderClick } from "./synth/click.js";
-import { type EncodeResult, DEFAULT_FFMPEG, encodeMp3, ffmpegHasMp3 } from "./synth/mp3.js";
+import { describeFfmpeg, processFfmpeg } from "../engine/ffmpeg_binary.js";
+import { type EncodeResult, encodeMp3, ffmpegHasMp3 } from "./synth/mp3.js";
 import { renderPad } from "./synth/pad.js";
 import { encodeWav } from "./synth/wav.js";
 
@@ -38,7 +39,7 @@ export interface EnsureOptions {
   /** Rewrite every file, even those that exist. */
   force?: boolean;
   logger?: Logger;
-  /** The ffmpeg program; by default the one on the search path. */
+  /** The ffmpeg program; by default the system's, else the packaged one. */
   ffmpegPath?: string;
   /** Only these keys of the pad set (all twelve by default). */
   keys?: readonly PadKey[];
@@ -102,7 +103,8 @@ export async function ensureAssets(
 ): Promise<EnsureReport> {
   const log = options.logger ?? consoleLogger;
   const force = options.force ?? false;
-  const ffmpegPath = options.ffmpegPath ?? DEFAULT_FFMPEG;
+  // Decided only when an MP3 is to be written: a run with nothing missing never looks for ffmpeg.
+  let ffmpegPath = options.ffmpegPath ?? "ffmpeg";
   const keys = options.keys ?? PAD_KEYS;
   const report: EnsureReport = { written: [], failed: [], ffmpeg: null };
   const fail = (p: string, e: unknown) => {
@@ -133,6 +135,11 @@ export async function ensureAssets(
   const started = Date.now();
   let canEncode = false;
   if (needsMp3) {
+    if (options.ffmpegPath === undefined) {
+      const binary = processFfmpeg();
+      log.log(describeFfmpeg(binary));
+      ffmpegPath = binary.command;
+    }
     canEncode = await ffmpegHasMp3(ffmpegPath);
     report.ffmpeg = canEncode;
     if (!canEncode) {

@@ -18,13 +18,14 @@ import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import { createGzip, gunzip, gunzipSync } from "node:zlib";
 import { parseAlsLocators } from "../engine/als_files.js";
-import { fmt, median } from "./stats.js";
+import { ALS_FIXTURES, liveSetBytes } from "../test/support/live_set_xml.js";
+import { fmt, median, sized } from "./stats.js";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const SOURCE = path.resolve(here, "../../shared/fixtures/als/broom-bap.als");
+// A real Live 12 set when the public ones are on this machine, else the generator's own.
+const SOURCE = ALS_FIXTURES === null ? null : path.join(ALS_FIXTURES, "broom-bap.als");
 // Two sizes: the reader's peak should not follow the size of the set, gunzip's does.
-const TARGET_XML_MB = [60, 120];
-const RUNS = 5;
+const TARGET_XML_MB = sized([60, 120], [1, 2]);
+const RUNS = sized(5, 1);
 const WORKER_FLAG = "--als-bench-worker";
 
 interface WorkerFigures {
@@ -41,7 +42,7 @@ const MB = 1024 * 1024;
 
 /** The fixture's XML with its track list repeated until it passes the target size, gzipped as it goes. */
 async function makeLargeSet(dir: string, targetBytes: number): Promise<{ file: string; xmlBytes: number }> {
-  const xml = gunzipSync(await readFile(SOURCE));
+  const xml = gunzipSync(SOURCE === null ? liveSetBytes("show.als") : await readFile(SOURCE));
   const open = xml.indexOf("<Tracks>") + "<Tracks>".length;
   const close = xml.indexOf("</Tracks>", open);
   if (open < "<Tracks>".length || close < 0) throw new Error("fixture without a track list");

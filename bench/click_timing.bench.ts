@@ -10,10 +10,10 @@ import type { Page } from "playwright-core";
 import type { LiveSetFixture } from "../sim/index.js";
 import { clickFigures, launchChromium, openAudioSite, openHarness } from "../test/support/audio_page.js";
 import { eventually } from "../test/support/eventually.js";
-import { fmt } from "./stats.js";
+import { fmt, sized } from "./stats.js";
 
-const RUN_SEC = Number(process.env.CLICK_BENCH_SEC ?? 60);
-const TEMPOS = [72, 123, 200];
+const RUN_SEC = Number(process.env.CLICK_BENCH_SEC ?? sized(60, 2));
+const TEMPOS = sized([72, 123, 200], [123]);
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const harness = (page: Page) => ({
@@ -98,16 +98,17 @@ async function seams(browser: Awaited<ReturnType<typeof launchChromium>>) {
   const to = 96;
   const { site, page, h } = await openShow(browser, from);
   const live = site.show!.live;
+  const phaseMs = sized(6000, 1500);
   try {
-    await wait(6000);
+    await wait(phaseMs);
     live.setTempo(to);
-    await wait(6000);
+    await wait(phaseMs);
     // Half a beat forward: Live's beats now fall half a beat earlier than the click's.
     live.model.setPosition(live.position + 0.5);
-    await wait(6000);
+    await wait(phaseMs);
     // And 0.7 beat back: Live's beats now fall later than the click's.
     live.model.setPosition(live.position - 0.7);
-    await wait(6000);
+    await wait(phaseMs);
     await stopAndDrain(h);
     const capture = (await h.call("capture")) as Capture;
     const gaps = intervals(capture);

@@ -10,11 +10,11 @@ import { io as connectClient, type Socket } from "socket.io-client";
 import { silentLogger } from "../engine/log.js";
 import { ControlServer } from "../server/control_server.js";
 import { attachEventChannel, type EventEngine } from "../server/events.js";
-import { fmt, median, quantile } from "./stats.js";
+import { fmt, median, quantile, sized } from "./stats.js";
 
-const PAGES = 8;
-const PUSHES = 400;
-const WARMUP = 20;
+const PAGES = sized(8, 2);
+const PUSHES = sized(400, 20);
+const WARMUP = sized(20, 2);
 
 function snapshot(seq: number): Record<string, unknown> {
   const sections = ["INTRO", "VERSO", "PRE", "CORO", "VERSO", "CORO", "PONTE", "CORO", "FINAL"].map(

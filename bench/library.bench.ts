@@ -12,15 +12,15 @@ import { createAbletonChannel } from "../engine/live/ableton_channel.js";
 import { silentLogger } from "../engine/log.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { DEFAULT_CADENCE_MS, SimulatedLive, removePortFiles, uniquePortFiles } from "../sim/index.js";
-import { fmt, median, quantile } from "./stats.js";
+import { fmt, median, quantile, sized } from "./stats.js";
 
-const SONGS = 200;
+const SONGS = sized(200, 20);
 const SONG_BEATS = 96;
 const GAP_BEATS = 8;
 const TRACKS = 60;
-const PURE_RUNS = 300;
-const PURE_WARMUP = 30;
-const LIVE_RUNS = 10;
+const PURE_RUNS = sized(300, 5);
+const PURE_WARMUP = sized(30, 1);
+const LIVE_RUNS = sized(10, 1);
 
 /** Per song: its marker, seven parts (one a tone change), a repeat and a stop — ten locators. */
 export function benchCuePoints(): CueLike[] {

@@ -25,10 +25,10 @@ import {
   loopbackNamespaceProblem,
   spawnInLoopbackNamespace,
 } from "../test/support/loopback_netns.js";
-import { fmt, median, quantile } from "./stats.js";
+import { fmt, median, quantile, sized } from "./stats.js";
 
-const PAGES = 8;
-const MEASURE_MS = 10_000;
+const PAGES = sized(8, 2);
+const MEASURE_MS = sized(10_000, 1000);
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(HERE), "..");
 

@@ -9,7 +9,7 @@ import { realClock, type Clock } from "../engine/clock.js";
 import { DEFAULT_CADENCE_MS, type LiveSetFixture, type PlayheadMove } from "../sim/index.js";
 import { levelListenerCount } from "../engine/mixer.js";
 import { closeShowRigs, openShowRig, type ShowRig } from "../test/support/show_rig.js";
-import { fmt, median } from "./stats.js";
+import { QUICK, fmt, median, sized } from "./stats.js";
 
 const BPM = 120;
 const SET: LiveSetFixture = {
@@ -30,19 +30,22 @@ const SET: LiveSetFixture = {
   tracks: [{ name: "KICK" }],
 };
 
-const PROFILES = (process.env.DBG ? ["ideal"] : ["ideal", "typical", "busy"]) as readonly (
+const PROFILES = (process.env.DBG || QUICK ? ["ideal"] : ["ideal", "typical", "busy"]) as readonly (
   "ideal" | "typical" | "busy"
 )[];
 /** The Live Set file keeps Live's menu index; the engine reads the name the remote script sends. */
-const QUANTIZATIONS = [
-  { q: 4, label: "1 bar" },
-  { q: 7, label: "1/4" },
-  { q: 3, label: "2 bars" },
-  { q: 0, label: "None" },
-];
-const RELAUNCHES = process.env.DBG ? 1 : 5;
+const QUANTIZATIONS = sized(
+  [
+    { q: 4, label: "1 bar" },
+    { q: 7, label: "1/4" },
+    { q: 3, label: "2 bars" },
+    { q: 0, label: "None" },
+  ],
+  [{ q: 7, label: "1/4" }],
+);
+const RELAUNCHES = process.env.DBG || QUICK ? 1 : 5;
 const GROUP_TRACKS = ["PADS", "MULTI A", "MULTI B", "MULTI C", "MULTI D", "MULTI E", "MULTI F", "MULTI G"];
-const TRIALS = process.env.DBG ? 1 : 3;
+const TRIALS = process.env.DBG || QUICK ? 1 : 3;
 
 type Rig = ShowRig<Clock>;
 

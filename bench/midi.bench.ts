@@ -11,10 +11,10 @@ import { MIDI_ACTION_NAMES, type MidiMap } from "../engine/midi.js";
 import { MidiLoopback } from "../engine/midi_loopback.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { stubChannel } from "../test/support/stub_channel.js";
-import { fmt, median } from "./stats.js";
+import { fmt, median, sized } from "./stats.js";
 
-const ROUNDS = 7;
-const SWEEPS = 400; // 128 values each
+const ROUNDS = sized(7, 1);
+const SWEEPS = sized(400, 4); // 128 values each
 
 export async function run(): Promise<void> {
   const dataPath = await mkdtemp(path.join(os.tmpdir(), "tsro-bench-midi-"));

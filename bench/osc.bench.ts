@@ -13,10 +13,10 @@ import { SetlistManager } from "../engine/setlist_manager.js";
 import type { Song } from "../engine/library.js";
 import { OscServer } from "../server/osc_server.js";
 import { stubChannel } from "../test/support/stub_channel.js";
-import { fmt, median, quantile } from "./stats.js";
+import { fmt, median, quantile, sized } from "./stats.js";
 
-const SAMPLES = 1000;
-const WARMUP = 100;
+const SAMPLES = sized(1000, 60);
+const WARMUP = sized(100, 10);
 
 const SONG: Song = {
   id: 1,

@@ -9,12 +9,12 @@ import type { Page } from "playwright-core";
 import { ensureClientBuilt } from "../scripts/build_client.js";
 import { THREE_SONGS, launchChromium, openPageRig } from "../test/support/page_rig.js";
 import type { StateSnapshot } from "../engine/playback.js";
-import { fmt, median, quantile } from "./stats.js";
+import { fmt, median, quantile, sized } from "./stats.js";
 
-const PAGES = 8;
+const PAGES = sized(8, 2);
 const SNAPSHOTS_PER_SEC = 7;
 const METERS_PER_SEC = 10;
-const DURATION_MS = 30_000;
+const DURATION_MS = sized(30_000, 2000);
 
 interface PageProbe {
   seen: [string, number][];
@@ -33,7 +33,7 @@ const PROBE = `(() => {
     // Only the show: the page's own loading came before the probe.
     for (const e of list.getEntries()) if (e.startTime >= from) probe.longTasks.push(e.duration);
   }).observe({ type: "longtask", buffered: true });
-  const el = document.querySelector(".show-now-section");
+  const el = document.querySelector('[data-testid="now-section"]');
   new MutationObserver(() => {
     probe.seen.push([el.textContent, performance.timeOrigin + performance.now()]);
   }).observe(el, { childList: true, characterData: true, subtree: true });
@@ -50,7 +50,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < PAGES; i++) {
       const page = await rig.openPage({ width: 1423, height: 528 });
       await page.locator(".start-overlay.is-hidden").waitFor({ state: "attached" });
-      await page.locator(".show-now-section").waitFor();
+      await page.getByTestId("now-section").waitFor();
       await page.evaluate(PROBE);
       pages.push(page);
     }
@@ -115,6 +115,8 @@ export async function run(): Promise<void> {
       }
       longTasks.push(...probe.longTasks);
     }
+    // A page that never showed a pushed part is a broken bench (a renamed element), not a figure.
+    if (latencies.length === 0) throw new Error("nenhuma parte enviada apareceu nas páginas");
     const elapsedSec = (performance.timeOrigin + performance.now() - started) / 1000;
     console.log(
       `pages: ${PAGES}; snapshots: ${sentAt.size} at ${SNAPSHOTS_PER_SEC}/s, meter-update at ${METERS_PER_SEC}/s, ${fmt(elapsedSec, 1)} s`,

@@ -10,10 +10,10 @@ import type { LiveCuePoint } from "../engine/live/channel.js";
 import { silentLogger } from "../engine/log.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { ManualClock } from "../sim/clock.js";
-import { fmt, median, quantile } from "./stats.js";
+import { fmt, median, quantile, sized } from "./stats.js";
 import { stubChannel } from "../test/support/stub_channel.js";
 
-const SONGS = 200;
+const SONGS = sized(200, 20);
 const SONG_BEATS = 96;
 const GAP_BEATS = 8;
 const STEP_BEATS = 0.4; // 50 ms at 480 BPM

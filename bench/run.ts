@@ -1,6 +1,7 @@
 /**
  * Runs every benchmark (bench/*.bench.ts, each exporting `run()`) one after the other and prints
- * their figures. `npm run bench -- channel` runs only the files whose name contains "channel".
+ * their figures. `npm run bench -- channel` runs only the files whose name contains "channel" (only
+ * the one of exactly that name, when there is one). TSRO_BENCH_QUICK=1 runs them small (see stats.ts).
  */
 import { readdir } from "node:fs/promises";
 import path from "node:path";
@@ -9,10 +10,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2];
 
-const files = (await readdir(here))
-  .filter((f) => f.endsWith(".bench.ts"))
-  .filter((f) => !filter || f.includes(filter))
-  .sort();
+const all = (await readdir(here)).filter((f) => f.endsWith(".bench.ts")).sort();
+const exact = all.filter((f) => f === `${filter}.bench.ts`);
+const files = exact.length > 0 ? exact : all.filter((f) => !filter || f.includes(filter));
 
 for (const file of files) {
   const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { run?: () => Promise<void> };

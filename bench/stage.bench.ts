@@ -14,12 +14,12 @@ import { CLIENT_BUILD, ensureClientBuilt } from "../scripts/build_client.js";
 import { THREE_SONGS, launchChromium, openPageRig, type PageRig } from "../test/support/page_rig.js";
 import type { StateSnapshot } from "../engine/playback.js";
 import { StageServer, followEngine } from "../server/stage.js";
-import { fmt, median, quantile } from "./stats.js";
+import { fmt, median, quantile, sized } from "./stats.js";
 
 const MAIN_PAGES = 2;
-const STAGE_PAGES = 50;
+const STAGE_PAGES = sized(50, 5);
 const SNAPSHOTS_PER_SEC = 7;
-const DURATION_MS = 20_000;
+const DURATION_MS = sized(20_000, 2_000);
 
 /** In the page: when each pushed part name shows up, on the wall clock shared with Node. */
 const probe = (selector: string) => `(() => {

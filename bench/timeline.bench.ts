@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { launchChromium } from "../test/support/show_page_rig.js";
-import { fmt, median, quantile } from "./stats.js";
+import { fmt, median, quantile, sized } from "./stats.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** What the bench page exposes (see client/src/bench/timeline_bench.tsx). */
@@ -23,7 +23,7 @@ interface BenchPage {
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
 export async function run(): Promise<void> {
-  const seconds = Number(process.env.TSRO_BENCH_SECONDS ?? 30);
+  const seconds = Number(process.env.TSRO_BENCH_SECONDS ?? sized(30, 1));
   const out = await mkdtemp(path.join(os.tmpdir(), "tsro-timeline-bench-"));
   const { build } = await import("vite");
   await build({

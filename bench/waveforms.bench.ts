@@ -20,6 +20,7 @@ import { open, mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { createFfmpeg } from "../engine/ffmpeg.js";
+import { processFfmpeg } from "../engine/ffmpeg_binary.js";
 import type { LiveChannel, LiveClip, LiveTrack } from "../engine/live/channel.js";
 import { silentLogger } from "../engine/log.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
@@ -29,14 +30,14 @@ import { stubChannel } from "../test/support/stub_channel.js";
 import { realClock, type Clock } from "../engine/clock.js";
 import { DEFAULT_CADENCE_MS } from "../sim/index.js";
 import { closeShowRigs, openShowRig } from "../test/support/show_rig.js";
-import { fmt, median, quantile } from "./stats.js";
+import { fmt, median, quantile, sized } from "./stats.js";
 
-const STEMS = 12;
+const STEMS = sized(12, 2);
 const RATE = 44100;
 const TEMPO = 120;
-const ROUNDS = 3;
-/** At least this long with Live playing per case: about 200 position ticks. */
-const PLAYING_WINDOW_MS = 10_000;
+const ROUNDS = sized(3, 1);
+/** At least this long with Live playing per case: about 200 position ticks (a second in the quick run). */
+const PLAYING_WINDOW_MS = sized(10_000, 1_000);
 
 /** A 16-bit stereo WAV of noise under a slow swell, written in pieces so the bench stays small too. */
 async function writeStem(file: string, seconds: number, seed: number): Promise<void> {
@@ -77,7 +78,7 @@ async function writeStem(file: string, seconds: number, seed: number): Promise<v
 function bareDecode(file: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
-      "ffmpeg",
+      processFfmpeg().command,
       ["-v", "error", "-i", file, "-ac", "1", "-ar", "1000", "-f", "f32le", "-"],
       {
         stdio: ["ignore", "ignore", "inherit"],
@@ -309,12 +310,12 @@ function printPlaying(label: string, f: PlayingFigures): void {
 export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), "tsro-bench-waves-"));
   try {
-    if (spawnSync("ffmpeg", ["-version"], { stdio: "ignore" }).status !== 0) {
+    if (spawnSync(processFfmpeg().command, ["-version"], { stdio: "ignore" }).status !== 0) {
       console.log("ffmpeg não encontrado: benchmark das ondas pulado.");
       return;
     }
-    const long = await songOfStems(dir, 240);
-    const short = await songOfStems(dir, 60);
+    const long = await songOfStems(dir, sized(240, 8));
+    const short = await songOfStems(dir, sized(60, 2));
     const data = path.join(dir, "data");
     const mLong = new SetlistManager({
       channel: channelFor(long.files, long.beats),

@@ -1,9 +1,18 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { copyFixture, fixture, readLiveSetXml } from "../test/support/live_set_xml.js";
+import {
+  ALS_FIXTURES,
+  LIVE_SETS,
+  copyLiveSet,
+  fixture,
+  liveSet,
+  publicLiveSetsPresent,
+  readLiveSetXml,
+  type GeneratedSetName,
+} from "../test/support/live_set_xml.js";
 import {
   ALS_TEXTS,
   BACKUP_SUFFIX,
@@ -204,7 +213,33 @@ describe("the locator insertion", () => {
   });
 });
 
-describe("reading real Live Sets", () => {
+describe("reading Live Sets", () => {
+  it.each(Object.entries(LIVE_SETS))(
+    "%s: its locators in file order, times exact, names decoded",
+    async (name, shape) => {
+      expect(await parseAlsLocators(liveSet(name as GeneratedSetName))).toEqual(shape.locators);
+    },
+  );
+
+  it("reads a Live Set saved as plain XML, and finds nothing in junk or an empty file", async () => {
+    const plain = await writeSet("plain.als", liveSetXml(locatorXml("2", "Olá")), false);
+    expect(await parseAlsLocators(plain)).toEqual([{ time: 2, name: "Olá" }]);
+    expect(await parseAlsLocators(liveSet("junk.als"))).toEqual([]);
+    expect(await parseAlsLocators(liveSet("empty.als"))).toEqual([]);
+  });
+
+  it("fails clearly on a gzip that breaks off, a folder and a missing file", async () => {
+    const whole = await readFile(liveSet("show.als"));
+    const cut = path.join(tmp, "cortado.als");
+    await writeFile(cut, whole.subarray(0, whole.length / 2));
+    await expect(parseAlsLocators(cut)).rejects.toThrow(ALS_TEXTS.brokenGzip(cut));
+    await expect(parseAlsLocators(tmp)).rejects.toThrow(ALS_TEXTS.isFolder(tmp));
+    const missing = path.join(tmp, "nada.als");
+    await expect(parseAlsLocators(missing)).rejects.toThrow(ALS_TEXTS.notFound(missing));
+  });
+});
+
+describe.skipIf(!publicLiveSetsPresent())("reading the public Live Sets", () => {
   it.each([
     { file: "example-120.als", count: 15, first: { time: 0, name: "mirvs - his track你好" } },
     { file: "example-140.als", count: 6, first: { time: 0, name: "mirvs - his track你好" } },
@@ -237,23 +272,6 @@ describe("reading real Live Sets", () => {
       0, 400, 648, 928, 1208, 1432, 1680, 2000, 7808, 432, 2378.1072562853815, 2784, 3024, 3312, 3584,
     ]);
     expect(l12.filter((l) => l.name === "")).toHaveLength(2);
-  });
-
-  it("reads a Live Set saved as plain XML, and finds nothing in junk or an empty file", async () => {
-    const plain = await writeSet("plain.als", liveSetXml(locatorXml("2", "Olá")), false);
-    expect(await parseAlsLocators(plain)).toEqual([{ time: 2, name: "Olá" }]);
-    expect(await parseAlsLocators(fixture("junk.als"))).toEqual([]);
-    expect(await parseAlsLocators(fixture("empty.als"))).toEqual([]);
-  });
-
-  it("fails clearly on a gzip that breaks off, a folder and a missing file", async () => {
-    const whole = await readFile(fixture("example-120.als"));
-    const cut = path.join(tmp, "cortado.als");
-    await writeFile(cut, whole.subarray(0, whole.length / 2));
-    await expect(parseAlsLocators(cut)).rejects.toThrow(ALS_TEXTS.brokenGzip(cut));
-    await expect(parseAlsLocators(tmp)).rejects.toThrow(ALS_TEXTS.isFolder(tmp));
-    const missing = path.join(tmp, "nada.als");
-    await expect(parseAlsLocators(missing)).rejects.toThrow(ALS_TEXTS.notFound(missing));
   });
 });
 
@@ -306,7 +324,7 @@ describe("song folders", () => {
       { time: 32, name: "CORO" },
       { time: 0, name: "# Rio Claro [128 - 4/4] (F#m)" },
     ]);
-    expect(await buildLocatorsFromSource(fixture("markers-malformed-no-master-ae.als"))).toEqual([
+    expect(await buildLocatorsFromSource(liveSet("fora-de-ordem.als"))).toEqual([
       { time: 4, name: "aa" },
       { time: 36, name: "bb" },
       { time: 60, name: "cc" },
@@ -329,7 +347,7 @@ describe("song folders", () => {
   });
 
   it("refuses a source file without locators", async () => {
-    await expect(buildLocatorsFromSource(fixture("junk.als"))).rejects.toThrow(
+    await expect(buildLocatorsFromSource(liveSet("junk.als"))).rejects.toThrow(
       ALS_TEXTS.sourceWithoutLocators,
     );
   });
@@ -342,33 +360,45 @@ describe("injection into a saved Live Set", () => {
     { time: 8.5, name: "VERSO" },
   ];
 
-  it.each([
-    "example-120.als",
-    "live9-patch-markers-noauto.als",
-    "fractional-times.als",
-    "broom-bap.als",
-    "fascination-no-locators.als",
-  ])("%s stays a well-formed Live Set with the old locators and the new ones", async (name) => {
-    const target = await copyFixture(name, name, tmp);
-    const before = await readLiveSetXml(target);
-    const original = await readFile(target);
-    const log = new MemoryLogger();
+  // The generated shapes always; the public sets saved by several Live versions when they are here.
+  const INJECT_INTO: Array<{ name: string; source: () => string }> = [
+    ...(Object.keys(LIVE_SETS) as GeneratedSetName[]).map((name) => ({ name, source: () => liveSet(name) })),
+    ...(ALS_FIXTURES === null
+      ? []
+      : [
+          "example-120.als",
+          "live9-patch-markers-noauto.als",
+          "fractional-times.als",
+          "broom-bap.als",
+          "fascination-no-locators.als",
+        ].map((name) => ({ name, source: () => fixture(name) }))),
+  ];
 
-    expect(await injectLocatorsIntoFile(target, song, 1000, log)).toEqual({ added: 3, offset: 1000 });
+  it.each(INJECT_INTO)(
+    "$name stays a well-formed Live Set with the old locators and the new ones",
+    async ({ name, source }) => {
+      const target = path.join(tmp, name);
+      await copyFile(source(), target);
+      const before = await readLiveSetXml(target);
+      const original = await readFile(target);
+      const log = new MemoryLogger();
 
-    const after = await readLiveSetXml(target);
-    expect(after).toEqual([
-      ...before,
-      { time: 1000, name: '# Nova "Versão" [90 - 4/4]' },
-      { time: 1008.5, name: "VERSO" },
-      { time: 1016, name: "CORO & <FINAL>" },
-    ]);
-    // Our own reader agrees with the XML parser.
-    expect(await parseAlsLocators(target)).toEqual(after);
-    expect((await readFile(target + BACKUP_SUFFIX)).equals(original)).toBe(true);
-    expect(log.texts()).toEqual([`💉 3 marcadores injetados em "${name}" (offset 1000). Backup: .tsbak`]);
-    expect((await readdir(tmp)).sort()).toEqual([name, name + BACKUP_SUFFIX]);
-  });
+      expect(await injectLocatorsIntoFile(target, song, 1000, log)).toEqual({ added: 3, offset: 1000 });
+
+      const after = await readLiveSetXml(target);
+      expect(after).toEqual([
+        ...before,
+        { time: 1000, name: '# Nova "Versão" [90 - 4/4]' },
+        { time: 1008.5, name: "VERSO" },
+        { time: 1016, name: "CORO & <FINAL>" },
+      ]);
+      // Our own reader agrees with the XML parser.
+      expect(await parseAlsLocators(target)).toEqual(after);
+      expect((await readFile(target + BACKUP_SUFFIX)).equals(original)).toBe(true);
+      expect(log.texts()).toEqual([`💉 3 marcadores injetados em "${name}" (offset 1000). Backup: .tsbak`]);
+      expect((await readdir(tmp)).sort()).toEqual([name, name + BACKUP_SUFFIX]);
+    },
+  );
 
   it("inserts the blocks right before the first </Locators>", async () => {
     const target = await writeSet(
@@ -386,7 +416,7 @@ describe("injection into a saved Live Set", () => {
   });
 
   it("injecting twice keeps both sets of locators and the backup of the second input", async () => {
-    const target = await copyFixture("example-140.als", "show.als", tmp);
+    const target = await copyLiveSet("show.als", "show.als", tmp);
     const log = new MemoryLogger();
     await injectLocatorsIntoFile(target, [{ time: 0, name: "# Primeira [4/4]" }], 9000, log);
     const afterFirst = await readFile(target);
@@ -399,10 +429,10 @@ describe("injection into a saved Live Set", () => {
   });
 
   it.each([
-    { what: "junk", make: () => copyFixture("junk.als", "alvo.als", tmp), error: ALS_TEXTS.invalidTarget },
+    { what: "junk", make: () => copyLiveSet("junk.als", "alvo.als", tmp), error: ALS_TEXTS.invalidTarget },
     {
       what: "an empty file",
-      make: () => copyFixture("empty.als", "alvo.als", tmp),
+      make: () => copyLiveSet("empty.als", "alvo.als", tmp),
       error: ALS_TEXTS.invalidTarget,
     },
     {
@@ -413,9 +443,9 @@ describe("injection into a saved Live Set", () => {
     {
       what: "a gzip that breaks off",
       make: async () => {
-        const whole = await readFile(fixture("example-120.als"));
+        const whole = await readFile(liveSet("show.als"));
         const file = path.join(tmp, "alvo.als");
-        await writeFile(file, whole.subarray(0, whole.length - 200));
+        await writeFile(file, whole.subarray(0, whole.length / 2));
         return file;
       },
       error: ALS_TEXTS.invalidTarget,
@@ -454,7 +484,7 @@ describe("injection into a saved Live Set", () => {
     });
 
     it.each(["copy", "backup rename", "set rename"] as const)("failing at the %s", async (step) => {
-      const target = await copyFixture("example-140.als", "show.als", tmp);
+      const target = await copyLiveSet("show.als", "show.als", tmp);
       const original = await readFile(target);
       await expect(
         injectLocatorsIntoFile(target, song, 0, new MemoryLogger(), failing(step)),
@@ -472,7 +502,7 @@ describe("injection into a saved Live Set", () => {
   });
 
   it("two injections into one set at once both land", async () => {
-    const target = await copyFixture("example-140.als", "show.als", tmp);
+    const target = await copyLiveSet("show.als", "show.als", tmp);
     await Promise.all([
       injectLocatorsIntoFile(target, [{ time: 0, name: "# Um [4/4]" }], 9000, new MemoryLogger()),
       injectLocatorsIntoFile(target, [{ time: 0, name: "# Dois [4/4]" }], 9500, new MemoryLogger()),

@@ -8,7 +8,7 @@ import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { closeShowRigs, openShowRig, type ShowRig } from "../test/support/show_rig.js";
 import { stubChannel } from "../test/support/stub_channel.js";
-import { copyFixture, readLiveSetXml } from "../test/support/live_set_xml.js";
+import { copyLiveSet, readLiveSetXml } from "../test/support/live_set_xml.js";
 import type { LiveSetFixture } from "../sim/index.js";
 import type { LiveChannel, LiveSong } from "./live/channel.js";
 import { ALS_TEXTS, type WriteLocatorsResult } from "./als_files.js";
@@ -333,7 +333,7 @@ describe("refusals before anything reaches Live", () => {
 describe("injection from the engine", () => {
   it("starts at Live's playhead", async () => {
     const rig = await rigAt(96);
-    const target = await copyFixture("example-140.als", "show-96.als", tmp);
+    const target = await copyLiveSet("show.als", "show-96.als", tmp);
     const source = await songFolder("Mar Aberto-Am-70bpm", [
       [0, "INTRO"],
       [12, "CORO"],
@@ -355,7 +355,7 @@ describe("injection from the engine", () => {
       dataPath: path.join(tmp, "data"),
       logger: log,
     });
-    const target = await copyFixture("example-140.als", "show-0.als", tmp);
+    const target = await copyLiveSet("show.als", "show-0.als", tmp);
     const source = await setFile("fonte.als", [
       [40, "B"],
       [8, "# A [4/4]"],

@@ -1,12 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { tmpdir } from "node:os";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_CADENCE_MS, type LiveSetFixture, type SimulatedLive } from "../sim/index.js";
 import { eventually, until } from "../test/support/eventually.js";
 import { ScaledClock } from "../test/support/scaled_clock.js";
 import { closeShowRigs, openShowRig, settle } from "../test/support/show_rig.js";
 import { realClock, type Clock } from "./clock.js";
-import type { LiveChannel } from "./live/channel.js";
-import type { MemoryLogger } from "./log.js";
-import type { SetlistManager } from "./setlist_manager.js";
+import { TICK_READ_TIMEOUT_MS, positionTick } from "./connection.js";
+import type { LiveChannel, LiveSong } from "./live/channel.js";
+import { MemoryLogger as MemoryLoggerClass, type MemoryLogger } from "./log.js";
+import { SetlistManager } from "./setlist_manager.js";
+import { stubChannel } from "../test/support/stub_channel.js";
 
 const SET: LiveSetFixture = {
   tempo: 120,
@@ -204,5 +207,42 @@ describe("song listeners", () => {
     expect(passes).toBe(1);
     r.clock.advance(5000);
     expect(passes).toBe(1);
+  });
+});
+
+describe("the position tick", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("gives up on reads Live never answers at its own limit, and the next tick reads again", async () => {
+    vi.useFakeTimers();
+    let reads = 0;
+    let answering = false;
+    const get = ((prop: string) => {
+      reads++;
+      if (!answering) return new Promise(() => {});
+      return Promise.resolve(prop === "is_playing" ? false : prop === "tempo" ? 120 : 0);
+    }) as LiveSong["get"];
+    const log = new MemoryLoggerClass();
+    const m = new SetlistManager({ channel: stubChannel(get), dataPath: tmpdir(), logger: log });
+    m.isConnected = true;
+
+    const stuck = positionTick(m);
+    await vi.advanceTimersByTimeAsync(TICK_READ_TIMEOUT_MS - 1);
+    // Still waiting: a tick meanwhile is skipped, never stacked on the first.
+    await positionTick(m);
+    expect(reads).toBe(3);
+    expect(log.matching("[POLLING ERROR]")).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await stuck;
+    expect(log.matching("[POLLING ERROR]")).toHaveLength(1);
+    expect(m.isUpdating).toBe(false);
+
+    answering = true;
+    await positionTick(m);
+    expect(reads).toBe(6);
+    expect(log.matching("[POLLING ERROR]")).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@
  * The external audio decoder: ffmpeg turns any file Live can play into one channel of raw 32-bit
  * floats at a rate we choose, streamed to the caller chunk by chunk so a long file is never held whole.
  *
- * The real adapter runs the system's ffmpeg as a child process with an argument list (never a shell
+ * The real adapter runs ffmpeg (the system's, else the packaged one: see ffmpeg_binary.ts) as a child process with an argument list (never a shell
  * line); the fake answers from samples held in memory and records what it was asked.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
@@ -10,6 +10,7 @@ import { stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { realClock, type Clock, type TimerHandle } from "./clock.js";
+import { describeFfmpeg, processFfmpeg } from "./ffmpeg_binary.js";
 
 export interface DecodeRequest {
   /** Absolute path of the audio file. */
@@ -40,8 +41,10 @@ export function decodeArgs(file: string, sampleRate: number): string[] {
 }
 
 export interface RealFfmpegOptions {
-  /** The program to run; the default is found on the system's search path. */
+  /** The program to run; by default the system's ffmpeg, else the packaged one. */
   command?: string;
+  /** Hears once, at the first decode, which ffmpeg runs (when `command` is not given). */
+  log?: (line: string) => void;
   /** A decode that sends nothing for this long is killed (a stalled disk must not hold the queue). */
   stallTimeoutMs?: number;
   spawnProcess?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -74,9 +77,17 @@ export function lowerPriority(
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
 const STDERR_KEEP = 2048;
 
-/** The system's ffmpeg as a child process. */
+/** ffmpeg as a child process. */
 export function createFfmpeg(options: RealFfmpegOptions = {}): FfmpegPort {
-  const command = options.command ?? "ffmpeg";
+  let chosen: string | undefined = options.command;
+  const commandToRun = (): string => {
+    if (chosen === undefined) {
+      const binary = processFfmpeg();
+      options.log?.(describeFfmpeg(binary));
+      chosen = binary.command;
+    }
+    return chosen;
+  };
   const stallMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
   const run = options.spawnProcess ?? spawn;
   const clock = options.clock ?? realClock;
@@ -91,6 +102,7 @@ export function createFfmpeg(options: RealFfmpegOptions = {}): FfmpegPort {
       } catch (e) {
         return failed("arquivo inacessível: " + file + " (" + codeOf(e) + ")");
       }
+      const command = commandToRun();
       return new Promise<DecodeOutcome>((resolve) => {
         let child: ChildProcess;
         try {

@@ -280,11 +280,25 @@ describe("the map file", () => {
   });
 
   it("saves with two-space indentation through a temporary file, dropping entries without a number", async () => {
-    const m = await loaded(null);
+    // What reaches the disk, in order: an in-place write of midi_map.json would show here.
+    const ops: string[] = [];
+    const recording: DataFs = {
+      ...nodeDataFs,
+      async writeFile(target, text) {
+        ops.push("write " + path.basename(target));
+        await nodeDataFs.writeFile(target, text);
+      },
+      async rename(from, to) {
+        ops.push(`rename ${path.basename(from)} ${path.basename(to)}`);
+        await nodeDataFs.rename(from, to);
+      },
+    };
+    const m = await loaded(null, recording);
     await m.saveMidiMap({
       Play: { type: "noteon", val: 36, channel: 0 },
       Stop: { type: "noteon", val: "x" },
     });
+    expect(ops).toEqual(["write midi_map.json.tmp", "rename midi_map.json.tmp midi_map.json"]);
     expect(await readFile(file(), "utf8")).toBe(
       JSON.stringify({ Play: { type: "noteon", val: 36, channel: 0 } }, null, 2),
     );

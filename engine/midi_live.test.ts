@@ -124,6 +124,8 @@ describe("MIDI actions against Live", () => {
   it.each<[action: string, prepare: (s: ShowRig) => Promise<void>, done: (s: ShowRig) => boolean]>([
     ["Next Song", (s) => s.m.cueSong(0), (s) => s.live.position === 40 && s.m.currentSong?.name === "Beta"],
     ["Prev Song", (s) => s.m.cueSong(40), (s) => s.live.position === 0],
+    // Inside VERSO (4..12): Live moves on to the next locator, CORO.
+    ["Next Section", (s) => s.m.cueSong(5), (s) => s.live.position === 12],
     ["Loop Toggle", (s) => s.playFrom(5), (s) => s.live.loop.on && s.m.isLoopingSection],
     ["Stop", (s) => s.playFrom(5), (s) => !s.live.isPlaying],
     ["AutoPlay", async () => {}, (s) => s.m.isAutoPlay],

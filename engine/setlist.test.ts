@@ -3,7 +3,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Clock } from "./clock.js";
 import type { Song } from "./library.js";
 import { MemoryLogger } from "./log.js";
@@ -347,6 +347,10 @@ describe("interrupted save on a real disk", () => {
       ["--import", "tsx", "--input-type=module", "-e", childScript(moduleUrl, file)],
       { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
     );
+    // Also when the marker never comes and the test fails or times out: the child saves forever.
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
     let seen = 0;
     let stderr = "";
     child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));

@@ -3,11 +3,12 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { stubChannel } from "../test/support/stub_channel.js";
 import { MemoryLogger } from "./log.js";
 import { nodeDataFs, type DataFs } from "./setlist.js";
-import { sanitizePlaylistName } from "./setlist_files.js";
+import { matchByName, sanitizePlaylistName } from "./setlist_files.js";
+import type { Song } from "./library.js";
 import { SetlistManager } from "./setlist_manager.js";
 
 let dataPath: string;
@@ -35,6 +36,23 @@ describe("playlist names", () => {
     ["...", ""],
   ])("%j keeps %j", (name, safe) => {
     expect(sanitizePlaylistName(name)).toBe(safe);
+  });
+});
+
+describe("a playlist's names against the library", () => {
+  const song = (name: string, startTime: number) => ({ name, startTime }) as Song;
+  // Two songs called "Aleluia": the later one on the timeline is the one a playlist means.
+  const library = [song("Aleluia", 0), song("Rio", 64), song("Aleluia", 128)];
+
+  it.each([
+    { names: ["Aleluia"], songs: [128], missing: [] },
+    { names: ["Rio", "Aleluia", "Rio"], songs: [64, 128, 64], missing: [] },
+    { names: ["Mar", "Rio", "aleluia"], songs: [64], missing: ["Mar", "aleluia"] },
+    { names: [], songs: [], missing: [] },
+  ])("$names gives the songs at $songs, missing $missing", ({ names, songs, missing }) => {
+    const match = matchByName(names, library);
+    expect(match.songs.map((s) => s.startTime)).toEqual(songs);
+    expect(match.missing).toEqual(missing);
   });
 });
 
@@ -78,6 +96,10 @@ describe("saving playlists", () => {
       ],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
+    // The child stalls for good: it goes with the test, whatever the test's end.
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
     let output = "";
     child.stderr.on("data", (chunk) => (output += chunk));
     const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>

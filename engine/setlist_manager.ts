@@ -63,7 +63,7 @@ export interface SetlistManagerOptions {
   fs?: DataFs;
   /** The MIDI system (the program hands in the real one, tests a loopback); without it, no MIDI. */
   midi?: MidiPort | null;
-  /** The audio decoder for the waveforms (default: the system's ffmpeg). */
+  /** The audio decoder for the waveforms (default: the system's ffmpeg, else the packaged one). */
   ffmpeg?: FfmpegPort;
 }
 
@@ -235,7 +235,7 @@ export class SetlistManager {
     this.logger = options.logger ?? consoleLogger;
     this.clock = options.clock ?? realClock;
     this.dataFs = options.fs ?? nodeDataFs;
-    this.ffmpeg = options.ffmpeg ?? createFfmpeg({ clock: this.clock });
+    this.ffmpeg = options.ffmpeg ?? createFfmpeg({ clock: this.clock, log: (line) => this.logger.log(line) });
     this.playlistsDir = path.join(this.baseDataDir, "playlists");
     // A folder handed to us (by the shell or a test) is ours to create; the program's own is not.
     const ownsDataDir = options.dataPath !== undefined || Boolean(process.env.USER_DATA_PATH);

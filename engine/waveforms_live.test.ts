@@ -12,7 +12,6 @@ import { eventually } from "../test/support/eventually.js";
 import { closeShowRigs, openShowRig, type ShowRig } from "../test/support/show_rig.js";
 import { createFfmpeg, FakeFfmpeg, type FfmpegPort } from "./ffmpeg.js";
 import { nodeDataFs, type DataFs } from "./setlist.js";
-import { faderToGain } from "./mixer.js";
 
 // Made at once: the case tables below name files in it when the tests are collected.
 const audio = mkdtempSync(path.join(os.tmpdir(), "tsro-wave-audio-"));
@@ -91,7 +90,9 @@ describe.skipIf(!ffmpegAvailable())("analysing a song from its audio files (real
     const rig = await rigWith(tracks);
     const data = (await rig.m.analyzeSongOffline(rig.m.setlist[0]))!.data;
     expect(data[10]).toBeCloseTo(1, 2);
-    expect(data[50]).toBeCloseTo(Math.sqrt(faderToGain(0.5) / faderToGain(0.85)), 2);
+    // Live's fader reads −12 dB at 0.5 and 0 dB at 0.85; the curve is the square root of the
+    // gain-weighted sum against its loudest point.
+    expect(data[50]).toBeCloseTo(Math.sqrt(10 ** (-12 / 20)), 2);
 
     rig.live.setTrackSolo("KEYS", true);
     const soloed = (await rig.m.analyzeSongOffline(rig.m.setlist[0]))!.data;

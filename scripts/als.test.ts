@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ALS_TEXTS } from "../engine/als_files.js";
-import { copyFixture, fixture, readLiveSetXml } from "../test/support/live_set_xml.js";
+import { LIVE_SETS, copyLiveSet, liveSet, readLiveSetXml } from "../test/support/live_set_xml.js";
 import { runAlsCli } from "./als.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -31,13 +31,9 @@ const json = (lines: string[]) => lines.map((l) => JSON.parse(l) as unknown);
 
 describe("als locators", () => {
   it("prints one JSON object per locator in file order", async () => {
-    const { status, out } = await run("locators", fixture("fractional-times.als"));
+    const { status, out } = await run("locators", liveSet("fracionarios.als"));
     expect(status).toBe(0);
-    expect(json(out)).toEqual([
-      { time: 7245.1340981934736, name: "transiton?" },
-      { time: 5995.9134982205296, name: "extra tijd?" },
-      { time: 10127.902667384698, name: "korter>" },
-    ]);
+    expect(json(out)).toEqual(LIVE_SETS["fracionarios.als"].locators);
   });
 
   it("lists a song folder's Live Set with its song marker", async () => {
@@ -59,10 +55,10 @@ describe("als locators", () => {
   });
 
   it.each([
-    { what: "junk", args: () => ["locators", fixture("junk.als")], error: ALS_TEXTS.noLocators },
+    { what: "junk", args: () => ["locators", liveSet("junk.als")], error: ALS_TEXTS.noLocators },
     {
       what: "a set without locators",
-      args: () => ["locators", fixture("fascination-no-locators.als")],
+      args: () => ["locators", liveSet("sem-marcadores.als")],
       error: ALS_TEXTS.noLocators,
     },
     { what: "a missing file", args: () => ["locators", path.join(tmp, "x.als")], error: "não encontrado" },
@@ -79,15 +75,9 @@ describe("als locators", () => {
 
 describe("als inject", () => {
   it("injects at the given beat with a backup, and prints what it did", async () => {
-    const target = await copyFixture("example-140.als", "show.als", tmp);
+    const target = await copyLiveSet("show.als", "show.als", tmp);
     const original = await readFile(target);
-    const { status, out, err } = await run(
-      "inject",
-      target,
-      fixture("markers-malformed-no-master-ae.als"),
-      "--at",
-      "512",
-    );
+    const { status, out, err } = await run("inject", target, liveSet("fora-de-ordem.als"), "--at", "512");
     expect(status).toBe(0);
     expect(json(out)).toEqual([{ added: 3, offset: 512 }]);
     expect(err).toContain('💉 3 marcadores injetados em "show.als" (offset 512). Backup: .tsbak');
@@ -100,25 +90,25 @@ describe("als inject", () => {
   });
 
   it.each([
-    { what: "no --at", args: (t: string) => ["inject", t, fixture("example-140.als")], error: "--at" },
+    { what: "no --at", args: (t: string) => ["inject", t, liveSet("show.als")], error: "--at" },
     {
       what: "a bad --at",
-      args: (t: string) => ["inject", t, fixture("example-140.als"), "--at=dez"],
+      args: (t: string) => ["inject", t, liveSet("show.als"), "--at=dez"],
       error: "--at precisa ser um número",
     },
     { what: "a missing source", args: (t: string) => ["inject", t, "--at", "0"], error: "ALVO e ORIGEM" },
     {
       what: "a source without locators",
-      args: (t: string) => ["inject", t, fixture("junk.als"), "--at", "0"],
+      args: (t: string) => ["inject", t, liveSet("junk.als"), "--at", "0"],
       error: ALS_TEXTS.sourceWithoutLocators,
     },
     {
       what: "a target that is not a Live Set",
-      args: () => ["inject", fixture("junk.als"), fixture("example-140.als"), "--at", "0"],
+      args: () => ["inject", liveSet("junk.als"), liveSet("show.als"), "--at", "0"],
       error: ALS_TEXTS.invalidTarget,
     },
   ])("fails on $what and writes nothing", async ({ args, error }) => {
-    const target = await copyFixture("example-140.als", "show.als", tmp);
+    const target = await copyLiveSet("show.als", "show.als", tmp);
     const { status, out, err } = await run(...args(target));
     expect(status).toBe(1);
     expect(out).toEqual([]);
@@ -137,10 +127,10 @@ it("runs as npm run -s als with the exit status of its answer", async () => {
         stderr: e.stderr,
       }),
     );
-  const ok = await npm("locators", fixture("example-140.als"));
+  const ok = await npm("locators", liveSet("show.als"));
   expect(ok.code).toBe(0);
   expect(ok.stdout.trim().split("\n")).toHaveLength(6);
-  const bad = await npm("locators", fixture("empty.als"));
+  const bad = await npm("locators", liveSet("empty.als"));
   expect(bad).toMatchObject({ code: 1, stdout: "" });
   expect(bad.stderr).toContain(ALS_TEXTS.noLocators);
 });

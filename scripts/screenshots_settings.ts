@@ -7,10 +7,9 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import { MidiLoopback } from "../engine/midi_loopback.js";
 import type { LiveSetFixture } from "../sim/index.js";
-import { CHROMIUM, CHROMIUM_ARGS, openPageRig } from "../test/support/page_rig.js";
+import { launchChromium, openPageRig } from "../test/support/page_rig.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = path.join(ROOT, "docs", "screenshots");
@@ -20,9 +19,8 @@ async function main(): Promise<void> {
   const set = JSON.parse(
     await readFile(path.join(ROOT, "sim", "demo", "demo-set.json"), "utf8"),
   ) as LiveSetFixture;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  const browser = await launchChromium({
+    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
   });
   const midi = new MidiLoopback({ controllers: ["APC mini", "nanoKONTROL2"] });
   const rig = await openPageRig(browser, { midi, data: { "config.json": { libraryMode: "auto" } } });

@@ -357,6 +357,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           listeners: listenerCount(program),
           delayP99Ms: delay.percentile(99) / 1e6,
           delayMaxMs: delay.max / 1e6,
+          liveOpen,
         };
         delay.reset();
         minuteP99 = Math.max(minuteP99, sample.delayP99Ms);

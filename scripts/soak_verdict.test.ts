@@ -41,7 +41,18 @@ describe("soakVerdict", () => {
       ["atraso do event loop"],
     ],
     ["a two-minute run, flat", run(2), []],
-    ["too short to judge", run(0.5), ["aquecimento"]],
+    ["a one-minute run, flat", run(1), []],
+    [
+      "a one-minute run whose heap keeps growing",
+      run(1, (_s, f) => ({ heapMb: 40 + f * 60 })),
+      ["heap cresceu"],
+    ],
+    [
+      "a one-minute run with one sample taken while Live was closed",
+      run(1, (s) => (s.atMs === 30_000 ? { listeners: 4, liveOpen: false } : {})),
+      [],
+    ],
+    ["too short to judge", run(0.5), ["amostras de menos depois do aquecimento"]],
   ] as const)("%s", (_what, samples, expected) => {
     const failures = soakVerdict(samples);
     expect(failures).toHaveLength(expected.length);

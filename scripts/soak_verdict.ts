@@ -12,12 +12,22 @@ export interface SoakSample {
   /** Event-loop delay over the sample's window. */
   delayP99Ms: number;
   delayMaxMs: number;
+  /**
+   * false: taken while Live was closed for its restart. The engine holds no Live listeners then, so
+   * such a sample is no start or end of the show's figures.
+   */
+  liveOpen?: boolean;
 }
 
 /** Caches, JIT code and socket buffers settle in the first minute (or quarter of a short run). */
 export const WARM_UP_MS = 60_000;
-/** Start and end are each the median of this many samples, so one collection's timing does not decide. */
+/**
+ * Start and end are each the median of this many samples, so one collection's timing does not decide;
+ * a one-minute run has four or five samples after its warm-up and Live's restart, and compares two
+ * against two.
+ */
 const WINDOW = 3;
+const MIN_WINDOW = 2;
 
 interface Allowance {
   what: string;
@@ -56,10 +66,14 @@ function median(values: number[]): number {
 export function soakVerdict(samples: readonly SoakSample[], judgeDelay = true): string[] {
   if (samples.length === 0) return ["nenhuma amostra"];
   const runMs = samples.at(-1)!.atMs;
-  const warm = samples.filter((s) => s.atMs >= Math.min(WARM_UP_MS, runMs / 4));
-  if (warm.length < WINDOW * 2) return [`amostras demais no aquecimento (${warm.length} depois dele)`];
-  const first = warm.slice(0, WINDOW);
-  const last = warm.slice(-WINDOW);
+  const warmUpMs = Math.min(WARM_UP_MS, runMs / 4);
+  const warm = samples.filter((s) => s.atMs >= warmUpMs && s.liveOpen !== false);
+  const window = Math.min(WINDOW, Math.floor(warm.length / 2));
+  if (window < MIN_WINDOW) {
+    return [`amostras de menos depois do aquecimento (${warm.length}; são precisas ${MIN_WINDOW * 2})`];
+  }
+  const first = warm.slice(0, window);
+  const last = warm.slice(-window);
   const failures: string[] = [];
   for (const a of ALLOWANCES) {
     if (!judgeDelay && a.timing) continue;

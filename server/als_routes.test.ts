@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../engine/log.js";
 import type { SetlistManager } from "../engine/setlist_manager.js";
 import { eventually } from "../test/support/eventually.js";
-import { copyFixture, readLiveSetXml } from "../test/support/live_set_xml.js";
+import { copyLiveSet, readLiveSetXml } from "../test/support/live_set_xml.js";
 import { openShowRig } from "../test/support/show_rig.js";
 import { alsRoutes } from "./als_routes.js";
 import { buildApp } from "./app.js";
@@ -163,7 +163,7 @@ describe("the program's routes", () => {
           "</Locators></Locators></LiveSet></Ableton>",
       ),
     );
-    const target = await copyFixture("example-140.als", "show.als", tmp);
+    const target = await copyLiveSet("show.als", "show.als", tmp);
     const dialogs = new ScriptedDialogs([folder, target, folder]);
     const program = startProgram({
       port: 0,

@@ -8,7 +8,6 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
@@ -18,6 +17,7 @@ import os from "node:os";
 import { HOST_REFUSED, ORIGIN_REFUSED } from "../server/app.js";
 import { MAX_SONGS, SONG_END_MARGIN_BEATS } from "../server/event_payloads.js";
 import { JSONP_REFUSED } from "../server/request_guard.js";
+import { liveSet } from "./support/live_set_xml.js";
 import type { LiveSetFixture } from "../sim/index.js";
 import { until } from "./support/eventually.js";
 import { openRoutesRig, TEST_BODY_LIMIT, type RoutesRig } from "./support/routes_rig.js";
@@ -489,17 +489,15 @@ describe("HTTP routes refuse hostile input and change nothing", () => {
 
 // --- paths the operator's dialogs hand over ---------------------------------------------------------
 
-const FIXTURES = fileURLToPath(new URL("../../shared/fixtures/als", import.meta.url));
-
 /** Dialog answers that name no usable file: a clear error, and the files chosen stay as they were. */
 const DIALOG_CASES: Array<[what: string, url: string, answers: string[]]> = [
   ["Live Set que não existe", "/api/import-als-markers", ["<data>/nada.als"]],
-  ["Live Set de lixo", "/api/import-als-markers", [path.join(FIXTURES, "junk.als")]],
-  ["Live Set vazio", "/api/import-als-markers", [path.join(FIXTURES, "empty.als")]],
+  ["Live Set de lixo", "/api/import-als-markers", [liveSet("junk.als")]],
+  ["Live Set vazio", "/api/import-als-markers", [liveSet("empty.als")]],
   ["caminho com NUL", "/api/import-als-markers", ["<data>/Show\u0000.als"]],
-  ["destino de lixo", "/api/inject-markers", ["<data>/junk.als", path.join(FIXTURES, "example-120.als")]],
-  ["destino pasta", "/api/inject-markers", ["<data>/pasta.json", path.join(FIXTURES, "example-120.als")]],
-  ["origem de lixo", "/api/inject-markers", ["<data>/Show.als", path.join(FIXTURES, "junk.als")]],
+  ["destino de lixo", "/api/inject-markers", ["<data>/junk.als", liveSet("show.als")]],
+  ["destino pasta", "/api/inject-markers", ["<data>/pasta.json", liveSet("show.als")]],
+  ["origem de lixo", "/api/inject-markers", ["<data>/Show.als", liveSet("junk.als")]],
   ["origem que não existe", "/api/inject-markers", ["<data>/Show.als", "<data>/nada.als"]],
   ["setlist que é outro JSON", "/api/playlists/import", ["<data>/midi_map.json"]],
   ["setlist cortada", "/api/playlists/import", ["<data>/cortado.json"]],
@@ -509,14 +507,8 @@ const DIALOG_CASES: Array<[what: string, url: string, answers: string[]]> = [
 
 describe("paths from the dialogs that name no usable file", () => {
   beforeAll(async () => {
-    await writeFile(
-      path.join(rig.show.dataPath, "junk.als"),
-      await readFile(path.join(FIXTURES, "junk.als")),
-    );
-    await writeFile(
-      path.join(rig.show.dataPath, "Show.als"),
-      await readFile(path.join(FIXTURES, "example-140.als")),
-    );
+    await writeFile(path.join(rig.show.dataPath, "junk.als"), await readFile(liveSet("junk.als")));
+    await writeFile(path.join(rig.show.dataPath, "Show.als"), await readFile(liveSet("fora-de-ordem.als")));
     baseline = await fingerprint();
   });
 

@@ -34,6 +34,9 @@ const SET: LiveSetFixture = {
   tracks: [{ name: "KICK" }],
 };
 
+/** How far from its beat a direct position write may land: well under the bar a late one would miss by. */
+const WRITE_TOLERANCE_BEATS = 1;
+
 interface OpenOptions {
   launchQuantization?: number;
   latency?: "ideal" | "typical" | "busy" | null;
@@ -93,8 +96,9 @@ describe("queued jumps land where the operator asked, whatever Live's launch qua
       const move = await landingAt(rig, target, before);
       expect(move.kind).toBe(kind);
       if (kind === "jump") expect(move.from).toBeCloseTo(landing, 6);
-      // A direct write lands within a reading of the part's end.
-      else expect(Math.abs(move.from - landing)).toBeLessThan(0.5);
+      // A direct write lands within a beat of the part's end (a reading, Live's answer and the
+      // scheduling of a busy machine, at 240 BPM); one that missed its moment lands a bar or more away.
+      else expect(Math.abs(move.from - landing)).toBeLessThan(WRITE_TOLERANCE_BEATS);
       const warned = rig.log.matching("Salto na fila sem ponto exato");
       expect(warned.length).toBe(kind === "write" ? 1 : 0);
       await until(
@@ -121,7 +125,7 @@ describe("queued jumps land where the operator asked, whatever Live's launch qua
     expect(move.kind).toBe(kind);
     const bar = Math.round(move.from / 4) * 4;
     expect(bar).toBeGreaterThanOrEqual(36);
-    expect(Math.abs(move.from - bar)).toBeLessThan(kind === "jump" ? 1e-6 : 0.5);
+    expect(Math.abs(move.from - bar)).toBeLessThan(kind === "jump" ? 1e-6 : WRITE_TOLERANCE_BEATS);
   });
 
   it("follows a change of the launch quantization made in Live", async () => {

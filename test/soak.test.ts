@@ -3,7 +3,7 @@
  * by the script itself (the event loop's delay is printed, not judged: the suite runs beside it).
  */
 import { spawn } from "node:child_process";
-import { expect, it } from "vitest";
+import { expect, it, onTestFinished } from "vitest";
 import type { SoakResult } from "../scripts/soak.js";
 
 const MINUTES = 2;
@@ -24,6 +24,10 @@ function runSoak(): Promise<{ code: number | null; out: string }> {
       ],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
+    // A test that times out must not leave a show running beside the rest of the suite.
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (d: string) => (out += d));
     child.stderr.setEncoding("utf8").on("data", (d: string) => (out += d));

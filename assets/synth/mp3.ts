@@ -1,5 +1,5 @@
 /**
- * MP3 encoding through the system's ffmpeg (libmp3lame). ffmpeg reads a WAV file rather than a pipe,
+ * MP3 encoding through ffmpeg (libmp3lame). ffmpeg reads a WAV file rather than a pipe,
  * so it keeps encoding while this process is busy rendering the next sound. The result is written next
  * to its final name and renamed over it: an interrupted run never leaves a truncated file that would
  * later pass for a finished one.
@@ -7,18 +7,18 @@
 import { spawn } from "node:child_process";
 import { rename, rm } from "node:fs/promises";
 
-export const DEFAULT_FFMPEG = "ffmpeg";
+import { processFfmpeg } from "../../engine/ffmpeg_binary.js";
 
 export type EncodeResult = { ok: true } | { ok: false; missing: boolean; error: string };
 
 export interface Mp3Options {
-  /** The ffmpeg program; by default the one on the search path. */
+  /** The ffmpeg program; by default the system's, else the packaged one. */
   ffmpegPath?: string;
   bitrateKbps?: number;
 }
 
 /** Whether ffmpeg can be started at all and has an MP3 encoder. */
-export async function ffmpegHasMp3(ffmpegPath = DEFAULT_FFMPEG): Promise<boolean> {
+export async function ffmpegHasMp3(ffmpegPath = processFfmpeg().command): Promise<boolean> {
   const result = await run(ffmpegPath, ["-hide_banner", "-encoders"]);
   return result.code === 0 && /libmp3lame/.test(result.stdout);
 }
@@ -53,7 +53,7 @@ export async function encodeMp3(
     "mp3",
     tmp,
   ];
-  const result = await run(options.ffmpegPath ?? DEFAULT_FFMPEG, args);
+  const result = await run(options.ffmpegPath ?? processFfmpeg().command, args);
   if (result.code !== 0) {
     await rm(tmp, { force: true }).catch(() => undefined);
     return {

@@ -21,6 +21,7 @@ import {
   type AudioSite,
 } from "../support/audio_page.js";
 import { eventually } from "../support/eventually.js";
+import { ffmpegCommand } from "../support/audio_files.js";
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -250,7 +251,14 @@ async function padsWithWavG(): Promise<string> {
   for (const name of await readdir(from)) await copyFile(path.join(from, name), path.join(to, name));
   const wav = path.join(to, "CONTINUOUS G.wav");
   if (!(await readdir(to)).includes("CONTINUOUS G.wav")) {
-    await promisify(execFile)("ffmpeg", ["-v", "error", "-y", "-i", path.join(to, "CONTINUOUS G.mp3"), wav]);
+    await promisify(execFile)(ffmpegCommand(), [
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      path.join(to, "CONTINUOUS G.mp3"),
+      wav,
+    ]);
   }
   return root;
 }
@@ -304,7 +312,7 @@ describe("the pad rendered offline", () => {
     }
   });
 
-  it("loops without a seam: no sample step above the file's own largest, no dip in the level", async () => {
+  it("loops without a seam: no sample step above the file's own largest, no dip or rise in the level", async () => {
     // C starts at 10 s into its 50 s file; the seam joins 40 s back to 10 s, 30 s into the render.
     const r = await render({
       durationSec: 31,
@@ -317,8 +325,11 @@ describe("the pad rendered offline", () => {
     const win = 0.05;
     const loopEnv = C.envelope.slice(Math.round(10 / win), Math.round(40 / win));
     const quietest = Math.min(...loopEnv);
+    // Two passes summed at full level over the seam would be louder than the pad ever is on its own.
+    const loudest = Math.max(...loopEnv);
     for (let i = Math.round(27 / win); i < Math.round(30.9 / win); i++) {
       expect(r.envelope[i], `janela em ${(i * win).toFixed(2)} s`).toBeGreaterThan(0.5 * quietest);
+      expect(r.envelope[i], `janela em ${(i * win).toFixed(2)} s`).toBeLessThanOrEqual(1.1 * loudest);
     }
   });
 

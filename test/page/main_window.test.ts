@@ -342,7 +342,7 @@ describe("the main window with a connected Live", () => {
     expect(await page.getByRole("dialog", { name: "Configurações" }).count()).toBe(0);
   });
 
-  it("server events: the optimisation display and PARAR, the MIDI flash, a MIDI section action", async () => {
+  it("server events: the optimisation display and PARAR, the MIDI flash, the MIDI actions the page performs", async () => {
     page = await ready();
     const events = r.program.events;
     events.broadcast("optimize-progress", { done: false, index: 3, total: 12 });
@@ -365,6 +365,32 @@ describe("the main window with a connected Live", () => {
     const part = r.program.manager.currentSection?.startTime;
     expect(part).toBeTypeOf("number");
     expect(await sent(r, mark, "queue-section")).toEqual([[part, true]]);
+
+    // The actions the page performs itself. Prev Section from VERSO asks for INTRO, at once (stopped).
+    await r.program.manager.cueSong(20);
+    await page.getByTestId("now-section").getByText("VERSO").waitFor();
+    mark = r.received.length;
+    events.broadcast("midi-action", { action: "Prev Section", valor: 127 });
+    expect(await sent(r, mark, "queue-section")).toEqual([[0, true]]);
+    // Metronome switches the page's click and tells the engine, each way.
+    mark = r.received.length;
+    events.broadcast("midi-action", { action: "Metronome", valor: 127 });
+    expect(await sent(r, mark, "metronome-status")).toEqual([[true]]);
+    mark = r.received.length;
+    events.broadcast("midi-action", { action: "Metronome", valor: 127 });
+    expect(await sent(r, mark, "metronome-status")).toEqual([[false]]);
+    // Click In and Half Time switch the page's own modes, and the buttons show them.
+    const clickIn = page.locator(".show-badge", { hasText: "IN" });
+    events.broadcast("midi-action", { action: "Click In", valor: 127 });
+    await clickIn.waitFor();
+    events.broadcast("midi-action", { action: "Click In", valor: 127 });
+    await clickIn.waitFor({ state: "detached" });
+    const half = page.locator(".show-half");
+    expect(await half.getAttribute("aria-pressed")).toBe("false");
+    events.broadcast("midi-action", { action: "Half Time", valor: 127 });
+    await page.locator('.show-half[aria-pressed="true"]').waitFor();
+    events.broadcast("midi-action", { action: "Half Time", valor: 127 });
+    await page.locator('.show-half[aria-pressed="false"]').waitFor();
   });
 
   it("a newer version from the update service shows the pill, which opens the download", async () => {

@@ -16,9 +16,12 @@ const SHOTS = process.env.TSRO_SCREENSHOTS ? path.resolve("docs/screenshots") : 
 beforeAll(async () => {
   rig = await openPageRig(SHOW_SET, "pads-page");
   // The first song is cued at start and the pad takes its key: the panel lights it.
+  // The engine's start-up cue comes on its own timer after the connection: on a loaded machine it
+  // takes its time, within the hook's budget.
   await eventually(
     () => rig.program.manager.currentKey,
     (k) => k === "G",
+    30_000,
   );
   await eventually(
     () => litKeys().allInnerTexts(),

@@ -6,11 +6,11 @@
 import dgram from "node:dgram";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MidiLoopback } from "../../engine/midi_loopback.js";
 import { eventually } from "../support/eventually.js";
-import { CHROMIUM, CHROMIUM_ARGS, THREE_SONGS, openPageRig, type PageRig } from "../support/page_rig.js";
+import { THREE_SONGS, launchChromium, openPageRig, type PageRig } from "../support/page_rig.js";
 
 let browser: Browser;
 const rigs: PageRig[] = [];
@@ -18,9 +18,8 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   // Chromium's fake media devices give the page audio outputs to list.
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  browser = await launchChromium({
+    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
   });
 });
 afterAll(async () => {
@@ -299,7 +298,9 @@ describe("the settings window", () => {
   });
 });
 
-describe("MIDI mapping", () => {
+// Each case waits for the engine's own start-up cue (up to 15 s, twice across a restart): the case's
+// budget has to hold those waits on a loaded machine.
+describe("MIDI mapping", { timeout: 60_000 }, () => {
   async function showRig() {
     const midi = new MidiLoopback({ controllers: ["  ", "APC mini"] });
     const r = await rig({ midi, data: AUTO });
@@ -433,8 +434,14 @@ describe("MIDI mapping", () => {
           })
         : route.fallback(),
     );
+    const refused = main.waitForRequest((q) => q.url().endsWith("/api/midi-map") && q.method() === "POST");
     await play.click();
     apc.noteOn(40, 100, 0);
+    // Learning one control keeps every binding the map already held.
+    expect((await refused).postDataJSON()).toEqual({
+      "Pads Volume": { type: "cc", val: 7, channel: 2 },
+      Play: { type: "noteon", val: 40, channel: 0 },
+    });
     await play.getByText("NOTA 40").waitFor();
     await layer
       .getByRole("alert")
@@ -510,9 +517,14 @@ describe("MIDI mapping", () => {
 
     // "Mapear na tela", twice: the window closes and the main window maps each time; nothing is bound now.
     for (let i = 0; i < 2; i++) {
+      const fetched = w.main.waitForResponse(
+        (q) => q.url().endsWith("/api/midi-map") && q.request().method() === "GET",
+      );
       await s.getByRole("button", { name: "Mapear na tela" }).click();
       await layer.waitFor();
-      expect(await layer.locator(".learn-tag").count()).toBe(0);
+      // Until the server's map arrives the overlay shows the one it knew (Pads Volume, cleared since).
+      await fetched;
+      await expect.poll(() => layer.locator(".learn-tag").count()).toBe(0);
       await layer.getByRole("button", { name: "Sair" }).click();
       await layer.waitFor({ state: "detached" });
       await s.waitForTimeout(5);

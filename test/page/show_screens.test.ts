@@ -291,6 +291,11 @@ describe("now-playing panel and timeline", () => {
     await s.page.getByText("COMPASSO 2 DE 4").waitFor({ timeout: 10_000 });
     expect(await s.page.getByTestId("elapsed").innerText()).toMatch(/^0:0[2-9]$/);
     expect(await s.page.getByTestId("next-song").innerText()).toBe("BETA");
+    // Live jumping back on its own while playing (a loop's wrap): the playhead comes back with it.
+    const ahead = await playhead(s);
+    expect(ahead).toBeGreaterThan(3);
+    s.live.setPosition(0.5);
+    await expect.poll(() => playhead(s)).toBeLessThan(2.5);
   });
 
   it("pressing and dragging on the ruler jumps Live; a click in a part while stopped selects it", async () => {
@@ -315,6 +320,12 @@ describe("now-playing panel and timeline", () => {
     await expect.poll(() => Math.abs(s.live.position - target) < 1.5).toBe(true);
     await s.page.mouse.up();
     expect(s.live.isPlaying).toBe(true);
+    // A click on the ruler behind the playhead, still playing: Live goes back, and so does the playhead.
+    await s.page.waitForTimeout(600); // past the engine's cooldown after the drag's last jump
+    const behind = await timeAt(box.width * 0.1);
+    await s.page.mouse.click(box.x + box.width * 0.1, box.y + 10);
+    await expect.poll(() => Math.abs(s.live.position - behind) < 1.5).toBe(true);
+    await expect.poll(() => playhead(s)).toBeLessThan(behind + 2);
 
     // While playing, a click inside a part queues it for the end of the current one.
     const xOf = async (t: number) =>
@@ -348,8 +359,12 @@ describe("now-playing panel and timeline", () => {
     expect(await follow.getAttribute("title")).toBe("A timeline acompanha a agulha — clique para soltar");
     const span = async () => Number(await canvas.getAttribute("data-view-span"));
     expect(await span()).toBe(64);
-    // The start-up cue's last transport change would turn following back on (as it should).
-    await s.page.waitForTimeout(800);
+    // The start-up cue puts the first song in place, and a new song turns following back on (as it
+    // should): zoom only once the engine has finished that cue and the page shows its song.
+    await expect.poll(() => s.log.matching("🚀 [STARTUP] Song").length).toBe(1);
+    const cued = s.manager.currentSong?.name ?? "";
+    expect(cued).not.toBe("");
+    await expect.poll(() => s.page.getByTestId("now-song").textContent()).toContain(cued);
     await s.page.mouse.move(box.x + box.width / 2, box.y + 70);
     await s.page.keyboard.down("Control");
     await s.page.mouse.wheel(0, -250);
@@ -357,7 +372,8 @@ describe("now-playing panel and timeline", () => {
     // The exact factor is the geometry's (tested there); the browser scales wheel steps by density.
     await expect.poll(span).toBeLessThan(64);
     expect(await span()).toBeGreaterThanOrEqual(4);
-    expect(await follow.getAttribute("title")).toBe("Voltar a acompanhar a agulha");
+    // The canvas's figures change in the drawing frame, the button's title when React renders it.
+    await expect.poll(() => follow.getAttribute("title")).toBe("Voltar a acompanhar a agulha");
     // Panning with the plain wheel moves the view, never the page.
     const offset = async () => Number(await canvas.getAttribute("data-view-offset"));
     const before = await offset();

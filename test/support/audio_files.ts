@@ -1,26 +1,35 @@
 /**
- * Small audio files for the waveform tests, and whether the system's ffmpeg is there to read them.
+ * Small audio files for the waveform tests, and whether the program's ffmpeg (the system's, else
+ * the packaged one) is there to read them.
  */
 import { spawnSync } from "node:child_process";
+import { describeFfmpeg, processFfmpeg } from "../../engine/ffmpeg_binary.js";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { encodeWav } from "../../assets/synth/wav.js";
 
 let cached: boolean | null = null;
 
-/** Whether `ffmpeg` runs; when it does not, says once why the tests that need it are skipped. */
+/**
+ * Whether the program's ffmpeg runs; when it does not, says once why the tests that need it are
+ * skipped. With TSRO_NO_SYSTEM_TOOLS=1 the packaged ffmpeg must be there: a skip would hide it.
+ */
 export function ffmpegAvailable(): boolean {
   if (cached !== null) return cached;
-  const probe = spawnSync("ffmpeg", ["-version"], { stdio: "ignore" });
+  const binary = processFfmpeg();
+  const probe = spawnSync(binary.command, ["-version"], { stdio: "ignore" });
   cached = probe.status === 0;
   if (!cached) {
-    console.warn(
-      "⚠️ ffmpeg não encontrado no PATH: os testes com áudio real foram pulados (" +
-        (probe.error?.message ?? `status ${probe.status}`) +
-        ").",
-    );
+    const why = describeFfmpeg(binary) + " (" + (probe.error?.message ?? `status ${probe.status}`) + ")";
+    if (process.env.TSRO_NO_SYSTEM_TOOLS === "1") throw new Error("O ffmpeg do pacote não roda: " + why);
+    console.warn("⚠️ Os testes com áudio real foram pulados: " + why);
   }
   return cached;
+}
+
+/** The program's ffmpeg, for a test that runs it directly. */
+export function ffmpegCommand(): string {
+  return processFfmpeg().command;
 }
 
 /** A steady sine of `amplitude` for `seconds`. */

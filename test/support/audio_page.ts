@@ -2,14 +2,14 @@
  * The page's sound under test: the audio harness (client/audio/testing/harness.ts) bundled with
  * esbuild into a site folder that the control server serves on 127.0.0.1, with the real click
  * samples and pad sets (or a pad folder of the test's own), optionally the whole program against
- * the simulated Live, and Debian's Chromium driven by playwright-core. Chromium's fake audio output
+ * the simulated Live, and Chromium (see chromium.ts) driven by playwright-core. Chromium's fake audio output
  * runs in real time, so no sound card is needed and nothing is heard.
  */
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { createAbletonChannel } from "../../engine/live/ableton_channel.js";
 import { MemoryLogger } from "../../engine/log.js";
 import { SetlistManager } from "../../engine/setlist_manager.js";
@@ -19,20 +19,7 @@ import { PROGRAM_ROOT, type SoundFolders } from "../../server/folders.js";
 import { DEFAULT_CADENCE_MS, type LiveSetFixture, type SimulatedLive } from "../../sim/index.js";
 import { openShowRig, type LiveRig } from "./show_rig.js";
 
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-
-const CHROMIUM_ARGS = [
-  "--autoplay-policy=no-user-gesture-required",
-  "--disable-gpu",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-quic",
-  // A page in the background must keep its timers: the click's scheduler runs on one.
-  "--disable-background-timer-throttling",
-  "--disable-renderer-backgrounding",
-];
+export { CHROMIUM, launchChromium } from "./chromium.js";
 
 const HTML = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Áudio</title></head>
 <body><script src="/harness.js"></script></body></html>`;
@@ -143,10 +130,6 @@ export async function openAudioSite(options: AudioSiteOptions = {}): Promise<Aud
       await rm(tmp, { recursive: true, force: true });
     },
   };
-}
-
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
 }
 
 /** A fresh page on the harness, ready once `window.audioHarness` exists. */

@@ -8,7 +8,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { gunzipSync } from "node:zlib";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { liveSet } from "./live_set_xml.js";
 import type { Song } from "../../engine/library.js";
 import type { SetlistManager } from "../../engine/setlist_manager.js";
 import { injectLocatorsIntoFile, parseAlsLocators, BACKUP_SUFFIX } from "../../engine/als_files.js";
@@ -32,9 +32,7 @@ export const PLAYLIST_NAME = "Ensaio";
 export const EXPORT_FILE = path.join("export", "Show de Sabado.tessaroset");
 export const AUDIO_FOLDER = "audio";
 export const ALS_FILE = "Show.als";
-export const ALS_FIXTURE = fileURLToPath(
-  new URL("../../../shared/fixtures/als/fractional-times.als", import.meta.url),
-);
+export const ALS_FIXTURE = liveSet("fracionarios.als");
 const WAVE_SONG: Song = { name: "Onda Longa" } as Song;
 
 /** A generation's number read back from disk or from the engine; null: the file holds none yet. */

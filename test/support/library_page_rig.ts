@@ -4,7 +4,8 @@
  */
 import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "./chromium.js";
 import { ScriptedDialogs } from "../../server/dialogs.js";
 import { startProgram, type Program } from "../../server/main.js";
 import { DEFAULT_CADENCE_MS, type LiveSetFixture } from "../../sim/index.js";
@@ -12,7 +13,7 @@ import { CLIENT_BUILD, ensureClientBuilt } from "../../scripts/build_client.js";
 import { eventually } from "./eventually.js";
 import { openShowRig, type LiveRig } from "./show_rig.js";
 
-export const CHROMIUM = process.env.TSRO_CHROMIUM ?? "/usr/bin/chromium";
+export { CHROMIUM } from "./chromium.js";
 
 // Beside the build it guards, so other checkouts on the same machine never wait for this one.
 const BUILD_LOCK = path.join(path.dirname(CLIENT_BUILD), ".page-build.lock");
@@ -84,18 +85,7 @@ export async function openPageRig(liveSet: LiveSetFixture, label = "page"): Prom
     const url = `http://127.0.0.1:${await program.server.listening}/`;
     const p = program;
     await eventually(() => p.manager.isConnected && p.manager.library.length > 0, Boolean);
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [
-        "--autoplay-policy=no-user-gesture-required",
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchChromium();
     const page = await browser.newPage({ viewport: { width: 1600, height: 800 } });
     const b = browser;
     const ready = async () => {

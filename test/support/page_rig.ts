@@ -6,7 +6,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createAbletonChannel } from "../../engine/live/ableton_channel.js";
 import { MemoryLogger } from "../../engine/log.js";
 import { SetlistManager } from "../../engine/setlist_manager.js";
@@ -20,20 +20,7 @@ import { attachEventChannel, type EventChannel } from "../../server/events.js";
 import { CLIENT_BUILD } from "../../scripts/build_client.js";
 import { SimulatedLive, removePortFiles, uniquePortFiles, type LiveSetFixture } from "../../sim/index.js";
 
-export const CHROMIUM = process.env.TSRO_CHROMIUM ?? "/usr/lib/chromium/chromium";
-/** The machine's network is closed: nothing in the browser may try to reach beyond loopback. */
-export const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--autoplay-policy=no-user-gesture-required",
-];
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
-}
+export { CHROMIUM, CHROMIUM_ARGS, launchChromium } from "./chromium.js";
 
 /** Three short songs, each with its parts: enough for the setlist, the keys and the structure. */
 export const THREE_SONGS: LiveSetFixture = {

@@ -7,7 +7,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "./chromium.js";
 import { createAbletonChannel } from "../../engine/live/ableton_channel.js";
 import { MemoryLogger } from "../../engine/log.js";
 import { SetlistManager } from "../../engine/setlist_manager.js";
@@ -16,7 +17,7 @@ import { attachEventChannel } from "../../server/events.js";
 import { SimulatedLive, removePortFiles, uniquePortFiles, type LiveSetFixture } from "../../sim/index.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-export const CHROMIUM = "/usr/bin/chromium";
+export { CHROMIUM } from "./chromium.js";
 
 let built: Promise<string> | null = null;
 
@@ -35,13 +36,7 @@ export function buildPageOnce(): Promise<string> {
   return built;
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ["--autoplay-policy=no-user-gesture-required", "--no-sandbox", "--disable-gpu"],
-  });
-}
+export { launchChromium };
 
 export interface ShowPageOptions {
   liveSet: LiveSetFixture;

@@ -107,4 +107,8 @@ describe("stored settings", () => {
       padSink: "dev-2",
     });
   });
+
+  it("a click turned all the way down stays silent after a restart (0 is a level, not unset)", () => {
+    expect(readStoredSettings(memory({ tsro_click_level: "0" })).clickLevel).toBe(0);
+  });
 });
