@@ -11,13 +11,13 @@ import path from "node:path";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { connect } from "node:net";
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import { HOST_REFUSED, ORIGIN_REFUSED } from "../server/app.js";
 import { MAX_SONGS, SONG_END_MARGIN_BEATS } from "../server/event_payloads.js";
 import { JSONP_REFUSED } from "../server/request_guard.js";
 import { liveSet } from "./support/live_set_xml.js";
+import { upgradeFirstLine } from "./support/raw_upgrade.js";
 import type { LiveSetFixture } from "../sim/index.js";
 import { until } from "./support/eventually.js";
 import { openRoutesRig, TEST_BODY_LIMIT, type RoutesRig } from "./support/routes_rig.js";
@@ -627,29 +627,9 @@ async function openSession(): Promise<string> {
 
 /** The first line answered to a WebSocket upgrade of that session. */
 function upgradeLine(sid: string, headers: Record<string, string>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(rig.port, "127.0.0.1");
-    let got = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (d: string) => {
-      got += d;
-      if (got.includes("\r\n")) {
-        socket.destroy();
-        resolve(got.slice(0, got.indexOf("\r\n")));
-      }
-    });
-    socket.on("close", () => resolve(got.split("\r\n")[0] ?? ""));
-    socket.on("error", reject);
-    const lines = [
-      `GET /socket.io/?EIO=4&transport=websocket&sid=${sid} HTTP/1.1`,
-      `Host: 127.0.0.1:${rig.port}`,
-      "Upgrade: websocket",
-      "Connection: Upgrade",
-      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
-      "Sec-WebSocket-Version: 13",
-      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
-    ];
-    socket.write(lines.join("\r\n") + "\r\n\r\n");
+  return upgradeFirstLine(rig.port, `/socket.io/?EIO=4&transport=websocket&sid=${sid}`, {
+    Host: `127.0.0.1:${rig.port}`,
+    ...headers,
   });
 }
 

@@ -8,7 +8,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, rmdir, stat } from "node:fs/promises";
 import { request } from "node:http";
-import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { io, type Socket } from "socket.io-client";
@@ -19,6 +18,7 @@ import { SONG_END_MARGIN_BEATS } from "../server/event_payloads.js";
 import type { LiveSetFixture } from "../sim/index.js";
 import { until } from "./support/eventually.js";
 import { openRoutesRig, type RoutesRig } from "./support/routes_rig.js";
+import { upgradeFirstLine } from "./support/raw_upgrade.js";
 
 const SET: LiveSetFixture = {
   tempo: 120,
@@ -93,29 +93,7 @@ function raw(
 
 /** The first line the server answers to a WebSocket upgrade ("HTTP/1.1 101 ..." when it took it). */
 function upgrade(url: string, headers: Record<string, string>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(rig.port, "127.0.0.1");
-    let got = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (d: string) => {
-      got += d;
-      if (got.includes("\r\n")) {
-        socket.destroy();
-        resolve(got.slice(0, got.indexOf("\r\n")));
-      }
-    });
-    socket.on("close", () => resolve(got.split("\r\n")[0] ?? ""));
-    socket.on("error", reject);
-    const lines = [
-      `GET ${url} HTTP/1.1`,
-      "Upgrade: websocket",
-      "Connection: Upgrade",
-      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
-      "Sec-WebSocket-Version: 13",
-      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
-    ];
-    socket.write(lines.join("\r\n") + "\r\n\r\n");
-  });
+  return upgradeFirstLine(rig.port, url, headers);
 }
 
 const POLLING = "/socket.io/?EIO=4&transport=polling";
