@@ -6,7 +6,13 @@ import { mkdir, rmdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { notifyUpdate } from "../../engine/playback.js";
-import { THREE_SONGS, launchChromium, openPageRig, type PageRig } from "../support/page_rig.js";
+import {
+  THREE_SONGS,
+  launchChromium,
+  openPageRig,
+  startupCueDone,
+  type PageRig,
+} from "../support/page_rig.js";
 
 let browser: Browser;
 const rigs: PageRig[] = [];
@@ -145,11 +151,7 @@ describe("the main window with a connected Live", () => {
     await r.startLive(THREE_SONGS);
     await r.startProgram();
     // The engine's own start-up cue must be over, or it would undo the first command a test sends.
-    const deadline = Date.now() + 15_000;
-    while (!r.log.lines.some((l) => l.text.includes("Waiting for manual play"))) {
-      if (Date.now() > deadline) throw new Error("the engine never finished its start-up cue");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await startupCueDone(r);
   });
   afterAll(async () => {
     await r?.close();

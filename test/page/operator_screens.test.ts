@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LiveSetFixture } from "../../sim/index.js";
 import { openPageRig as openProgramPage, type PageRig as ProgramPage } from "../support/library_page_rig.js";
-import { launchChromium, openPageRig, type PageRig } from "../support/page_rig.js";
+import { launchChromium, openPageRig, startupCueDone, type PageRig } from "../support/page_rig.js";
 import { layoutFaults } from "./layout_check.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -44,11 +44,7 @@ beforeAll(async () => {
   await r.startLive({ ...demoSet, tracks: [] });
   await r.startProgram();
   // The engine's own start-up cue must be over, or it could undo the cue a test makes.
-  const deadline = Date.now() + 30_000;
-  while (!r.log.lines.some((l) => l.text.includes("Waiting for manual play"))) {
-    if (Date.now() > deadline) throw new Error("the engine never finished its start-up cue");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await startupCueDone(r);
 }, 60_000);
 afterAll(async () => {
   await r?.close();

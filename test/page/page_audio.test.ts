@@ -6,7 +6,13 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SimulatedLive } from "../../sim/index.js";
-import { THREE_SONGS, launchChromium, openPageRig, type PageRig } from "../support/page_rig.js";
+import {
+  THREE_SONGS,
+  launchChromium,
+  openPageRig,
+  startupCueDone,
+  type PageRig,
+} from "../support/page_rig.js";
 import { until } from "../support/eventually.js";
 
 let browser: Browser;
@@ -29,6 +35,8 @@ describe("the page's click", () => {
     const page = await r.openPage();
     await page.getByText("PRIMEIRA", { exact: true }).first().waitFor();
     await until("o engine tem a setlist", () => r.program.manager.setlist.length === 3);
+    // The engine's start-up cue stops the transport on the first song: Live plays only after it.
+    await startupCueDone(r);
     live.setPosition(0);
     live.startPlaying();
     await until("tocando", () => r.program.manager.isPlaying);

@@ -91,6 +91,18 @@ export interface PageRig {
   close(): Promise<void>;
 }
 
+/**
+ * Waits until the engine has finished its own start-up cue (auto mode puts the first song in place
+ * on its timer after connecting); a command a test sends earlier may be undone by it.
+ */
+export async function startupCueDone(r: Pick<PageRig, "log">, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!r.log.lines.some((l) => l.text.includes("Waiting for manual play"))) {
+    if (Date.now() > deadline) throw new Error("the engine never finished its start-up cue");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function openPageRig(browser: Browser, options: PageRigOptions = {}): Promise<PageRig> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), "tsro-page-"));
   const dataPath = path.join(tmp, "data");
