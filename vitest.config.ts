@@ -1,4 +1,10 @@
+import os from "node:os";
 import { defineConfig } from "vitest/config";
+
+// Many tests run a show in real time (the simulated Live's transport, Chromium's audio clock, the
+// engine's 50 ms tick), and each page test brings a browser of several processes: a machine
+// oversubscribed by test workers delays those clocks by whole beats. Half the cores keeps them on time.
+const WORKERS = Math.max(2, Math.floor(os.availableParallelism() / 2));
 
 export default defineConfig({
   test: {
@@ -6,6 +12,7 @@ export default defineConfig({
     exclude: ["node_modules/**", "dist/**"],
     testTimeout: 20000,
     hookTimeout: 20000,
+    maxWorkers: WORKERS,
     globalSetup: ["test/support/build_page.ts"],
   },
 });

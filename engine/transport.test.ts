@@ -148,14 +148,21 @@ describe("cue and play", () => {
     expect(log.texts().at(-1)).toBe('🚀 [STARTUP] Song "Alpha" loaded. Waiting for manual play.');
   });
 
+  // A Stop on a Live already stopped sends its playhead to the arrangement's start: the set whose
+  // first song starts later shows a cue made before the stop being undone.
   it.each([
-    { live: "stopped", playing: false },
-    { live: "playing", playing: true },
+    { live: "stopped", playing: false, first: 0 },
+    { live: "playing", playing: true, first: 0 },
+    { live: "stopped", playing: false, first: 16 },
   ])(
-    "connecting in auto mode with Live $live announces the first song, then cues it and stops 500 ms later",
-    async ({ playing }) => {
+    "connecting in auto mode with Live $live (first song at $first) announces it, then stops and cues it 500 ms later",
+    async ({ playing, first }) => {
       const rig = await openShowRig({
-        liveSet: { tempo: TEMPO, signature: [4, 4], cuePoints: CUES },
+        liveSet: {
+          tempo: TEMPO,
+          signature: [4, 4],
+          cuePoints: CUES.map((c) => ({ ...c, time: c.time + first })),
+        },
         label: "startup",
         startChannel: false,
         seedData: (dir) =>
@@ -163,7 +170,7 @@ describe("cue and play", () => {
       });
       try {
         const { m, live, log, clock } = rig;
-        live.setPosition(50);
+        live.setPosition(50 + first);
         if (playing) live.startPlaying();
         const connected = m.connect();
         await until("Live answers the ping", () => {
@@ -174,22 +181,22 @@ describe("cue and play", () => {
         expect(await connected).toBe(true);
         expect(log.texts()).toContain("🚀 [STARTUP] Auto-loading first song: Alpha");
 
-        const CUE_LINE = "📍 CueSong: time=0, autoPlay=false, forceStop=false";
+        const CUE_LINE = `📍 CueSong: time=${first}, autoPlay=false, forceStop=false`;
         clock.advance(499);
         await settle();
         expect(log.matching(CUE_LINE)).toEqual([]);
         expect(live.isPlaying).toBe(playing);
-        if (!playing) expect(live.position).toBe(50);
+        if (!playing) expect(live.position).toBe(50 + first);
 
         clock.advance(1);
         const LOADED = '🚀 [STARTUP] Song "Alpha" loaded. Waiting for manual play.';
         await until("the first song loaded", () => log.texts().includes(LOADED));
-        expect(live.position).toBe(0);
+        expect(live.position).toBe(first);
         expect(live.isPlaying).toBe(false);
         expect(m.currentSong?.name).toBe("Alpha");
-        expect(m.cuedTime).toBe(0);
+        expect(m.cuedTime).toBe(first);
         const texts = log.texts();
-        const order = [CUE_LINE, "⏹️ Enviando comando de Stop ao Ableton (StopPlaying)...", LOADED];
+        const order = ["⏹️ Enviando comando de Stop ao Ableton (StopPlaying)...", CUE_LINE, LOADED];
         const at = order.map((line) => texts.indexOf(line));
         expect(at.every((i) => i >= 0)).toBe(true);
         expect([...at].sort((a, b) => a - b)).toEqual(at);

@@ -278,11 +278,15 @@ export function syncMetronomeStatus(m: SetlistManager, active: boolean): void {
   m.logger.log("⏱️ Metronome Sync: " + (active ? "ACTIVE" : "INACTIVE"));
 }
 
-/** Once Live is connected: park the playhead on the first song and leave the start to the operator. */
+/**
+ * Once Live is connected: park the playhead on the first song and leave the start to the operator.
+ * Live is stopped first and cued after: a Stop on a Live already stopped sends its playhead back to
+ * the arrangement's start, which would undo a cue made before it.
+ */
 export async function cueFirstSongAtStartup(m: SetlistManager): Promise<void> {
   const first = m.setlist[0];
   if (!first) return;
-  await m.cueSong(first.startTime);
   await m.stop();
+  await m.cueSong(first.startTime);
   m.logger.log("🚀 [STARTUP] Song", `"${first.name}"`, "loaded. Waiting for manual play.");
 }
