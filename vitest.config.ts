@@ -13,6 +13,9 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     maxWorkers: WORKERS,
+    // Waits on a page or a show are budgets, not timings: on a loaded machine a redraw or a state push
+    // may take longer than a second, and a real fault still fails, only later.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ["test/support/build_page.ts"],
   },
 });
