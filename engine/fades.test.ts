@@ -205,7 +205,9 @@ describe("panic lifted and pressed again", () => {
     rig = await openMixerRig(liveSet(120), "panic-play");
     rig.live.startPlaying();
     void rig.m.togglePanic();
-    await rig.runUntil("halfway", () => rig.live.volume(0) > 0 && rig.live.volume(0) < 0.5, 33);
+    // Small steps of the engine's clock: the volumes reach Live over its socket in real time, and a
+    // fade run on in large steps could be over before Live shows a level between its ends.
+    await rig.runUntil("halfway", () => rig.live.volume(0) > 0 && rig.live.volume(0) < 0.5, 5);
 
     await rig.m.play();
     expect(volumes(rig, PANIC_TARGETS)).toEqual([0.8, 0.85, 0.3, 0.5]);
@@ -223,7 +225,7 @@ describe("panic lifted and pressed again", () => {
   it("switched off during the fade-out, fades back in from the saved volumes", async () => {
     rig = await openMixerRig(liveSet(120), "panic-off");
     void rig.m.togglePanic();
-    await rig.runUntil("halfway", () => rig.live.volume(4) > 0 && rig.live.volume(4) < 0.15, 33);
+    await rig.runUntil("halfway", () => rig.live.volume(4) > 0 && rig.live.volume(4) < 0.15, 5);
     let done = false;
     void rig.m.togglePanic().then(() => (done = true));
     await rig.runUntil("restore done", () => done, 33);
