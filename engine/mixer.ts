@@ -8,7 +8,6 @@
  */
 import type { SetlistManager } from "./setlist_manager.js";
 import type { LiveDeviceParameter, LiveTrack, Unsubscribe } from "./live/channel.js";
-import type { MetroClip } from "./playback.js";
 import { errorMessage } from "./log.js";
 import { sleep } from "./clock.js";
 
@@ -24,6 +23,12 @@ export interface GroupEntry {
 
 /** Per group: track index (position in the song's tracks) → entry. */
 export type TracksBaseConfig = Record<GroupName, Map<number, GroupEntry>>;
+
+/** A metronome clip's span on the arrangement (beats); the tick knows when one plays. */
+export interface MetroClip {
+  start: number;
+  end: number;
+}
 
 export interface GroupLevels {
   pads: number;

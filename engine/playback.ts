@@ -6,11 +6,91 @@
  * engine and sends the few commands Live needs (never a read).
  */
 
-import type { SetlistManager } from "./setlist_manager.js";
-import type { AutomationMarker, Section, Song } from "./library.js";
-import { errorMessage } from "./log.js";
-import type { TimerHandle } from "./clock.js";
-import { launchGridBeats } from "./quantization.js";
+import type { AutomationMarker, CuePointEntry, Section, Song } from "./library.js";
+import type { LiveChannel } from "./live/channel.js";
+import { errorMessage, type Logger } from "./log.js";
+import type { Clock, TimerHandle } from "./clock.js";
+import type { GroupLevels, MetroClip } from "./mixer.js";
+import { launchGridBeats, type LaunchQuantization } from "./quantization.js";
+
+/** Live's meter as the connection reads it; the snapshot carries it as text. */
+export interface TimeSignature {
+  numerator: number;
+  denominator: number;
+}
+
+/** A stop marker timed between two readings; the transport and the connection drop it. */
+export interface StopAheadHost {
+  readonly clock: Clock;
+  _stopAhead: StopAhead | null;
+}
+
+/** A locator jump Live may still hold; the transport asks before it moves the playhead itself. */
+export interface LiveJumpHost {
+  readonly clock: Clock;
+  _liveJumpPending: PendingLiveJump | null;
+}
+
+/**
+ * What the tick and the snapshot need of the engine. Read-only members are only read here; the
+ * others the tick writes.
+ */
+export interface PlaybackHost extends StopAheadHost, LiveJumpHost {
+  readonly channel: LiveChannel;
+  readonly logger: Logger;
+
+  // Written by every reading.
+  currentTime: number;
+  currentBpm: number;
+  currentSong: Song | null;
+  currentSection: Section | null;
+  isPlaying: boolean;
+  isMetroClipPlaying: boolean;
+  lastPollingTime: number | null;
+  lastTriggeredSongId: number | null;
+  /** Clock time (ms) of the last push, for the throttle. */
+  lastUpdate: number;
+  // Dropped when a queued jump arrives or the loop is switched off on the way.
+  queuedSection: QueuedSection | null;
+  isLoopingSection: boolean;
+
+  // Read only: what the library, the setlist, the mixer, the queue and the connection hold.
+  readonly setlist: Song[];
+  readonly library: Song[];
+  readonly allCuePoints: CuePointEntry[];
+  /** Each marker's `triggered` is kept in the record itself. */
+  readonly automationMarkers: AutomationMarker[];
+  readonly metroClips: MetroClip[];
+  readonly isTransitioning: boolean;
+  readonly isAutoPlay: boolean;
+  readonly optimizing: boolean;
+  readonly padEnabled: boolean;
+  readonly currentKey: string | null | undefined;
+  readonly loopRegion: LoopRegion | null;
+  readonly timeSignature: TimeSignature;
+  readonly launchQuantization: LaunchQuantization;
+  readonly liveAnswerMs: number | null;
+  readonly updateThrottleMs: number;
+  readonly isPanicMode: boolean;
+  readonly isMultiFaded: boolean;
+  readonly groupLevels: GroupLevels;
+  readonly connectedDeviceNames: string[];
+  readonly onStateChange: ((state: StateSnapshot) => void) | null;
+
+  // Operations of the other concerns the tick sets going.
+  updateState(time: number, playing: boolean, tempo?: number): Promise<void>;
+  notifyUpdate(time?: number | null, force?: boolean): void;
+  nextSong(immediate?: boolean): Promise<void>;
+  stop(): Promise<void>;
+  jumpToTime(time: number, force?: boolean): Promise<boolean>;
+  prepareWaveform(song: Song): Promise<void>;
+  triggerAutoLoop(section: Section): Promise<void>;
+  getLoopMarks(song?: Song | null): string[];
+  _temLoopProgramado(song: Song, section: Section): boolean;
+  _padKeyAt(song: Song, time: number): string | null;
+  playPad(key: string): void;
+  stopPad(): void;
+}
 
 /** Anything laid out on the arrangement: starts at `startTime` and lasts `duration` beats. */
 export interface Span {
@@ -46,10 +126,8 @@ export interface QueuedSection {
   landAt?: number;
 }
 
-export interface MetroClip {
-  start: number;
-  end: number;
-}
+// The mixer finds the metronome clips; re-exported where the tick's other records are.
+export type { MetroClip };
 
 /** After its end a song stays current this many beats, so the end-of-song rules still see it. */
 export const END_HOLD_BEATS = 10;
@@ -340,16 +418,7 @@ export function buildSnapshot(src: SnapshotSource, time: number | null): StateSn
   return snapshot;
 }
 
-/** Fields the mixer and MIDI concerns add to the manager; read when they are there. */
-interface LaterStateFields {
-  isPanicMode?: boolean;
-  isMultiFaded?: boolean;
-  groupLevels?: { pads?: number | null; multi?: number | null } | null;
-  connectedDeviceNames?: readonly string[] | null;
-}
-
-export function snapshotSource(m: SetlistManager): SnapshotSource {
-  const later = m as unknown as LaterStateFields;
+export function snapshotSource(m: PlaybackHost): SnapshotSource {
   return {
     currentSong: m.currentSong,
     currentSection: m.currentSection,
@@ -357,26 +426,26 @@ export function snapshotSource(m: SetlistManager): SnapshotSource {
     isLoopingSection: m.isLoopingSection,
     loopRegion: m.loopRegion,
     loopMarks: m.currentSong ? m.getLoopMarks(m.currentSong) : [],
-    midiDevices: later.connectedDeviceNames ?? [],
+    midiDevices: m.connectedDeviceNames,
     queuedSection: m.queuedSection,
     currentKey: m.currentKey,
     padEnabled: m.padEnabled,
-    isPanic: later.isPanicMode ?? false,
-    padsLevel: later.groupLevels?.pads ?? null,
-    multiLevel: later.groupLevels?.multi ?? null,
+    isPanic: m.isPanicMode,
+    padsLevel: m.groupLevels.pads,
+    multiLevel: m.groupLevels.multi,
     isAutoPlay: m.isAutoPlay,
-    isMultiFaded: later.isMultiFaded ?? false,
+    isMultiFaded: m.isMultiFaded,
     currentBpm: m.currentBpm,
     timeSignature: m.timeSignature,
   };
 }
 
-export function getStateSnapshot(m: SetlistManager, time: number | null = null): StateSnapshot {
+export function getStateSnapshot(m: PlaybackHost, time: number | null = null): StateSnapshot {
   return buildSnapshot(snapshotSource(m), time);
 }
 
 /** Hands the pages a snapshot, at most one per throttle window unless forced. */
-export function notifyUpdate(m: SetlistManager, time: number | null = null, force = false): void {
+export function notifyUpdate(m: PlaybackHost, time: number | null = null, force = false): void {
   const now = m.clock.now();
   if (!shouldPush(now, m.lastUpdate, force, m.updateThrottleMs)) return;
   m.lastUpdate = now;
@@ -391,7 +460,7 @@ export function notifyUpdate(m: SetlistManager, time: number | null = null, forc
 }
 
 /** Live's loop switch, written without waiting: the tick goes on whatever Live answers. */
-function switchLiveLoopOff(m: SetlistManager): void {
+function switchLiveLoopOff(m: PlaybackHost): void {
   m.channel.song
     .set("loop", false)
     .catch((e) => m.logger.error("Erro ao alternar Loop Nativo:", errorMessage(e)));
@@ -403,7 +472,7 @@ function switchLiveLoopOff(m: SetlistManager): void {
  * over a jump queued past it.
  */
 export async function updateState(
-  m: SetlistManager,
+  m: PlaybackHost,
   time: number,
   isPlaying: boolean,
   tempo: number = DEFAULT_TEMPO,
@@ -484,7 +553,7 @@ export async function updateState(
   m.notifyUpdate(time);
 }
 
-function prepareWaveformQuietly(m: SetlistManager, song: Song): void {
+function prepareWaveformQuietly(m: PlaybackHost, song: Song): void {
   try {
     Promise.resolve(m.prepareWaveform(song)).catch(() => {
       // a missing waveform only leaves the timeline without its drawing
@@ -494,7 +563,7 @@ function prepareWaveformQuietly(m: SetlistManager, song: Song): void {
   }
 }
 
-function followPadKey(m: SetlistManager, foundSong: Song | null, time: number): void {
+function followPadKey(m: PlaybackHost, foundSong: Song | null, time: number): void {
   if (foundSong) {
     if (m.padEnabled) {
       const key = m._padKeyAt(foundSong, time);
@@ -548,7 +617,7 @@ export function stopDelayMs(
  * that shows a seek cancels it, and so do a stop, a cue or a jump; the marker's ordinary crossing
  * stays the fallback.
  */
-function armStopAhead(m: SetlistManager, time: number, tempo: number): void {
+function armStopAhead(m: PlaybackHost, time: number, tempo: number): void {
   const pending = m._stopAhead;
   if (pending) {
     const moved = time < pending.fromTime - 1e-6 || time > pending.marker.time + PROXIMITY_BEATS;
@@ -578,14 +647,14 @@ function armStopAhead(m: SetlistManager, time: number, tempo: number): void {
 }
 
 /** Drops a stop timed ahead (a cue, a stop or a jump made it pointless). */
-export function cancelStopAhead(m: SetlistManager): void {
+export function cancelStopAhead(m: StopAheadHost): void {
   if (!m._stopAhead) return;
   m.clock.clearTimeout(m._stopAhead.handle);
   m._stopAhead = null;
 }
 
 /** Fires the markers this reading reached; true when the tick must end here. */
-async function fireAutomationMarkers(m: SetlistManager, time: number): Promise<boolean> {
+async function fireAutomationMarkers(m: PlaybackHost, time: number): Promise<boolean> {
   const previous = previousPosition(m.lastPollingTime, time);
   const contiguous = isContiguousMove(previous, time);
   for (const marker of m.automationMarkers) {
@@ -606,11 +675,11 @@ async function fireAutomationMarkers(m: SetlistManager, time: number): Promise<b
  * song that is not in the setlist) there is nothing to jump to, and Live would play on past the end
  * into whatever follows on the arrangement: the end stops the show as it does without auto-play.
  */
-function autoPlayMovesOn(m: SetlistManager): boolean {
+function autoPlayMovesOn(m: PlaybackHost): boolean {
   return m.isAutoPlay && !m.isTransitioning && songAfter(m.setlist, m.currentSong) !== null;
 }
 
-async function onStopMarker(m: SetlistManager, marker: AutomationMarker): Promise<boolean> {
+async function onStopMarker(m: PlaybackHost, marker: AutomationMarker): Promise<boolean> {
   if (autoPlayMovesOn(m)) {
     m.logger.log("⏩ AutoPlay: STOP marker reached. Jumping to next song IMMEDIATELY...");
     await m.nextSong(true);
@@ -625,7 +694,7 @@ async function onStopMarker(m: SetlistManager, marker: AutomationMarker): Promis
 }
 
 /** Carries out a queued part jump when it is due; true when the tick must end here. */
-async function executeQueuedJump(m: SetlistManager, queued: QueuedSection, time: number): Promise<boolean> {
+async function executeQueuedJump(m: PlaybackHost, queued: QueuedSection, time: number): Promise<boolean> {
   if (queued.fired) return false;
 
   if (queued.triggerTime === null || queued.triggerTime === undefined) {
@@ -709,7 +778,7 @@ export interface PendingLiveJump {
 }
 
 /** Live now holds a jump to `target` until its next grid line, a grid step away at most. */
-export function notePendingJump(m: SetlistManager, target: number): void {
+export function notePendingJump(m: PlaybackHost, target: number): void {
   const bpm = m.currentBpm > 0 ? m.currentBpm : 120;
   const bar = ((m.timeSignature?.numerator ?? 4) * 4) / (m.timeSignature?.denominator ?? 4);
   const stepBeats = launchGridBeats(m.launchQuantization, bar);
@@ -718,7 +787,7 @@ export function notePendingJump(m: SetlistManager, target: number): void {
 }
 
 /** The jump Live may still be holding, or null. */
-export function pendingLiveJump(m: SetlistManager): PendingLiveJump | null {
+export function pendingLiveJump(m: LiveJumpHost): PendingLiveJump | null {
   const p = m._liveJumpPending;
   if (!p) return null;
   if (m.clock.now() > p.untilMs) {
@@ -751,7 +820,7 @@ export function directWriteDelayMs(
   return Math.max(0, leaveInMs);
 }
 
-function timeDirectWrite(m: SetlistManager, queued: QueuedSection, landAt: number, time: number): boolean {
+function timeDirectWrite(m: PlaybackHost, queued: QueuedSection, landAt: number, time: number): boolean {
   const leaveInMs = directWriteDelayMs(landAt, time, m.currentBpm, m.liveAnswerMs ?? 0);
   if (leaveInMs === null) return false;
   m.logger.log("🚀 Jump Triggered! Time: " + time.toFixed(2));
@@ -770,7 +839,7 @@ function timeDirectWrite(m: SetlistManager, queued: QueuedSection, landAt: numbe
  * The direct write after a failed native jump. When the cooldown of an earlier jump swallows it,
  * the queue is armed again so the next reading retries: a part shown as queued must be reached.
  */
-async function fallbackJump(m: SetlistManager, queued: QueuedSection): Promise<void> {
+async function fallbackJump(m: PlaybackHost, queued: QueuedSection): Promise<void> {
   const written = await m.jumpToTime(queued.targetTime);
   if (written === false && m.queuedSection === queued) {
     queued.fired = false;

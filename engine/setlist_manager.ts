@@ -20,7 +20,7 @@ import * as queue from "./queue.js";
 import type { LoopMarks, SectionLoopTarget } from "./queue.js";
 import * as keys from "./keys.js";
 import type { SongKeyChoice } from "./keys.js";
-import type { LoopRegion, MetroClip, QueuedSection, StateSnapshot } from "./playback.js";
+import type { LoopRegion, MetroClip, QueuedSection, StateSnapshot, TimeSignature } from "./playback.js";
 import * as mixer from "./mixer.js";
 import type { GroupLevels, GroupMeters, GroupName, TracksBaseConfig } from "./mixer.js";
 import * as fades from "./fades.js";
@@ -49,10 +49,7 @@ export function resolveDataPath(env: NodeJS.ProcessEnv = process.env): string {
   return fromEnv && fromEnv.trim() !== "" ? fromEnv : PROGRAM_DIR;
 }
 
-export interface TimeSignature {
-  numerator: number;
-  denominator: number;
-}
+export type { TimeSignature };
 
 export interface SetlistManagerOptions {
   channel: LiveChannel;
