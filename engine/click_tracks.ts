@@ -4,8 +4,9 @@
  * a downbeat releases a Play that waits for it, and while Live is stopped each beat is echoed as a
  * short note on the engine's virtual MIDI output for devices that follow the count-in.
  */
-import type { SetlistManager } from "./setlist_manager.js";
-import { errorMessage } from "./log.js";
+import type { Clock } from "./clock.js";
+import type { LiveChannel, LiveTrack } from "./live/channel.js";
+import { errorMessage, type Logger } from "./log.js";
 
 /**
  * The engine's virtual MIDI output as the metronome uses it: raw three-byte messages. The MIDI
@@ -13,6 +14,24 @@ import { errorMessage } from "./log.js";
  */
 export interface MidiNoteSink {
   sendMessage(message: number[]): void;
+}
+
+/** What Live's click and the count-in need of the engine. */
+export interface ClickTracksHost {
+  readonly channel: LiveChannel;
+  readonly clock: Clock;
+  readonly logger: Logger;
+  /** Found by the mixer's track scan, which mutes them again by `_clickMuteDesejado`. */
+  readonly clickTracks: LiveTrack[];
+  _clickMuteDesejado: boolean;
+  /** Live's metronome as it was before the page's click took over; undefined when nothing is saved. */
+  _savedMetronome: boolean | undefined;
+  /** A Play waiting for the click's downbeat; the downbeat clears it. */
+  pendingAction: "play" | null;
+  readonly isPlaying: boolean;
+  readonly isMetroClipPlaying: boolean;
+  readonly midiOutput: MidiNoteSink | null;
+  play(byPassQuantization?: boolean): Promise<void>;
 }
 
 export const DOWNBEAT_NOTE = 45;
@@ -33,8 +52,8 @@ export function tickMessages(isDownbeat: boolean): { on: number[]; off: number[]
   };
 }
 
-function midiOutputOf(m: SetlistManager): MidiNoteSink | null {
-  const out = (m as unknown as { midiOutput?: MidiNoteSink | null }).midiOutput;
+function midiOutputOf(m: ClickTracksHost): MidiNoteSink | null {
+  const out = m.midiOutput;
   return out && typeof out.sendMessage === "function" ? out : null;
 }
 
@@ -42,9 +61,9 @@ function midiOutputOf(m: SetlistManager): MidiNoteSink | null {
  * The page switches its click on and off faster than Live answers; each wish runs after the one
  * before it, so the metronome value saved first is never read back while a later write is on its way.
  */
-const queues = new WeakMap<SetlistManager, Promise<void>>();
+const queues = new WeakMap<ClickTracksHost, Promise<void>>();
 
-export function setClickTrackMute(m: SetlistManager, muted: boolean): Promise<void> {
+export function setClickTrackMute(m: ClickTracksHost, muted: boolean): Promise<void> {
   const wish = Boolean(muted);
   m._clickMuteDesejado = wish;
   const previous = queues.get(m) ?? Promise.resolve();
@@ -53,7 +72,7 @@ export function setClickTrackMute(m: SetlistManager, muted: boolean): Promise<vo
   return next;
 }
 
-async function applyClickMute(m: SetlistManager, muted: boolean): Promise<void> {
+async function applyClickMute(m: ClickTracksHost, muted: boolean): Promise<void> {
   const song = m.channel.song;
   try {
     if (muted) {
@@ -81,7 +100,7 @@ async function applyClickMute(m: SetlistManager, muted: boolean): Promise<void> 
   }
 }
 
-export function sendMetronomeTick(m: SetlistManager, isDownbeat: boolean): void {
+export function sendMetronomeTick(m: ClickTracksHost, isDownbeat: boolean): void {
   if (isDownbeat && m.pendingAction === "play") {
     m.logger.log("🎯 [BACKEND] Tempo 1 Detectado: Soltando Play!");
     m.pendingAction = null;
