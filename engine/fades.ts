@@ -7,11 +7,27 @@
  * generation number every frame; a group fade pressed again before its previous fade finished stops
  * that fade where it is (the saved volumes stay, since only a restore that ran to its end empties them).
  */
-import type { SetlistManager } from "./setlist_manager.js";
-import type { LiveDeviceParameter, LiveTrack } from "./live/channel.js";
-import { errorMessage } from "./log.js";
-import { sleep } from "./clock.js";
+import type { LiveChannel, LiveDeviceParameter, LiveTrack } from "./live/channel.js";
+import { errorMessage, type Logger } from "./log.js";
+import { sleep, type Clock } from "./clock.js";
 import { UNITY_VOLUME, faderValue } from "./mixer.js";
+
+/**
+ * What the panic and the group fades need of the engine: their switches (in every snapshot) and the
+ * pre-fade volumes per track index, which a restore puts back.
+ */
+export interface FadesHost {
+  readonly channel: LiveChannel;
+  readonly clock: Clock;
+  readonly logger: Logger;
+  isPanicMode: boolean;
+  isPadsFaded: boolean;
+  isMultiFaded: boolean;
+  readonly fadedTracks: Map<number, number>;
+  readonly fadedPadsMap: Map<number, number>;
+  readonly fadedMultiMap: Map<number, number>;
+  notifyUpdate(time?: number | null, force?: boolean): void;
+}
 
 /** Shortest fade, whatever was asked. */
 export const MIN_FADE_MS = 200;
@@ -85,7 +101,7 @@ export interface FadeTarget {
  * writes again anyway.
  */
 export async function runRamp(
-  m: SetlistManager,
+  m: FadesHost,
   targets: readonly FadeTarget[],
   fadingOut: boolean,
   durationSec: number,
@@ -124,9 +140,9 @@ interface FadeState {
   multi: number;
 }
 
-const states = new WeakMap<SetlistManager, FadeState>();
+const states = new WeakMap<FadesHost, FadeState>();
 
-function stateOf(m: SetlistManager): FadeState {
+function stateOf(m: FadesHost): FadeState {
   let s = states.get(m);
   if (!s) {
     s = { panic: 0, pads: 0, multi: 0 };
@@ -137,12 +153,12 @@ function stateOf(m: SetlistManager): FadeState {
 
 // --- panic -------------------------------------------------------------------------------------------
 
-export async function togglePanic(m: SetlistManager): Promise<void> {
+export async function togglePanic(m: FadesHost): Promise<void> {
   if (m.isPanicMode) await panicOff(m);
   else await panicOn(m);
 }
 
-async function panicOn(m: SetlistManager): Promise<void> {
+async function panicOn(m: FadesHost): Promise<void> {
   const st = stateOf(m);
   m.logger.log("🚨 PANIC MODE ATIVADO 🚨");
   m.isPanicMode = true;
@@ -203,7 +219,7 @@ async function panicOn(m: SetlistManager): Promise<void> {
   }
 }
 
-async function panicOff(m: SetlistManager): Promise<void> {
+async function panicOff(m: FadesHost): Promise<void> {
   m.logger.log("😌 Panic Desativado. Restaurando volumes...");
   let durationSec: number;
   try {
@@ -219,7 +235,7 @@ async function panicOff(m: SetlistManager): Promise<void> {
 }
 
 /** Targets for bringing saved volumes back, in the order they were saved; vanished tracks are skipped. */
-async function restoreTargets(m: SetlistManager, saved: Map<number, number>): Promise<FadeTarget[]> {
+async function restoreTargets(m: FadesHost, saved: Map<number, number>): Promise<FadeTarget[]> {
   const tracks = await m.channel.song.get("tracks");
   const present = [...saved].filter(([index]) => index >= 0 && index < tracks.length);
   const params = await Promise.all(present.map(([index]) => volumeParam(tracks[index])));
@@ -230,7 +246,7 @@ async function restoreTargets(m: SetlistManager, saved: Map<number, number>): Pr
 }
 
 /** Lifts the panic: over `durationSec`, or at once (Play). The flags of the group fades stay. */
-export async function restoreVolumes(m: SetlistManager, durationSec = 0): Promise<void> {
+export async function restoreVolumes(m: FadesHost, durationSec = 0): Promise<void> {
   const st = stateOf(m);
   m.isPanicMode = false;
   const generation = ++st.panic;
@@ -266,7 +282,7 @@ export async function restoreVolumes(m: SetlistManager, durationSec = 0): Promis
  * brings `targetMap` back. Unlike the panic it also acts on tracks inside groups.
  */
 export async function executeFade(
-  m: SetlistManager,
+  m: FadesHost,
   targetMap: Map<number, number>,
   isFadingOut: boolean,
   filterFn: (name: string, index: number) => boolean,
@@ -310,7 +326,7 @@ export async function executeFade(
 }
 
 async function toggleGroupFade(
-  m: SetlistManager,
+  m: FadesHost,
   group: "pads" | "multi",
   targetMap: Map<number, number>,
   fadingOut: boolean,
@@ -321,7 +337,7 @@ async function toggleGroupFade(
   await executeFade(m, targetMap, fadingOut, filterFn, GROUP_FADE_SEC, () => st[group] !== generation);
 }
 
-export async function togglePads(m: SetlistManager): Promise<void> {
+export async function togglePads(m: FadesHost): Promise<void> {
   m.isPadsFaded = !m.isPadsFaded;
   m.notifyUpdate();
   m.logger.log("🌌 Toggle Pads Fade: " + (m.isPadsFaded ? "MUTING" : "RESTORING"));
@@ -329,7 +345,7 @@ export async function togglePads(m: SetlistManager): Promise<void> {
 }
 
 /** The backing tracks; the guide tracks ("GUIA") ride on the multi fader but are never faded. */
-export async function toggleMulti(m: SetlistManager): Promise<void> {
+export async function toggleMulti(m: FadesHost): Promise<void> {
   m.isMultiFaded = !m.isMultiFaded;
   m.notifyUpdate();
   m.logger.log("🎹 Toggle Multi Fade: " + (m.isMultiFaded ? "MUTING" : "RESTORING"));
