@@ -6,10 +6,34 @@
  * Levels travel both ways: the page's fader writes them through a coalescing writer, and one
  * listener per volume parameter reports what Live ends up with. A meter loop reads each group's peak.
  */
-import type { SetlistManager } from "./setlist_manager.js";
-import type { LiveDeviceParameter, LiveTrack, Unsubscribe } from "./live/channel.js";
-import { errorMessage } from "./log.js";
-import { sleep } from "./clock.js";
+import type { LiveChannel, LiveDeviceParameter, LiveTrack, Unsubscribe } from "./live/channel.js";
+import { errorMessage, type Logger } from "./log.js";
+import { sleep, type Clock, type TimerHandle } from "./clock.js";
+
+/** What the connection hands the mixer when Live goes away: the lists a scan built from Live's tracks. */
+export interface MixerSessionHost {
+  tracksBaseConfig: TracksBaseConfig;
+  clickTracks: LiveTrack[];
+}
+
+/** What the mixer needs of the engine: the scan's lists, the group levels, the writer and the meters. */
+export interface MixerHost extends MixerSessionHost {
+  readonly channel: LiveChannel;
+  readonly clock: Clock;
+  readonly logger: Logger;
+  /** The metronome clips the tick checks the playhead against; replaced by each scan. */
+  metroClips: MetroClip[];
+  /** The fader per group (1 = the base volumes); the page's moves and Live's reports both set it. */
+  readonly groupLevels: GroupLevels;
+  /** Whether Live's click tracks should be muted (engine/click_tracks.ts); a scan applies it again. */
+  readonly _clickMuteDesejado: boolean;
+  readonly _pendingGroupVolumes: Map<GroupName, number>;
+  _isFlushingGroupVolumes: boolean;
+  _meterTimer: TimerHandle | null;
+  _isMetering: boolean;
+  readonly onMeteringUpdate: ((meters: GroupMeters) => void) | null;
+  notifyUpdate(time?: number | null, force?: boolean): void;
+}
 
 export type GroupName = "pads" | "multi";
 export const GROUP_NAMES: readonly GroupName[] = ["pads", "multi"];
@@ -154,9 +178,9 @@ interface MixerState {
   refreshAgain: Record<GroupName, boolean>;
 }
 
-const states = new WeakMap<SetlistManager, MixerState>();
+const states = new WeakMap<MixerSessionHost, MixerState>();
 
-function stateOf(m: SetlistManager): MixerState {
+function stateOf(m: MixerSessionHost): MixerState {
   let s = states.get(m);
   if (!s) {
     s = {
@@ -176,7 +200,7 @@ function stateOf(m: SetlistManager): MixerState {
  * (a new Live would not even answer an old id); the scan after Live is back builds them anew, and a
  * scan still running on the old handles can no longer apply its result.
  */
-export function forgetLiveSession(m: SetlistManager): void {
+export function forgetLiveSession(m: MixerSessionHost): void {
   const st = stateOf(m);
   st.listeners.clear();
   st.scansApplied = ++st.scansIssued;
@@ -185,7 +209,7 @@ export function forgetLiveSession(m: SetlistManager): void {
 }
 
 /** How many volume parameters carry a level listener now (the benchmark and tests read it). */
-export function levelListenerCount(m: SetlistManager): number {
+export function levelListenerCount(m: MixerSessionHost): number {
   return stateOf(m).listeners.size;
 }
 
@@ -209,7 +233,7 @@ async function firstNumber(reads: Array<() => Promise<unknown>>): Promise<number
   return 0;
 }
 
-async function readMetroClips(m: SetlistManager, track: LiveTrack): Promise<MetroClip[]> {
+async function readMetroClips(m: MixerHost, track: LiveTrack): Promise<MetroClip[]> {
   const clips = await track.get("arrangement_clips");
   const out: MetroClip[] = [];
   for (const clip of clips) {
@@ -236,7 +260,7 @@ async function readMetroClips(m: SetlistManager, track: LiveTrack): Promise<Metr
  * replace the old ones only when the scan got through, so a failing scan leaves the faders working
  * on what the previous one found; of two scans running together the one that started last wins.
  */
-export async function scanTrackVolumes(m: SetlistManager): Promise<void> {
+export async function scanTrackVolumes(m: MixerHost): Promise<void> {
   const st = stateOf(m);
   const ticket = ++st.scansIssued;
   try {
@@ -314,7 +338,7 @@ export async function scanTrackVolumes(m: SetlistManager): Promise<void> {
 }
 
 /** The group holding this volume parameter now (a rename may have moved it since the listener came). */
-function groupOfParam(m: SetlistManager, paramId: string): GroupName | null {
+function groupOfParam(m: MixerHost, paramId: string): GroupName | null {
   for (const group of GROUP_NAMES) {
     for (const entry of m.tracksBaseConfig[group].values()) if (entry.param.id === paramId) return group;
   }
@@ -325,7 +349,7 @@ function groupOfParam(m: SetlistManager, paramId: string): GroupName | null {
  * One level listener per volume parameter of the groups, whatever the number of scans: new
  * parameters get one, parameters that left both groups lose theirs.
  */
-async function syncLevelListeners(m: SetlistManager): Promise<void> {
+async function syncLevelListeners(m: MixerHost): Promise<void> {
   const st = stateOf(m);
   const wanted = new Map<string, LiveDeviceParameter>();
   for (const group of GROUP_NAMES) {
@@ -370,7 +394,7 @@ async function syncLevelListeners(m: SetlistManager): Promise<void> {
  * thirty times a second; one read-back at a time, with one more after it when changes kept coming,
  * follows Live just as well without a flood of reads.
  */
-function refreshGroupLevel(m: SetlistManager, group: GroupName): void {
+function refreshGroupLevel(m: MixerHost, group: GroupName): void {
   const st = stateOf(m);
   if (st.refreshing[group]) {
     st.refreshAgain[group] = true;
@@ -400,7 +424,7 @@ export function isGroupName(group: unknown): group is GroupName {
 }
 
 /** The fader: remembers the level and leaves the writing to the writer; Live's answer comes back by listener. */
-export function setGroupVolume(m: SetlistManager, group: unknown, level: number): void {
+export function setGroupVolume(m: MixerHost, group: unknown, level: number): void {
   if (!isGroupName(group)) return;
   if (typeof level !== "number" || !Number.isFinite(level)) return;
   m.groupLevels[group] = level;
@@ -409,7 +433,7 @@ export function setGroupVolume(m: SetlistManager, group: unknown, level: number)
 }
 
 /** Writes the newest pending level of each group, one batch at a time with a pause between. */
-export async function flushGroupVolumes(m: SetlistManager): Promise<void> {
+export async function flushGroupVolumes(m: MixerHost): Promise<void> {
   if (m._isFlushingGroupVolumes) return;
   m._isFlushingGroupVolumes = true;
   try {
@@ -435,7 +459,7 @@ export async function flushGroupVolumes(m: SetlistManager): Promise<void> {
 }
 
 /** The group's level as Live has it now: null for an empty group or when no track could be read. */
-export async function calcGroupLevel(m: SetlistManager, groupName: unknown): Promise<number | null> {
+export async function calcGroupLevel(m: MixerHost, groupName: unknown): Promise<number | null> {
   if (!isGroupName(groupName)) return null;
   const entries = [...m.tracksBaseConfig[groupName].values()];
   if (entries.length === 0) return null;
@@ -449,7 +473,7 @@ export async function calcGroupLevel(m: SetlistManager, groupName: unknown): Pro
 
 // --- meters ------------------------------------------------------------------------------------------
 
-async function groupPeak(m: SetlistManager, group: GroupName): Promise<number> {
+async function groupPeak(m: MixerHost, group: GroupName): Promise<number> {
   const entries = [...m.tracksBaseConfig[group].values()];
   const reads = await Promise.allSettled(entries.map((e) => e.track.get("output_meter_left")));
   let peak = 0;
@@ -460,7 +484,7 @@ async function groupPeak(m: SetlistManager, group: GroupName): Promise<number> {
 }
 
 /** One meter reading; skipped while the previous one is still waiting for Live. */
-export async function meterTick(m: SetlistManager): Promise<void> {
+export async function meterTick(m: MixerHost): Promise<void> {
   if (m._isMetering) return;
   m._isMetering = true;
   try {
@@ -473,7 +497,7 @@ export async function meterTick(m: SetlistManager): Promise<void> {
   }
 }
 
-export function startMetering(m: SetlistManager): void {
+export function startMetering(m: MixerHost): void {
   m.logger.log("📊 Iniciando metering (100ms)...");
   m.clock.clearInterval(m._meterTimer);
   m._meterTimer = m.clock.setInterval(() => {
@@ -481,7 +505,7 @@ export function startMetering(m: SetlistManager): void {
   }, METER_PERIOD_MS);
 }
 
-export function stopMetering(m: SetlistManager): void {
+export function stopMetering(m: MixerHost): void {
   m.clock.clearInterval(m._meterTimer);
   m._meterTimer = null;
 }
