@@ -5,11 +5,44 @@
  * which perform their own actions, and the engine performs transport, loop, panic, auto-play and pad.
  * MIDI never stops the show: every port, file and action failure is logged and skipped.
  */
-import type { SetlistManager } from "./setlist_manager.js";
-import { errorMessage } from "./log.js";
-import type { MidiInMessage, MidiInputPort, MidiMessageType, MidiPort } from "./midi_port.js";
-import { writeFileWhole } from "./setlist.js";
-import { saveFailedNotice, sendNotice } from "./notices.js";
+import type { Section } from "./library.js";
+import { errorMessage, type Logger } from "./log.js";
+import type { MidiInMessage, MidiInputPort, MidiMessageType, MidiOutputPort, MidiPort } from "./midi_port.js";
+import { writeFileWhole, type DataFs } from "./setlist.js";
+import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
+
+/** The engine operations a binding performs (the OSC surfaces reach them through the same table). */
+export interface MidiActionsHost {
+  play(byPassQuantization?: boolean): Promise<void>;
+  stop(): Promise<void>;
+  nextSong(immediate?: boolean): Promise<void>;
+  prevSong(): Promise<void>;
+  nextSection(): Promise<void>;
+  toggleLoop(targetSection?: Section | null): Promise<void>;
+  toggleAutoPlay(): boolean;
+  togglePanic(): Promise<void>;
+  togglePadEnabled(): boolean;
+}
+
+/** What the MIDI concern needs of the engine: its ports, the open inputs, the learned map and its file. */
+export interface MidiHost extends MidiActionsHost {
+  readonly logger: Logger;
+  midiPort: MidiPort | null;
+  /** "Dravo MIDI Out": the count-in goes out on it (engine/click_tracks.ts). */
+  midiOutput: MidiOutputPort | null;
+  midiInput: MidiInputPort | null;
+  midiPhysicalInputs: MidiInputPort[];
+  /** Names of the open physical inputs, in scan order (every snapshot carries them). */
+  connectedDeviceNames: string[];
+  midiMap: MidiMap;
+  readonly midiMapPath: string;
+  readonly dataFs: DataFs;
+  /** The map's first read; a save waits for it so it never races the load. */
+  readonly _midiMapLoaded: Promise<void>;
+  readonly onMidiMessage: ((message: MidiMessageEvent) => void) | null;
+  readonly onMidiAction: ((action: MidiActionEvent) => void) | null;
+  readonly onNotice: ((notice: Notice) => void) | null;
+}
 
 export const MIDI_OUT_NAME = "Dravo MIDI Out";
 export const MIDI_IN_NAME = "Dravo MIDI In";
@@ -47,9 +80,9 @@ export const MIDI_ACTION_NAMES = [
 ] as const;
 
 /** What the engine itself does for an action; the others are the page's alone. */
-const ENGINE_ACTIONS: ReadonlyMap<string, (m: SetlistManager) => unknown> = new Map<
+const ENGINE_ACTIONS: ReadonlyMap<string, (m: MidiActionsHost) => unknown> = new Map<
   string,
-  (m: SetlistManager) => unknown
+  (m: MidiActionsHost) => unknown
 >([
   ["Play", (m) => m.play()],
   ["Stop", (m) => m.stop()],
@@ -66,7 +99,7 @@ const ENGINE_ACTIONS: ReadonlyMap<string, (m: SetlistManager) => unknown> = new 
  * What the engine itself does for a press of that action; undefined for the actions the pages perform.
  * Other controllers (OSC surfaces) reach the same operations through this, never a copy of them.
  */
-export function engineActionFor(action: string): ((m: SetlistManager) => unknown) | undefined {
+export function engineActionFor(action: string): ((m: MidiActionsHost) => unknown) | undefined {
   return ENGINE_ACTIONS.get(action);
 }
 
@@ -177,7 +210,7 @@ export function validateMidiMap(raw: Record<string, unknown>): { map: MidiMap; d
 // --- ports and inputs ---------------------------------------------------------------------------------
 
 /** At construction: the two virtual ports and the inputs. Without a port the engine runs without MIDI. */
-export function startMidi(m: SetlistManager, port: MidiPort | null): void {
+export function startMidi(m: MidiHost, port: MidiPort | null): void {
   m.midiPort = port;
   if (!port) return;
   m.logger.log("🎹 Tentando criar Virtual MIDI Ports...");
@@ -192,13 +225,13 @@ export function startMidi(m: SetlistManager, port: MidiPort | null): void {
   }
 }
 
-export function setupMidiListeners(m: SetlistManager): void {
+export function setupMidiListeners(m: MidiHost): void {
   closeInputs(m);
   m.midiInput?.onMessage((message) => handleMidiMessage(m, message, VIRTUAL_SOURCE));
   rescanMidiInputs(m);
 }
 
-function closeInputs(m: SetlistManager): void {
+function closeInputs(m: MidiHost): void {
   for (const input of m.midiPhysicalInputs) {
     try {
       input.close();
@@ -215,7 +248,7 @@ export function isIgnoredInput(name: string): boolean {
   return name.includes("Dravo") || name.includes("Midi Through");
 }
 
-export function rescanMidiInputs(m: SetlistManager): string[] {
+export function rescanMidiInputs(m: MidiHost): string[] {
   m.logger.log("🔄 Rescanning MIDI Devices...");
   closeInputs(m);
   const port = m.midiPort;
@@ -252,7 +285,7 @@ export function rescanMidiInputs(m: SetlistManager): string[] {
 }
 
 /** Closes every port (an orderly shutdown; the show itself never calls it). */
-export function closeMidi(m: SetlistManager): void {
+export function closeMidi(m: MidiHost): void {
   closeInputs(m);
   for (const port of [m.midiInput, m.midiOutput]) {
     try {
@@ -267,7 +300,7 @@ export function closeMidi(m: SetlistManager): void {
 
 // --- messages and actions -----------------------------------------------------------------------------
 
-function notify<T>(m: SetlistManager, hook: ((payload: T) => void) | null, payload: T): void {
+function notify<T>(m: MidiHost, hook: ((payload: T) => void) | null, payload: T): void {
   if (!hook) return;
   try {
     hook(payload);
@@ -276,7 +309,7 @@ function notify<T>(m: SetlistManager, hook: ((payload: T) => void) | null, paylo
   }
 }
 
-export function handleMidiMessage(m: SetlistManager, message: MidiInMessage, source: string): void {
+export function handleMidiMessage(m: MidiHost, message: MidiInMessage, source: string): void {
   try {
     const { type, channel, number: val, value: valor } = message;
     const forwarded: MidiMessageEvent =
@@ -291,7 +324,7 @@ export function handleMidiMessage(m: SetlistManager, message: MidiInMessage, sou
 }
 
 export function executeMidiAction(
-  m: SetlistManager,
+  m: MidiHost,
   type: string,
   val: number,
   channel: number,
@@ -323,11 +356,11 @@ function isMissing(e: unknown): boolean {
   return typeof e === "object" && e !== null && (e as { code?: unknown }).code === "ENOENT";
 }
 
-function writeMidiMap(m: SetlistManager, map: MidiMap): Promise<void> {
+function writeMidiMap(m: MidiHost, map: MidiMap): Promise<void> {
   return writeFileWhole(m.dataFs, m.midiMapPath, JSON.stringify(map, null, 2));
 }
 
-export async function loadMidiMap(m: SetlistManager): Promise<void> {
+export async function loadMidiMap(m: MidiHost): Promise<void> {
   let parsed: unknown;
   try {
     const text = await m.dataFs.readFile(m.midiMapPath);
@@ -361,7 +394,7 @@ export async function loadMidiMap(m: SetlistManager): Promise<void> {
  * replace the one the controller plays with, or the bindings would differ after the next start. The
  * failure is logged, told to the pages and thrown, so the page that asked is not told it was saved.
  */
-export async function saveMidiMap(m: SetlistManager, newMap: unknown): Promise<void> {
+export async function saveMidiMap(m: MidiHost, newMap: unknown): Promise<void> {
   // A save that lands while the file is still being read must not be overwritten by the old map.
   await m._midiMapLoaded.catch(() => {});
   const raw = newMap === null || newMap === undefined ? {} : newMap;
