@@ -10,13 +10,53 @@
  */
 import { availableParallelism } from "node:os";
 import path from "node:path";
-import type { LiveClip, LiveTrack } from "./live/channel.js";
+import type { FfmpegPort } from "./ffmpeg.js";
+import type { LiveChannel, LiveClip, LiveTrack } from "./live/channel.js";
 import type { Song } from "./library.js";
-import { errorMessage } from "./log.js";
+import { errorMessage, type Logger } from "./log.js";
 import { faderToGain } from "./mixer.js";
-import type { SetlistManager } from "./setlist_manager.js";
-import { writeFileWhole } from "./setlist.js";
+import { writeFileWhole, type DataFs } from "./setlist.js";
 import { decodeAtLowPriority, decoderLimit, type DecodeConditions } from "./waveform_schedule.js";
+
+/**
+ * What the waveforms need of the engine. The steps of an analysis are called through the host
+ * (`analyzeSongOffline`, `_extractEnvelope`, `_saveWaveform` ...), so each one can be replaced on
+ * the manager by itself.
+ */
+export interface WaveformsHost {
+  readonly channel: LiveChannel;
+  readonly logger: Logger;
+  readonly ffmpeg: FfmpegPort;
+  readonly dataFs: DataFs;
+  /** The cache folder of the data folder; the song's own folder comes first. */
+  readonly waveformDir: string;
+  readonly isConnected: boolean;
+  /** Decoding yields to the show while Live plays. */
+  readonly isPlaying: boolean;
+  readonly currentBpm: number;
+  /** Their songs' `hasWave` is set in place once a waveform is stored. */
+  readonly setlist: Song[];
+  readonly library: Song[];
+  optimizing: boolean;
+  _optimizeRun: number;
+  optimizeTotal: number;
+  optimizeIndex: number;
+  _preciseQueue: Song[];
+  _preciseBusy: boolean;
+  _ffmpegMissingLogged: boolean;
+  readonly onWaveformCaptured: ((wave: WaveformMessage) => void) | null;
+  readonly onOptimizeProgress: ((progress: OptimizeProgress) => void) | null;
+  readonly onSetlistUpdate: ((setlist: Song[]) => void) | null;
+  stop(): Promise<void>;
+  loadWaveform(song: Song): Promise<number[] | null>;
+  hasWaveform(song: Song): Promise<boolean>;
+  enqueuePrecise(song: Song, priority?: boolean): void;
+  _drainPreciseQueue(): Promise<void>;
+  analyzeSongOffline(song: Song): Promise<OfflineWaveform | null>;
+  _extractEnvelope(file: string): Promise<Envelope | null>;
+  _saveWaveform(song: Song, data: readonly number[], folder: string | null | undefined): Promise<void>;
+  _markSetlistWave(name: string): void;
+}
 
 export const WAVEFORM_VERSION = 21;
 export const POINTS_PER_BEAT = 8;
@@ -285,7 +325,7 @@ export function finishCurve(sum: ArrayLike<number>): number[] | null {
 
 // --- files ---------------------------------------------------------------------------------------
 
-export function waveformPath(m: SetlistManager, song: Song): string {
+export function waveformPath(m: WaveformsHost, song: Song): string {
   return path.join(m.waveformDir, waveformKey(song) + ".json");
 }
 
@@ -295,7 +335,7 @@ export function sideFilePath(folder: string, song: Song): string {
 
 /** The file beside the audio first, then the cache; the first that counts gives the data. */
 export async function loadWaveform(
-  m: SetlistManager,
+  m: WaveformsHost,
   song: Song | null | undefined,
 ): Promise<number[] | null> {
   if (!song) return null;
@@ -316,7 +356,7 @@ export async function loadWaveform(
 }
 
 export async function saveWaveform(
-  m: SetlistManager,
+  m: WaveformsHost,
   song: Song,
   data: readonly number[],
   folder: string | null | undefined,
@@ -339,7 +379,7 @@ export async function saveWaveform(
 // --- analysis ------------------------------------------------------------------------------------
 
 /** Decodes one file into its RMS envelope, streaming; null when ffmpeg or the file fails. */
-export async function extractEnvelope(m: SetlistManager, file: string): Promise<Envelope | null> {
+export async function extractEnvelope(m: WaveformsHost, file: string): Promise<Envelope | null> {
   try {
     const acc = new EnvelopeAccumulator();
     const outcome = await m.ffmpeg.decode({
@@ -359,7 +399,7 @@ export async function extractEnvelope(m: SetlistManager, file: string): Promise<
   }
 }
 
-function reportDecodeFailure(m: SetlistManager, file: string, missing: boolean, reason: string): void {
+function reportDecodeFailure(m: WaveformsHost, file: string, missing: boolean, reason: string): void {
   if (missing) {
     // Said once: without ffmpeg every file of every song fails the same way.
     if (m._ffmpegMissingLogged) return;
@@ -373,7 +413,7 @@ function reportDecodeFailure(m: SetlistManager, file: string, missing: boolean, 
   m.logger.warn("⚠️ Áudio não lido para a onda: " + file + " — " + reason);
 }
 
-function decodeConditions(m: SetlistManager): DecodeConditions {
+function decodeConditions(m: WaveformsHost): DecodeConditions {
   return { playing: m.isPlaying, operatorAsked: m.optimizing };
 }
 
@@ -494,7 +534,7 @@ async function readClip(clip: LiveClip, bpm: number): Promise<ClipSpan | null> {
 
 /** The song's curve from its audible tracks' clips; null when nothing audible was found. */
 export async function analyzeSongOffline(
-  m: SetlistManager,
+  m: WaveformsHost,
   song: Song | null | undefined,
 ): Promise<OfflineWaveform | null> {
   if (!m.isConnected || !song || !song.duration) return null;
@@ -556,7 +596,7 @@ export async function analyzeSongOffline(
 
 // --- queue, marks and the optimisation --------------------------------------------------------------
 
-function sendWave(m: SetlistManager, song: Song, data: number[]): void {
+function sendWave(m: WaveformsHost, song: Song, data: number[]): void {
   try {
     m.onWaveformCaptured?.({ songId: song.id, name: song.name, data });
   } catch (e) {
@@ -564,7 +604,7 @@ function sendWave(m: SetlistManager, song: Song, data: number[]): void {
   }
 }
 
-function sendProgress(m: SetlistManager, progress: OptimizeProgress): void {
+function sendProgress(m: WaveformsHost, progress: OptimizeProgress): void {
   try {
     m.onOptimizeProgress?.(progress);
   } catch (e) {
@@ -573,7 +613,7 @@ function sendProgress(m: SetlistManager, progress: OptimizeProgress): void {
 }
 
 /** Every setlist and library song of that name now has a waveform; the pages hear of setlist changes. */
-export function markSetlistWave(m: SetlistManager, name: string): void {
+export function markSetlistWave(m: WaveformsHost, name: string): void {
   let changed = false;
   for (const s of m.setlist) {
     if (s.name === name && !s.hasWave) {
@@ -590,21 +630,21 @@ export function markSetlistWave(m: SetlistManager, name: string): void {
   }
 }
 
-export async function prepareWaveform(m: SetlistManager, song: Song | null | undefined): Promise<void> {
+export async function prepareWaveform(m: WaveformsHost, song: Song | null | undefined): Promise<void> {
   if (!song || !song.duration) return;
   const data = await m.loadWaveform(song);
   if (data) sendWave(m, song, data);
   else m.enqueuePrecise(song, true);
 }
 
-export function enqueuePrecise(m: SetlistManager, song: Song | null | undefined, priority = false): void {
+export function enqueuePrecise(m: WaveformsHost, song: Song | null | undefined, priority = false): void {
   if (!song || !song.duration) return;
   m._preciseQueue = placeInQueue(m._preciseQueue, song, priority);
   void m._drainPreciseQueue();
 }
 
 /** Analyses the queued songs one after another; pauses while an optimisation runs. Never rejects. */
-export async function drainPreciseQueue(m: SetlistManager): Promise<void> {
+export async function drainPreciseQueue(m: WaveformsHost): Promise<void> {
   while (!m._preciseBusy && !m.optimizing && m._preciseQueue.length > 0) {
     const song = m._preciseQueue.shift()!;
     // Busy before the first wait: a second drain started meanwhile must not take a song too.
@@ -634,7 +674,7 @@ export async function drainPreciseQueue(m: SetlistManager): Promise<void> {
   }
 }
 
-async function pendingSongs(m: SetlistManager): Promise<Song[]> {
+async function pendingSongs(m: WaveformsHost): Promise<Song[]> {
   const pending: Song[] = [];
   for (const song of m.setlist) {
     if (song && song.duration && !(await m.hasWaveform(song))) pending.push(song);
@@ -642,14 +682,14 @@ async function pendingSongs(m: SetlistManager): Promise<Song[]> {
   return pending;
 }
 
-export async function autoAnalyzeAllWaveforms(m: SetlistManager): Promise<void> {
+export async function autoAnalyzeAllWaveforms(m: WaveformsHost): Promise<void> {
   const pending = await pendingSongs(m);
   if (pending.length === 0) return;
   m.logger.log("〰️ Gerando ondas precisas em background: " + pending.length + " música(s) pendente(s)...");
   for (const song of pending) m.enqueuePrecise(song, false);
 }
 
-export async function optimizeRepertoire(m: SetlistManager): Promise<void> {
+export async function optimizeRepertoire(m: WaveformsHost): Promise<void> {
   if (m.optimizing) return;
   // A run of our own: a cancel followed by a new run while this one's last song still finishes
   // must neither keep this run going nor let its ending switch the new run off.
@@ -702,13 +742,13 @@ export async function optimizeRepertoire(m: SetlistManager): Promise<void> {
   finishRun(m, run, total);
 }
 
-function finishRun(m: SetlistManager, run: number, total: number): void {
+function finishRun(m: WaveformsHost, run: number, total: number): void {
   if (m._optimizeRun === run) m.optimizing = false;
   m.logger.log("✅ Otimização (offline) concluída.");
   sendProgress(m, { done: true, total, index: total });
 }
 
-export async function stopOptimize(m: SetlistManager): Promise<void> {
+export async function stopOptimize(m: WaveformsHost): Promise<void> {
   m.optimizing = false;
   const stopping = Promise.resolve()
     .then(() => m.stop())
