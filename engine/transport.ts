@@ -5,8 +5,9 @@
  * bar while playing) when a locator stands at the target, and a direct write of the song position
  * otherwise. Every operation catches its own failure, logs it and returns.
  */
-import type { SetlistManager } from "./setlist_manager.js";
-import { errorMessage } from "./log.js";
+import type { CuePointEntry, Section, Song } from "./library.js";
+import type { LiveChannel } from "./live/channel.js";
+import { errorMessage, type Logger } from "./log.js";
 import {
   cancelStopAhead,
   findCuePointNear,
@@ -14,8 +15,41 @@ import {
   findSongAt,
   pendingLiveJump,
   songAfter,
+  type LiveJumpHost,
   type PendingLiveJump,
+  type QueuedSection,
+  type StopAheadHost,
 } from "./playback.js";
+
+/**
+ * What the transport needs of the engine. A move drops the stop timed ahead and looks at the jump
+ * Live may still hold (engine/playback.ts); the rest it sets itself or asks of the other concerns.
+ */
+export interface TransportHost extends StopAheadHost, LiveJumpHost {
+  readonly channel: LiveChannel;
+  readonly logger: Logger;
+  readonly allCuePoints: CuePointEntry[];
+  readonly setlist: Song[];
+  readonly isPlaying: boolean;
+  // A cue places the song and part at once, before the next reading does.
+  currentSong: Song | null;
+  currentSection: Section | null;
+  isTransitioning: boolean;
+  cuedTime: number | null;
+  pendingAction: "play" | null;
+  isMetronomeActive: boolean;
+  isAutoPlay: boolean;
+  isLoopingSection: boolean;
+  queuedSection: QueuedSection | null;
+  lastJumpTime: number | null;
+  play(byPassQuantization?: boolean): Promise<void>;
+  stop(): Promise<void>;
+  cueSong(time: number, autoPlay?: boolean, forceStop?: boolean): Promise<void>;
+  queueSection(sectionTime: number | null, immediate?: boolean): Promise<void>;
+  restoreVolumes(durationSec?: number): Promise<void>;
+  prepareWaveform(song: Song): Promise<void>;
+  notifyUpdate(time?: number | null, force?: boolean): void;
+}
 
 /** How long a cue keeps the position tracking away while Live repositions. */
 export const TRANSITION_LOCK_MS = 1000;
@@ -45,7 +79,7 @@ const CUE_TEXTS: MoveTexts = {
 };
 
 /** Native jump to a locator at the target, else a direct write of the position. */
-async function moveTo(m: SetlistManager, target: number, texts: MoveTexts): Promise<void> {
+async function moveTo(m: TransportHost, target: number, texts: MoveTexts): Promise<void> {
   let jumped = false;
   const cue = findCuePointNear(m.allCuePoints, target, CUE_TOLERANCE);
   if (cue) {
@@ -65,7 +99,7 @@ async function moveTo(m: SetlistManager, target: number, texts: MoveTexts): Prom
   }
 }
 
-export async function play(m: SetlistManager, byPassQuantization = false): Promise<void> {
+export async function play(m: TransportHost, byPassQuantization = false): Promise<void> {
   try {
     await m.restoreVolumes();
 
@@ -92,7 +126,7 @@ export async function play(m: SetlistManager, byPassQuantization = false): Promi
   }
 }
 
-export async function stop(m: SetlistManager): Promise<void> {
+export async function stop(m: TransportHost): Promise<void> {
   try {
     cancelStopAhead(m);
     m.logger.log("⏹️ Enviando comando de Stop ao Ableton (StopPlaying)...");
@@ -112,7 +146,7 @@ export async function stop(m: SetlistManager): Promise<void> {
  * while stopped moves at once and replaces it: on the locator where the playhead now stands (no move
  * at all), else on the one it was going to.
  */
-async function dropPendingJump(m: SetlistManager, pending: PendingLiveJump): Promise<void> {
+async function dropPendingJump(m: TransportHost, pending: PendingLiveJump): Promise<void> {
   m._liveJumpPending = null;
   try {
     const here = await m.channel.song.get("current_song_time");
@@ -126,7 +160,7 @@ async function dropPendingJump(m: SetlistManager, pending: PendingLiveJump): Pro
 }
 
 export async function cueSong(
-  m: SetlistManager,
+  m: TransportHost,
   time: number,
   autoPlay = false,
   forceStop = false,
@@ -180,13 +214,13 @@ export async function cueSong(
 }
 
 /** Index of the current song in the setlist, matched by id; -1 without one. */
-function currentIndex(m: SetlistManager): number {
+function currentIndex(m: TransportHost): number {
   const current = m.currentSong;
   if (!current) return -1;
   return m.setlist.findIndex((s) => s.id === current.id);
 }
 
-export async function nextSong(m: SetlistManager, immediate = false): Promise<void> {
+export async function nextSong(m: TransportHost, immediate = false): Promise<void> {
   const next = songAfter(m.setlist, m.currentSong);
   if (!next) return;
   // Playback starts at the song marker, never in the gap before it.
@@ -204,7 +238,7 @@ export async function nextSong(m: SetlistManager, immediate = false): Promise<vo
   }
 }
 
-export async function prevSong(m: SetlistManager): Promise<void> {
+export async function prevSong(m: TransportHost): Promise<void> {
   if (!m.currentSong) return;
   const index = currentIndex(m);
   if (index <= 0) return;
@@ -214,7 +248,7 @@ export async function prevSong(m: SetlistManager): Promise<void> {
 }
 
 /** Writes the position; false when the cooldown swallowed it or Live refused it. */
-export async function jumpToTime(m: SetlistManager, time: number, force = false): Promise<boolean> {
+export async function jumpToTime(m: TransportHost, time: number, force = false): Promise<boolean> {
   try {
     const now = m.clock.now();
     if (!force && m.lastJumpTime !== null && m.lastJumpTime !== undefined) {
@@ -254,7 +288,7 @@ export async function jumpToTime(m: SetlistManager, time: number, force = false)
   }
 }
 
-export async function nextSection(m: SetlistManager): Promise<void> {
+export async function nextSection(m: TransportHost): Promise<void> {
   try {
     await m.channel.song.jumpToNextCue();
     // Live's own loop switch is left as it is: the operator asked to move on, not to end a loop.
@@ -265,14 +299,14 @@ export async function nextSection(m: SetlistManager): Promise<void> {
   }
 }
 
-export function toggleAutoPlay(m: SetlistManager): boolean {
+export function toggleAutoPlay(m: TransportHost): boolean {
   m.isAutoPlay = !m.isAutoPlay;
   m.logger.log("🔄 AutoPlay Toggled: " + (m.isAutoPlay ? "ON" : "OFF"));
   m.notifyUpdate();
   return m.isAutoPlay;
 }
 
-export function syncMetronomeStatus(m: SetlistManager, active: boolean): void {
+export function syncMetronomeStatus(m: TransportHost, active: boolean): void {
   m.isMetronomeActive = active;
   if (!active) m.pendingAction = null;
   m.logger.log("⏱️ Metronome Sync: " + (active ? "ACTIVE" : "INACTIVE"));
@@ -283,7 +317,7 @@ export function syncMetronomeStatus(m: SetlistManager, active: boolean): void {
  * Live is stopped first and cued after: a Stop on a Live already stopped sends its playhead back to
  * the arrangement's start, which would undo a cue made before it.
  */
-export async function cueFirstSongAtStartup(m: SetlistManager): Promise<void> {
+export async function cueFirstSongAtStartup(m: TransportHost): Promise<void> {
   const first = m.setlist[0];
   if (!first) return;
   await m.stop();
