@@ -9,12 +9,12 @@
  * The decisions (trigger time, part keys, mark lists, the file's shape) are plain functions; the
  * operations below them apply them to the engine and to Live.
  */
-import type { SetlistManager } from "./setlist_manager.js";
-import type { Section, Song } from "./library.js";
-import { errorMessage } from "./log.js";
-import { findCuePointNear, type LoopRegion, type QueuedSection } from "./playback.js";
+import type { CuePointEntry, Section, Song } from "./library.js";
+import type { LiveChannel } from "./live/channel.js";
+import { errorMessage, type Logger } from "./log.js";
+import { findCuePointNear, type LoopRegion, type QueuedSection, type TimeSignature } from "./playback.js";
 import { writeFileWhole, type DataFs } from "./setlist.js";
-import { saveFailedNotice, sendNotice } from "./notices.js";
+import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
 import {
   DEFAULT_LAUNCH_QUANTIZATION,
   launchGridBeats,
@@ -23,6 +23,37 @@ import {
   onGrid,
   type LaunchQuantization,
 } from "./quantization.js";
+
+/**
+ * What the queue and the loops need of the engine. They write the queued jump, the loop switches
+ * and region and the marks; where the playhead is and how Live answers they only read.
+ */
+export interface QueueHost {
+  readonly channel: LiveChannel;
+  readonly logger: Logger;
+  readonly allCuePoints: CuePointEntry[];
+  readonly setlist: Song[];
+  readonly currentSong: Song | null;
+  readonly currentSection: Section | null;
+  readonly currentTime: number;
+  readonly currentBpm: number;
+  readonly timeSignature: TimeSignature;
+  readonly launchQuantization: LaunchQuantization;
+  readonly liveAnswerMs: number | null;
+  /** Reasons already logged why a queued jump cannot land exactly (each is said once). */
+  readonly _quantizationWarned: Set<string>;
+  queuedSection: QueuedSection | null;
+  isLoopingSection: boolean;
+  isAutoLoopActive: boolean;
+  loopRegion: LoopRegion | null;
+  loopMarks: LoopMarks;
+  /** loop_marks.json's first read; marking waits for it. */
+  readonly _loopMarksLoaded: Promise<void>;
+  readonly onNotice: ((notice: Notice) => void) | null;
+  jumpToTime(time: number, force?: boolean): Promise<boolean>;
+  notifyUpdate(time?: number | null, force?: boolean): void;
+  _salvarLoopMarks(): Promise<void>;
+}
 
 /** Two requests this close to each other are the same part. */
 export const DUPLICATE_QUEUE_BEATS = 0.1;
@@ -334,7 +365,7 @@ function regionOf(section: Section): LoopRegion {
 // --- the queue -----------------------------------------------------------------------------------
 
 export async function queueSection(
-  m: SetlistManager,
+  m: QueueHost,
   sectionTime: number | null,
   immediate = false,
 ): Promise<void> {
@@ -394,7 +425,7 @@ export async function queueSection(
  * Beats the playhead travels between the reading a jump is decided on and the jump reaching Live:
  * Live's answer time at the song's tempo, plus half a position poll for when the reading was taken.
  */
-export function liveDelayBeats(m: SetlistManager): number {
+export function liveDelayBeats(m: QueueHost): number {
   const answerMs = m.liveAnswerMs ?? 0;
   return ((answerMs + POLL_HALF_MS) * (m.currentBpm || 120)) / 60000;
 }
@@ -407,12 +438,7 @@ const POLL_HALF_MS = 25;
  * Switches the loop on `section` (or off). The region is written and confirmed before the switch
  * goes on, so Live never loops whatever region it had before.
  */
-async function switchLoop(
-  m: SetlistManager,
-  on: boolean,
-  section: Section | null,
-  auto: boolean,
-): Promise<void> {
+async function switchLoop(m: QueueHost, on: boolean, section: Section | null, auto: boolean): Promise<void> {
   m.isLoopingSection = on;
   m.isAutoLoopActive = on && auto;
   m.logger.log("Loop Section:", on);
@@ -439,7 +465,7 @@ async function switchLoop(
   m.notifyUpdate();
 }
 
-export function toggleLoop(m: SetlistManager, targetSection: Section | null = null): Promise<void> {
+export function toggleLoop(m: QueueHost, targetSection: Section | null = null): Promise<void> {
   return switchLoop(m, !m.isLoopingSection, targetSection ?? m.currentSection, false);
 }
 
@@ -448,7 +474,7 @@ export function toggleLoop(m: SetlistManager, targetSection: Section | null = nu
  * leaving through a queued jump does not loop again. When Live still loops another part (the
  * playhead was carried out of it by a jump), the loop moves to this one.
  */
-export async function triggerAutoLoop(m: SetlistManager, section: Section | null): Promise<void> {
+export async function triggerAutoLoop(m: QueueHost, section: Section | null): Promise<void> {
   if (!section) return;
   if (m.isLoopingSection && (sameRegion(m.loopRegion, regionOf(section)) || !m.loopRegion)) return;
   if (m.queuedSection) {
@@ -461,18 +487,18 @@ export async function triggerAutoLoop(m: SetlistManager, section: Section | null
 
 // --- programmed loops ----------------------------------------------------------------------------
 
-export function getLoopMarks(m: SetlistManager, song: Song | null): string[] {
+export function getLoopMarks(m: QueueHost, song: Song | null): string[] {
   if (!song) return [];
   return [...marksOf(m.loopMarks, song.name)];
 }
 
-export function temLoopProgramado(m: SetlistManager, song: Song | null, section: Section | null): boolean {
+export function temLoopProgramado(m: QueueHost, song: Song | null, section: Section | null): boolean {
   const key = partKey(song, section);
   if (!song || key === null) return false;
   return marksOf(m.loopMarks, song.name).includes(key);
 }
 
-export async function toggleSectionLoop(m: SetlistManager, target: SectionLoopTarget): Promise<void> {
+export async function toggleSectionLoop(m: QueueHost, target: SectionLoopTarget): Promise<void> {
   // A mark made before the file was read would be lost when the file's marks arrive.
   await m._loopMarksLoaded;
   const song = m.setlist.find((s) => s.name === target.songName) ?? m.currentSong;
@@ -510,7 +536,7 @@ export interface LoopMarksIo {
 }
 
 /** The marks on disk; a missing or unreadable file gives none (an unreadable one is kept aside). */
-export async function loadLoopMarks(m: SetlistManager, io: LoopMarksIo): Promise<void> {
+export async function loadLoopMarks(m: QueueHost, io: LoopMarksIo): Promise<void> {
   let text: string;
   try {
     text = await io.fs.readFile(io.file);
@@ -537,7 +563,7 @@ export async function loadLoopMarks(m: SetlistManager, io: LoopMarksIo): Promise
 }
 
 /** Writes the whole file aside and renames it over the old one: a crash leaves the old or the new. */
-export async function saveLoopMarks(m: SetlistManager, io: LoopMarksIo): Promise<void> {
+export async function saveLoopMarks(m: QueueHost, io: LoopMarksIo): Promise<void> {
   try {
     await writeFileWhole(io.fs, io.file, formatLoopMarks(m.loopMarks));
   } catch (e) {
