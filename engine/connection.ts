@@ -1,14 +1,63 @@
-import type { SetlistManager } from "./setlist_manager.js";
-import type { SongObserved } from "./live/channel.js";
-import { cancelStopAhead } from "./playback.js";
-import { forgetLiveSession } from "./mixer.js";
-import { errorMessage } from "./log.js";
-import { sleep, type Clock } from "./clock.js";
+/**
+ * Reaching Live and keeping up with it: the connection loop, the set read again after Live comes
+ * back, Live's change listeners and the three pollers (the position tick, the locators, the meters).
+ */
+import type { Song } from "./library.js";
+import type { LiveChannel, SongObserved } from "./live/channel.js";
+import { cancelStopAhead, type StopAheadHost, type TimeSignature } from "./playback.js";
+import { forgetLiveSession, type MixerSessionHost } from "./mixer.js";
+import { errorMessage, type Logger } from "./log.js";
+import { sleep, type Clock, type TimerHandle } from "./clock.js";
 import {
   DEFAULT_LAUNCH_QUANTIZATION,
   isLaunchQuantization,
   launchQuantizationLabel,
+  type LaunchQuantization,
 } from "./quantization.js";
+
+/**
+ * What the connection needs of the engine. It owns the connection flags, the pollers' timers and
+ * what it reads from Live's song (tempo, meter, transport, launch quantization, answer time); when
+ * Live goes away it drops a stop timed ahead (engine/playback.ts) and the mixer's track handles.
+ */
+export interface ConnectionHost extends StopAheadHost, MixerSessionHost {
+  readonly channel: LiveChannel;
+  readonly logger: Logger;
+  isConnecting: boolean;
+  isConnected: boolean;
+  /** A position tick is running: the next one is skipped, never stacked. */
+  isUpdating: boolean;
+  isPlaying: boolean;
+  currentBpm: number;
+  timeSignature: TimeSignature;
+  launchQuantization: LaunchQuantization;
+  liveAnswerMs: number | null;
+  /** The latest round trips of a position reading (ms), newest last. */
+  readonly _answerSamples: number[];
+  readonly _quantizationWarned: Set<string>;
+  _lastCueSignature: string | null;
+  _cuePollTimer: TimerHandle | null;
+  _monitorTimer: TimerHandle | null;
+  _autoWaveTimer: TimerHandle | null;
+  /** A marker import is writing locators: the locator listener leaves the rescan to it. */
+  readonly _importingMarkers: boolean;
+  _songListenersRegistered: boolean;
+  readonly _songListenerProps: Set<string>;
+  _watchingConnection: boolean;
+  _preparing: boolean;
+  _prepareAgain: boolean;
+  readonly onSetlistUpdate: ((setlist: Song[]) => void) | null;
+  updateState(time: number, playing: boolean, tempo?: number): Promise<void>;
+  notifyUpdate(time?: number | null, force?: boolean): void;
+  scanLibrary(): Promise<Song[]>;
+  syncActiveSetlist(): Promise<void>;
+  getSetlist(): Song[];
+  _fillSetlistAtStartup(): Promise<void>;
+  _cueFirstSongAtStartup(): Promise<void>;
+  autoAnalyzeAllWaveforms(): Promise<void>;
+  scanTrackVolumes(): Promise<void>;
+  startMetering(): void;
+}
 
 export const PING_TIMEOUT_MS = 2000;
 export const START_SETTLE_MS = 1000;
@@ -49,7 +98,7 @@ export function cueSignature(cues: ReadonlyArray<{ time: number; name: string }>
  * Finds Live, waiting as long as it takes, then prepares the engine. Only one loop runs at a time;
  * a second call while one runs answers false at once.
  */
-export async function connect(m: SetlistManager): Promise<boolean> {
+export async function connect(m: ConnectionHost): Promise<boolean> {
   if (m.isConnecting) return false;
   m.isConnecting = true;
   m.isConnected = false;
@@ -90,7 +139,7 @@ export async function connect(m: SetlistManager): Promise<boolean> {
  * Live going away mid-show (it quit, or closed its set to open another) is told to the pages at once;
  * when it answers again the engine reads the set anew: object handles of an earlier set are dead.
  */
-function watchConnection(m: SetlistManager): void {
+function watchConnection(m: ConnectionHost): void {
   if (m._watchingConnection || !m.channel.onConnectionChange) return;
   m._watchingConnection = true;
   m.channel.onConnectionChange((up) => {
@@ -116,7 +165,7 @@ function watchConnection(m: SetlistManager): void {
 }
 
 /** After Live came back: the set may be another one, with other locators, tracks and handles. */
-async function rePrepare(m: SetlistManager): Promise<void> {
+async function rePrepare(m: ConnectionHost): Promise<void> {
   m._preparing = true;
   try {
     do {
@@ -139,7 +188,7 @@ async function rePrepare(m: SetlistManager): Promise<void> {
   }
 }
 
-async function readSignature(m: SetlistManager): Promise<void> {
+async function readSignature(m: ConnectionHost): Promise<void> {
   try {
     const [numerator, denominator] = await Promise.all([
       m.channel.song.get("signature_numerator"),
@@ -154,7 +203,7 @@ async function readSignature(m: SetlistManager): Promise<void> {
 }
 
 /** Where Live lands a triggered jump decides how the engine times its queued jumps. */
-export async function readLaunchQuantization(m: SetlistManager): Promise<void> {
+export async function readLaunchQuantization(m: ConnectionHost): Promise<void> {
   try {
     setLaunchQuantization(m, await m.channel.song.get("clip_trigger_quantization"));
   } catch (e) {
@@ -166,7 +215,7 @@ export async function readLaunchQuantization(m: SetlistManager): Promise<void> {
   }
 }
 
-function setLaunchQuantization(m: SetlistManager, value: unknown): void {
+function setLaunchQuantization(m: ConnectionHost, value: unknown): void {
   if (!isLaunchQuantization(value)) {
     // Said once per value: the listener repeats an unknown name on every change in Live.
     const key = "q:" + String(value);
@@ -184,12 +233,12 @@ function setLaunchQuantization(m: SetlistManager, value: unknown): void {
   m._quantizationWarned.clear();
 }
 
-function startTimersOnce(m: SetlistManager): void {
+function startTimersOnce(m: ConnectionHost): void {
   if (!m._monitorTimer) startMonitoring(m);
   if (!m._cuePollTimer) startCuePolling(m);
 }
 
-async function prepare(m: SetlistManager): Promise<void> {
+async function prepare(m: ConnectionHost): Promise<void> {
   await readSignature(m);
   await readLaunchQuantization(m);
 
@@ -225,7 +274,7 @@ async function prepare(m: SetlistManager): Promise<void> {
  * The song listeners, each registered once for the life of the process. One that Live refused is
  * logged and tried again at the next call (when Live comes back).
  */
-export async function registerSongListeners(m: SetlistManager): Promise<void> {
+export async function registerSongListeners(m: ConnectionHost): Promise<void> {
   if (m._songListenersRegistered) return;
   const song = m.channel.song;
   const listeners: Array<[SongObserved, (value: never) => void]> = [
@@ -295,7 +344,7 @@ export async function registerSongListeners(m: SetlistManager): Promise<void> {
 }
 
 /** Rescan, resynchronise, tell the pages. */
-async function rescanAndSync(m: SetlistManager): Promise<void> {
+async function rescanAndSync(m: ConnectionHost): Promise<void> {
   try {
     await m.scanLibrary();
     await m.syncActiveSetlist();
@@ -307,7 +356,7 @@ async function rescanAndSync(m: SetlistManager): Promise<void> {
 }
 
 /** Catches locator additions, removals, moves and renames that Live's listener does not report. */
-export function startCuePolling(m: SetlistManager): void {
+export function startCuePolling(m: ConnectionHost): void {
   m.clock.clearInterval(m._cuePollTimer);
   m._lastCueSignature = null;
   m._cuePollTimer = m.clock.setInterval(() => {
@@ -315,7 +364,7 @@ export function startCuePolling(m: SetlistManager): void {
   }, CUE_POLL_MS);
 }
 
-async function pollCues(m: SetlistManager): Promise<void> {
+async function pollCues(m: ConnectionHost): Promise<void> {
   if (!m.isConnected) return;
   try {
     const signature = cueSignature(await m.channel.song.get("cue_points"));
@@ -336,14 +385,14 @@ async function pollCues(m: SetlistManager): Promise<void> {
 }
 
 /** The engine's clock: one position reading every 50 ms, skipped (never queued) while Live is slow. */
-export function startMonitoring(m: SetlistManager): void {
+export function startMonitoring(m: ConnectionHost): void {
   m.clock.clearInterval(m._monitorTimer);
   m._monitorTimer = m.clock.setInterval(() => {
     void positionTick(m);
   }, POSITION_POLL_MS);
 }
 
-export async function positionTick(m: SetlistManager): Promise<void> {
+export async function positionTick(m: ConnectionHost): Promise<void> {
   if (!m.isConnected) return;
   if (m.isUpdating) return;
   m.isUpdating = true;
@@ -370,7 +419,7 @@ export async function positionTick(m: SetlistManager): Promise<void> {
  * the latest round trips. One slow answer (a burst of other requests ahead of it) must not move the
  * estimate, or a jump timed on it leaves the part that much early.
  */
-function noteAnswerTime(m: SetlistManager, ms: number): void {
+function noteAnswerTime(m: ConnectionHost, ms: number): void {
   if (!(ms >= 0)) return;
   const samples = m._answerSamples;
   samples.push(ms);
@@ -385,7 +434,7 @@ export function medianMs(samples: readonly number[]): number | null {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-export function stopTimers(m: SetlistManager): void {
+export function stopTimers(m: ConnectionHost): void {
   cancelStopAhead(m);
   m.clock.clearInterval(m._cuePollTimer);
   m.clock.clearInterval(m._monitorTimer);
