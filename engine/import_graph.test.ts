@@ -180,8 +180,14 @@ function fixture(files: Record<string, string>): string {
   return dir;
 }
 
+interface GraphCase {
+  what: string;
+  files: Record<string, string>;
+  circles: string[][];
+}
+
 describe("the import graph", () => {
-  it.each([
+  it.each<GraphCase>([
     {
       what: "a type import closes a circle",
       files: {
