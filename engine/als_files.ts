@@ -16,6 +16,19 @@ import { sleep, type Clock } from "./clock.js";
 import type { LiveChannel } from "./live/channel.js";
 import { errorMessage, type Logger } from "./log.js";
 
+/** The engine fields the Live Set operations use; `SetlistManager` is one. */
+export interface AlsHost {
+  readonly channel: LiveChannel;
+  readonly logger: Logger;
+  readonly clock: Clock;
+  isConnected: boolean;
+  isTransitioning: boolean;
+  _importingMarkers: boolean;
+  scanLibrary(): Promise<unknown>;
+  syncActiveSetlist(): Promise<void>;
+  notifyUpdate(time?: number | null, force?: boolean): void;
+}
+
 export interface AlsLocator {
   /** Beats. */
   time: number;
@@ -637,19 +650,6 @@ export function injectLocatorsIntoFile(
 }
 
 // --- the operations the engine composes --------------------------------------------------------------
-
-/** The engine fields the Live Set operations use; `SetlistManager` is one. */
-export interface AlsHost {
-  readonly channel: LiveChannel;
-  readonly logger: Logger;
-  readonly clock: Clock;
-  isConnected: boolean;
-  isTransitioning: boolean;
-  _importingMarkers: boolean;
-  scanLibrary(): Promise<unknown>;
-  syncActiveSetlist(): Promise<void>;
-  notifyUpdate(time?: number | null, force?: boolean): void;
-}
 
 /** Live gets a moment to list the new cue points before they are named. */
 export const SETTLE_BEFORE_NAMING_MS = 400;

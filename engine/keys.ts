@@ -9,6 +9,20 @@ import type { LiveChannel } from "./live/channel.js";
 import { errorMessage, type Logger } from "./log.js";
 import type { Song, ToneLocator } from "./library.js";
 
+/** What the key operations need of the engine. */
+export interface KeysHost {
+  readonly channel: LiveChannel;
+  readonly logger: Logger;
+  isConnected: boolean;
+  setlist: Song[];
+  currentSong: Song | null;
+  currentKey: string | null | undefined;
+  padEnabled: boolean;
+  /** Transpositions run one after another on this chain. */
+  _pitchChain: Promise<void>;
+  notifyUpdate(time?: number | null, force?: boolean): void;
+}
+
 /** Sharp spellings, in pitch-class order; the flats a page or a marker may use are mapped onto them. */
 const NOTE_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"] as const;
 const FLAT_TO_SHARP: Readonly<Record<string, string>> = { DB: "C#", EB: "D#", GB: "F#", AB: "G#", BB: "A#" };
@@ -162,20 +176,6 @@ export function padKeyAt(
     return _labelFromPc(basePc + selected - marker);
   }
   return base;
-}
-
-/** What the key operations need of the engine. */
-export interface KeysHost {
-  readonly channel: LiveChannel;
-  readonly logger: Logger;
-  isConnected: boolean;
-  setlist: Song[];
-  currentSong: Song | null;
-  currentKey: string | null | undefined;
-  padEnabled: boolean;
-  /** Transpositions run one after another on this chain. */
-  _pitchChain: Promise<void>;
-  notifyUpdate(time?: number | null, force?: boolean): void;
 }
 
 const signed = (n: number) => (n > 0 ? `+${n}` : String(n));

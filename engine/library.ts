@@ -15,6 +15,25 @@ import {
   toneBlockKey,
 } from "./markers.js";
 
+/** The engine fields a scan replaces. `SetlistManager` is one. */
+export interface LibraryHost {
+  library: Song[];
+  allCuePoints: CuePointEntry[];
+  automationMarkers: AutomationMarker[];
+  toneLocators: ToneLocator[];
+  onLibraryUpdate?: ((library: Song[]) => void) | null;
+}
+
+/** What a scan reads through besides the host: Live, the log and the two checks it runs. */
+export interface ScanLibraryDeps {
+  channel: LiveChannel;
+  logger: Logger;
+  /** The mixer's track rescan, run before every scan once the mixer provides it. */
+  scanTrackVolumes?: () => Promise<void>;
+  /** Whether a stored waveform exists for the song. */
+  hasWaveform?: (song: Song) => boolean | Promise<boolean>;
+}
+
 export interface Section {
   name: string;
   startTime: number;
@@ -199,24 +218,6 @@ export function buildLibrary<T extends CueLike>(
   const toneLocators = findToneLocators(allCuePoints);
   const { songs, automationMarkers } = walkCuePoints(allCuePoints, logger);
   return { allCuePoints, toneLocators, automationMarkers, library: songs };
-}
-
-/** The engine fields a scan replaces. `SetlistManager` is one. */
-export interface LibraryHost {
-  library: Song[];
-  allCuePoints: CuePointEntry[];
-  automationMarkers: AutomationMarker[];
-  toneLocators: ToneLocator[];
-  onLibraryUpdate?: ((library: Song[]) => void) | null;
-}
-
-export interface ScanLibraryDeps {
-  channel: LiveChannel;
-  logger: Logger;
-  /** The mixer's track rescan, run before every scan once the mixer provides it. */
-  scanTrackVolumes?: () => Promise<void>;
-  /** Whether a stored waveform exists for the song. */
-  hasWaveform?: (song: Song) => boolean | Promise<boolean>;
 }
 
 interface ScanOrder {

@@ -13,6 +13,22 @@ import type { Song } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
 
+export interface SetlistHost {
+  setlist: Song[];
+  library: Song[];
+  libraryMode: LibraryMode;
+  isPlaying: boolean;
+  readonly setlistPath: string;
+  readonly configPath: string;
+  /**
+   * The other sections of config.json (the OSC server's, for one), as last read or set: kept so that
+   * saving the library mode never drops them.
+   */
+  configSections?: Record<string, unknown>;
+  onSetlistUpdate?: ((setlist: Song[]) => void) | null;
+  onNotice?: ((notice: Notice) => void) | null;
+}
+
 export type LibraryMode = "auto" | "manual";
 
 /** The few file operations the persistence needs; tests hand in one that fails on purpose. */
@@ -96,22 +112,6 @@ export const nodeDataFs: DataFs = {
   copyFile: (from, to) => fsp.copyFile(from, to),
   unlink: (file) => fsp.unlink(file),
 };
-
-export interface SetlistHost {
-  setlist: Song[];
-  library: Song[];
-  libraryMode: LibraryMode;
-  isPlaying: boolean;
-  readonly setlistPath: string;
-  readonly configPath: string;
-  /**
-   * The other sections of config.json (the OSC server's, for one), as last read or set: kept so that
-   * saving the library mode never drops them.
-   */
-  configSections?: Record<string, unknown>;
-  onSetlistUpdate?: ((setlist: Song[]) => void) | null;
-  onNotice?: ((notice: Notice) => void) | null;
-}
 
 export interface SetlistIo {
   fs: DataFs;

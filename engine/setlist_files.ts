@@ -14,6 +14,23 @@ import { errorMessage, type Logger } from "./log.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
 import { writeFileWhole, type DataFs } from "./setlist.js";
 
+/** What the operations need of the engine. */
+export interface SetlistFilesHost {
+  setlist: Song[];
+  library: Song[];
+  isPlaying: boolean;
+  readonly playlistsDir: string;
+  readonly logger: Logger;
+  readonly clock: { now(): number };
+  onSetlistUpdate?: ((setlist: Song[]) => void) | null;
+  onNotice?: ((notice: Notice) => void) | null;
+  scanLibrary(): Promise<Song[]>;
+  saveSetlist(): Promise<unknown>;
+  notifyUpdate(time?: number | null, force?: boolean): void;
+  stop(): Promise<void>;
+  cueSong(time: number, autoPlay?: boolean, forceStop?: boolean): Promise<void>;
+}
+
 export const FORMATO_SETLIST = "tessaroset";
 export const SETLIST_FILE_VERSION = 1;
 export const SETLIST_FILE_APP = "Tessaro Lite";
@@ -173,23 +190,6 @@ function inFileOrder<T>(file: string, op: () => Promise<T>): Promise<T> {
 }
 
 // --- operations ----------------------------------------------------------------------------------
-
-/** What the operations need of the engine. */
-export interface SetlistFilesHost {
-  setlist: Song[];
-  library: Song[];
-  isPlaying: boolean;
-  readonly playlistsDir: string;
-  readonly logger: Logger;
-  readonly clock: { now(): number };
-  onSetlistUpdate?: ((setlist: Song[]) => void) | null;
-  onNotice?: ((notice: Notice) => void) | null;
-  scanLibrary(): Promise<Song[]>;
-  saveSetlist(): Promise<unknown>;
-  notifyUpdate(time?: number | null, force?: boolean): void;
-  stop(): Promise<void>;
-  cueSong(time: number, autoPlay?: boolean, forceStop?: boolean): Promise<void>;
-}
 
 /** A saved playlist's file: the sanitised name plus ".json", inside the playlists folder. */
 export function playlistPath(host: Pick<SetlistFilesHost, "playlistsDir">, safeName: string): string {
