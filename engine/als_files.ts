@@ -21,7 +21,7 @@ export interface AlsHost {
   readonly channel: LiveChannel;
   readonly logger: Logger;
   readonly clock: Clock;
-  isConnected: boolean;
+  readonly isConnected: boolean;
   isTransitioning: boolean;
   _importingMarkers: boolean;
   scanLibrary(): Promise<unknown>;

@@ -13,9 +13,9 @@ import type { Song, ToneLocator } from "./library.js";
 export interface KeysHost {
   readonly channel: LiveChannel;
   readonly logger: Logger;
-  isConnected: boolean;
-  setlist: Song[];
-  currentSong: Song | null;
+  readonly isConnected: boolean;
+  readonly setlist: Song[];
+  readonly currentSong: Song | null;
   currentKey: string | null | undefined;
   padEnabled: boolean;
   /** Transpositions run one after another on this chain. */

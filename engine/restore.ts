@@ -9,9 +9,9 @@ import type { Song } from "./library.js";
 /** What a host of the offer holds. */
 export interface RestoreHost {
   setlist: Song[];
-  library: Song[];
-  libraryMode: "auto" | "manual";
-  isConnected: boolean;
+  readonly library: Song[];
+  readonly libraryMode: "auto" | "manual";
+  readonly isConnected: boolean;
   /** The setlist as setlist.json held it at start, until the operator makes or takes another. */
   _lastSavedSetlist: Song[] | null;
 }

@@ -17,7 +17,7 @@ export interface SetlistHost {
   setlist: Song[];
   library: Song[];
   libraryMode: LibraryMode;
-  isPlaying: boolean;
+  readonly isPlaying: boolean;
   readonly setlistPath: string;
   readonly configPath: string;
   /**

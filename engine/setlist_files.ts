@@ -17,8 +17,8 @@ import { writeFileWhole, type DataFs } from "./setlist.js";
 /** What the operations need of the engine. */
 export interface SetlistFilesHost {
   setlist: Song[];
-  library: Song[];
-  isPlaying: boolean;
+  readonly library: Song[];
+  readonly isPlaying: boolean;
   readonly playlistsDir: string;
   readonly logger: Logger;
   readonly clock: { now(): number };
