@@ -66,7 +66,9 @@ export interface SetlistManagerOptions {
 
 /**
  * The single setlist engine. It keeps the fields and operation names the rest of the program relies
- * on; what each concern does lives in its own module (connection, library, setlist, ...).
+ * on; what each concern does lives in its own module (connection, library, setlist, ...). Each module
+ * declares at its top the members it uses (`PlaybackHost`, `QueueHost`, ...) and none imports this
+ * file: the manager hands itself over as each of them (engine/README.md).
  */
 export class SetlistManager {
   readonly channel: LiveChannel;
