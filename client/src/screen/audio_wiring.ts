@@ -66,8 +66,15 @@ export function wireScreenAudio(options: {
     onNotice: options.notify,
   });
   control.start(audioFieldsOf(store.get()));
-  // The store, not the screen's drawing, drives the sound: a snapshot reaches the click at once.
-  const unsubscribe = store.subscribe(() => control.update(audioFieldsOf(store.get())));
+  // The store, not the screen's drawing, drives the sound: a snapshot reaches the click at once. A
+  // sound engine that throws loses only its own step; the store's other followers still hear the change.
+  const unsubscribe = store.subscribe(() => {
+    try {
+      control.update(audioFieldsOf(store.get()));
+    } catch (e) {
+      console.warn("[audio] o som não acompanhou a mudança:", e);
+    }
+  });
   return {
     control,
     pad,
