@@ -157,7 +157,7 @@ export class Operations {
 
   // ---- click, pads and mixer ----
 
-  /** The metronome switch (key "C", MIDI "Metronome"); the settings' "Ouvir o click" mirrors it. */
+  /** The metronome switch (key "C", MIDI "Metronome"); the settings' "Ouvir o click no app" mirrors it. */
   toggleMetronome = (): void => {
     const patch = this.audio?.toggleMetronome(audioFieldsOf(this.s));
     if (!patch) return;
