@@ -19,6 +19,15 @@ import {
   trimBase,
   type PadKey,
 } from "./pad_decisions.js";
+import {
+  buildPadGraph,
+  disconnectVoice,
+  glideTo,
+  joinLoop,
+  newPass,
+  type Graph,
+  type Voice,
+} from "./pad_graph.js";
 import { streamedReader, type PadReader, type PadReaderFactory } from "./pad_reader.js";
 import {
   NOTICE_TEXT,
@@ -44,35 +53,6 @@ const WATCH_MS = 50;
 const SEAM_LEAD_SEC = 0.3;
 /** A key that could not be played is tried again this much later, while it is still the one asked for. */
 const RETRY_MS = 5000;
-
-interface Pass {
-  reader: PadReader;
-  gain: GainNode;
-}
-
-interface Voice {
-  key: PadKey;
-  gain: GainNode;
-  passes: Pass[];
-  active: number;
-  stopping: boolean;
-  /** The file could not be read: the voice is silent and does not count as playing its key. */
-  failed: boolean;
-  loopStart: number;
-  loopEnd: number;
-  seamSec: number;
-  seamBusy: boolean;
-  url: string;
-}
-
-interface Graph {
-  ctx: BaseAudioContext;
-  master: GainNode;
-  highPass: BiquadFilterNode;
-  lowPass: BiquadFilterNode;
-  analyser: AnalyserNode;
-  undo: Array<() => void>;
-}
 
 export interface AmbientPadEngineOptions {
   createContext?: () => BaseAudioContext;
@@ -179,7 +159,7 @@ export class AmbientPadEngine {
     const voice: Voice = {
       key,
       gain: voiceGain,
-      passes: [this.pass(ctx, first, voiceGain, 1)],
+      passes: [newPass(ctx, first, voiceGain, 1)],
       active: 0,
       stopping: false,
       failed: false,
@@ -285,24 +265,7 @@ export class AmbientPadEngine {
   private ensureGraph(): Graph {
     if (this.graph) return this.graph;
     const ctx = this.options.createContext ? this.options.createContext() : new AudioContext();
-    const master = ctx.createGain();
-    master.gain.value = this.level;
-    const highPass = ctx.createBiquadFilter();
-    highPass.type = "highpass";
-    highPass.Q.value = 0.707;
-    highPass.frequency.value = this.highPassHz;
-    const lowPass = ctx.createBiquadFilter();
-    lowPass.type = "lowpass";
-    lowPass.Q.value = 0.707;
-    lowPass.frequency.value = this.lowPassHz;
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 256;
-    analyser.smoothingTimeConstant = 0.7;
-    master.connect(highPass);
-    highPass.connect(lowPass);
-    lowPass.connect(analyser);
-    analyser.connect(ctx.destination);
-    const graph: Graph = { ctx, master, highPass, lowPass, analyser, undo: [] };
+    const graph = buildPadGraph(ctx, this.level, this.highPassHz, this.lowPassHz);
     if (isLiveOutput(ctx)) graph.undo.push(watchSuspension(ctx, this.notices, "pad-suspended", this.timers));
     graph.undo.push(onDevicesChanged(() => this.retryOutput()));
     this.graph = graph;
@@ -311,11 +274,7 @@ export class AmbientPadEngine {
   }
 
   private glide(filter: BiquadFilterNode | undefined, hz: number): void {
-    const g = this.graph;
-    if (!g || !filter) return;
-    const t = g.ctx.currentTime;
-    holdAt(filter.frequency, t);
-    filter.frequency.setTargetAtTime(hz, t, 0.05);
+    if (this.graph && filter) glideTo(this.graph.ctx, filter.frequency, hz);
   }
 
   private async applyOutput(graph: Graph, atCreation: boolean): Promise<void> {
@@ -338,14 +297,6 @@ export class AmbientPadEngine {
   }
 
   // --- voices --------------------------------------------------------------------------------------
-
-  private pass(ctx: BaseAudioContext, reader: PadReader, into: GainNode, level: number): Pass {
-    const gain = ctx.createGain();
-    gain.gain.value = level;
-    reader.output.connect(gain);
-    gain.connect(into);
-    return { reader, gain };
-  }
 
   /**
    * A key whose file cannot be read: silence, the previous voice fades out as for any change, and
@@ -415,24 +366,7 @@ export class AmbientPadEngine {
   private releaseVoice(voice: Voice): void {
     voice.stopping = true;
     this.fading.delete(voice);
-    for (const p of voice.passes) {
-      try {
-        p.reader.release();
-      } catch {
-        // already released
-      }
-      try {
-        p.gain.disconnect();
-      } catch {
-        // already disconnected
-      }
-    }
-    voice.passes = [];
-    try {
-      voice.gain.disconnect();
-    } catch {
-      // already disconnected
-    }
+    disconnectVoice(voice);
     if (!this.voice && this.fading.size === 0) this.stopWatch();
   }
 
@@ -458,50 +392,15 @@ export class AmbientPadEngine {
     void this.seam(v);
   }
 
-  /**
-   * Joins the end of the loop window to its start with a short linear crossfade between two passes
-   * through the file: both gains add up to one at every sample, so the level holds and no step
-   * appears in the waveform, which a plain jump back would make.
-   */
   private async seam(v: Voice): Promise<void> {
     const g = this.graph;
     if (!g) return;
-    v.seamBusy = true;
-    const from = v.passes[v.active];
-    const toIndex = v.active === 0 ? 1 : 0;
-    let to = v.passes[toIndex];
-    try {
-      if (!to) {
-        to = this.pass(g.ctx, this.readers(g.ctx, v.url), v.gain, 0);
-        to.reader.onBroken = () => this.broken(v);
-        v.passes[toIndex] = to;
-      }
-      to.gain.gain.cancelScheduledValues(g.ctx.currentTime);
-      to.gain.gain.setValueAtTime(0, g.ctx.currentTime);
-      const ready = (await to.reader.ready()) !== null && (await to.reader.playFrom(v.loopStart));
-      if (v.stopping || this.graph !== g) return;
-      if (!ready) {
-        // No second pass: jump back within the playing one rather than leave the window.
-        await from.reader.playFrom(v.loopStart);
-        v.seamBusy = false;
-        return;
-      }
-      const t = g.ctx.currentTime;
-      holdAt(from.gain.gain, t);
-      from.gain.gain.linearRampToValueAtTime(0, t + v.seamSec);
-      to.gain.gain.setValueAtTime(0, t);
-      to.gain.gain.linearRampToValueAtTime(1, t + v.seamSec);
-      v.active = toIndex;
-      this.timers.setTimeout(
-        () => {
-          if (!v.stopping) from.reader.pause();
-          v.seamBusy = false;
-        },
-        v.seamSec * 1000 + 100,
-      );
-    } catch (e) {
-      this.logger.warn("[pad] emenda do loop falhou:", errorText(e));
-      v.seamBusy = false;
-    }
+    await joinLoop(v, g.ctx, {
+      readers: this.readers,
+      timers: this.timers,
+      logger: this.logger,
+      stillCurrent: () => this.graph === g,
+      onBroken: () => this.broken(v),
+    });
   }
 }

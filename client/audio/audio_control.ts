@@ -2,11 +2,12 @@
  * The main screen's hold on the page's sound: when the click starts, stops, changes tempo and
  * follows Live (or Link), what the server hears about it, and the pad following the engine's key.
  * It holds no state of the screen's own: the screen hands in its current fields after every change,
- * and the few fields this changes come back as a patch for the screen's reducer.
+ * and the few fields this changes come back as a patch for the screen's reducer
+ * (client/src/screen/audio_wiring.ts feeds it from the main screen's store).
  *
  *   const audio = new MainAudioControl({ click, pad, send: (e, ...a) => socket.emit(e, ...a), ... });
  *   audio.start(fields);             // once, when the screen starts
- *   useEffect(() => audio.update(fields));
+ *   store.subscribe(() => audio.update(fields()));
  *   socket.on("link-clock", (m) => apply(audio.linkClock(m, fields)));
  *   key "C" → apply(audio.toggleMetronome(fields)); "Meio tempo" → apply(audio.toggleHalfTime(fields));
  */
@@ -146,9 +147,11 @@ export class MainAudioControl {
 
     this.applySettings(p, fields);
 
+    // A song becoming current counts as a change: a metronome switched on before any song runs
+    // muted, and the first song must unmute it even when tempo and signature stay the same.
     if (
       fields.hasSong &&
-      changed("isPlaying", "isMetronomeActive", "clickInMode", "tempo", "timeSignature")
+      changed("hasSong", "isPlaying", "isMetronomeActive", "clickInMode", "tempo", "timeSignature")
     ) {
       click.setBPM(fields.tempo);
       click.setTimeSignature(fields.timeSignature || "4/4");
@@ -223,16 +226,22 @@ export class MainAudioControl {
     const peers = Number.isFinite(message.peers) ? Math.max(0, Math.floor(message.peers)) : 0;
     const patch = peers !== fields.linkPeers ? { linkPeers: peers } : null;
     if (fields.isMetronomeActive && peers > 0 && fields.isPlaying && Number.isFinite(message.beat)) {
-      this.o.click.setBPM(message.bpm);
+      // A message without a usable tempo keeps the click's: the engine would read it as 120.
+      if (Number.isFinite(message.bpm) && message.bpm > 0) this.o.click.setBPM(message.bpm);
       this.o.click.syncPosition(message.beat, beatsPerBarOf(fields.timeSignature));
     }
     return patch;
   }
 
-  /** When the screen goes away: the click stops, the pad fades and its output closes. */
+  /**
+   * When the screen goes away: the click stops, the pad fades and its output closes. The click
+   * engine outlives the screen (one per page), so it must no longer reach this screen's receivers.
+   */
   dispose(): void {
     this.o.click.stop();
     this.o.click.onTick = null;
+    this.o.click.onNotice = null;
+    this.o.pad.onNotice = null;
     this.o.pad.dispose();
   }
 

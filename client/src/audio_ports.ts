@@ -1,42 +1,17 @@
 /**
- * What the main screen asks of the page's two sound engines. The real ones live in client/audio/
+ * The page's two sound engines as the main screen holds them. The real ones live in client/audio/
  * and are made by `createPageAudio`; in a page without Web Audio the silent stand-ins below take
  * every call, so the screen's operations never depend on sound being there.
  */
-import { AmbientPadEngine, AudioEngine, type AudioNoticeSink } from "../audio/index.js";
+import { AmbientPadEngine, AudioEngine, type ClickPort, type PadPort } from "../audio/index.js";
 
-export interface ClickEngine {
-  setBase(address: string): void;
-  onTick: ((isDownbeat: boolean) => void) | null;
-  start(delaySec?: number): void;
-  stop(): void;
-  setBPM(bpm: number | string): void;
-  setTimeSignature(text: string): void;
-  syncPosition(beat: number, beatsPerBar?: number): void;
-  setSimpleClick(on: boolean): void;
-  setDouble(on: boolean): void;
-  setMuted(muted: boolean): void;
-  setVolume(level: number): void;
-  setModel(model: number): void;
-  setOutputDevice(id: string): void;
-  /** A problem of the click's sound (samples, output, a suspended context), raised or gone. */
-  onNotice?: AudioNoticeSink | null;
-}
-
-export interface PadPlayer {
-  setTone(key: string): void;
-  stop(): void;
-  setLevel(level: number): void;
-  setOutputDevice(id: string): void;
-  setCrossfade(seconds: number): void;
-  setFadeIn(seconds: number): void;
-  dispose(): void;
-  onNotice?: AudioNoticeSink | null;
-}
+/** The click engine: one per page, handed to each main screen in turn. */
+export type ClickEngine = ClickPort;
+/** The pad player: one per main screen, made when it starts and disposed of when it goes. */
+export type PadPlayer = PadPort;
 
 export interface PageAudio {
   click: ClickEngine;
-  /** One per main screen: made when it starts, disposed of when it goes. */
   createPadPlayer(base: string): PadPlayer;
 }
 
@@ -46,6 +21,7 @@ export function silentClick(): ClickEngine {
   return {
     setBase: nothing,
     onTick: null,
+    onNotice: null,
     start: nothing,
     stop: nothing,
     setBPM: nothing,
@@ -62,6 +38,7 @@ export function silentClick(): ClickEngine {
 
 export function silentPadPlayer(): PadPlayer {
   return {
+    onNotice: null,
     setTone: nothing,
     stop: nothing,
     setLevel: nothing,
@@ -78,22 +55,4 @@ export function createPageAudio(): PageAudio {
     return { click: silentClick(), createPadPlayer: () => silentPadPlayer() };
   }
   return { click: new AudioEngine(), createPadPlayer: (base) => new AmbientPadEngine(base) };
-}
-
-/**
- * Seconds until the next bar's "1" when the metronome is switched on while Live plays; the bar is
- * counted from beat 0 of the arrangement, and a bar less than 0.05 beats away is skipped for the next.
- */
-export function metronomeStartDelay(
-  isPlaying: boolean,
-  tempo: number,
-  position: number,
-  beatsPerBar: number,
-): number {
-  if (!isPlaying || !(tempo > 0)) return 0.1;
-  const n = beatsPerBar;
-  const beatInBar = ((position % n) + n) % n;
-  let left = n - beatInBar;
-  if (left < 0.05) left += n;
-  return (left * 60) / tempo;
 }

@@ -195,6 +195,14 @@ describe("main-screen audio control: the click", () => {
       { isDownbeat: true, id: 1234 },
       { isDownbeat: false, id: 1234 },
     ]);
+    // The first song (same tempo and signature as before) makes the running click heard.
+    r.set({ hasSong: true });
+    expect(r.take()).toEqual([
+      ["setBPM", 120],
+      ["setTimeSignature", "4/4"],
+      ["setMuted", false],
+      ["start", 0.1],
+    ]);
   });
 
   it("follows Live's position while no Link peer is present, and Link's beat once one is", () => {
@@ -231,6 +239,16 @@ describe("main-screen audio control: the click", () => {
     const patch = r.control.linkClock({ beat: 3, bpm: 100, peers: 2 }, r.fields());
     expect(patch).toEqual({ linkPeers: 2 });
     expect(r.take()).toEqual([]);
+  });
+
+  it.each([0, Number.NaN, undefined])("a Link message with tempo %s moves the beat, not the tempo", (bpm) => {
+    const r = rig();
+    r.control.start(r.fields());
+    r.set({ isPlaying: true, currentTime: 4 });
+    r.set(r.control.toggleMetronome(r.fields()));
+    r.take();
+    r.control.linkClock({ beat: 9, bpm: bpm as number, peers: 1 }, r.fields());
+    expect(r.take()).toEqual([["syncPosition", 9, 4]]);
   });
 
   it("half time goes to the click engine; a new signature re-tunes it and the Link quantum", () => {
@@ -327,5 +345,7 @@ describe("main-screen audio control: the pad and the settings", () => {
     expect(() => r.click.onTick!(true)).not.toThrow();
     control.dispose();
     expect(r.take().slice(-1)).toEqual([["pad.dispose"]]);
+    // The page's one click engine outlives the screen: nothing of the old screen stays attached.
+    expect([r.click.onTick, r.click.onNotice, r.pad.onNotice]).toEqual([null, null, null]);
   });
 });

@@ -191,6 +191,8 @@ describe("time to Live's next downbeat", () => {
   it.each([
     [{ isPlaying: true, tempo: 120, position: 6.5, beatsPerBar: 4 }, 0.75, 2.5],
     [{ isPlaying: true, tempo: 120, position: 7.97, beatsPerBar: 4 }, 2.015, 3.97],
+    // On the downbeat itself: that "1" is already sounding, so the next bar's
+    [{ isPlaying: true, tempo: 120, position: 8, beatsPerBar: 4 }, 2, 0],
     [{ isPlaying: true, tempo: 90, position: -1, beatsPerBar: 3 }, (1 * 60) / 90, 2],
     [{ isPlaying: false, tempo: 120, position: 6.5, beatsPerBar: 4 }, 0.1, 2.5],
     [{ isPlaying: true, tempo: 0, position: 6.5, beatsPerBar: 4 }, 0.1, 2.5],

@@ -3,24 +3,6 @@
  * working order on the right. Nothing reaches the active setlist until "✓ Aplicar" (an import is the
  * exception: the server applies the chosen file at once). Closing discards the working order.
  */
-import {
-  DndContext,
-  DragOverlay,
-  KeyboardSensor,
-  PointerSensor,
-  closestCenter,
-  useSensor,
-  useSensors,
-  type DragEndEvent,
-  type DragStartEvent,
-} from "@dnd-kit/core";
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from "@dnd-kit/sortable";
-import { CSS } from "@dnd-kit/utilities";
 import { useEffect, useRef, useState } from "react";
 import { countText } from "../state/helpers";
 import type { Song } from "../state/types";
@@ -37,6 +19,7 @@ import {
   subtitle,
   type WorkingEntry,
 } from "./library_logic";
+import { WorkingOrder, type Item } from "./WorkingOrder";
 
 export interface LibraryModalProps {
   library: Song[];
@@ -50,11 +33,6 @@ export interface LibraryModalProps {
 }
 
 type Tab = "library" | "saved";
-
-interface Item {
-  uid: string;
-  entry: WorkingEntry;
-}
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -70,7 +48,6 @@ export function LibraryModal(p: LibraryModalProps) {
   const [search, setSearch] = useState("");
   const [tab, setTab] = useState<Tab>("library");
   const [saved, setSaved] = useState<string[]>([]);
-  const [dragging, setDragging] = useState<string | null>(null);
   const [question, setQuestion] = useState<Question | null>(null);
   const searchBox = useRef<HTMLInputElement>(null);
   const { api, notify } = p;
@@ -154,24 +131,14 @@ export function LibraryModal(p: LibraryModalProps) {
     }
   };
 
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
-  const onDragStart = (e: DragStartEvent) => setDragging(String(e.active.id));
-  const onDragEnd = (e: DragEndEvent) => {
-    setDragging(null);
-    if (!e.over) return;
-    const overId = String(e.over.id);
+  const move = (uid: string, overUid: string) =>
     setItems((list) => {
-      const from = list.findIndex((i) => i.uid === String(e.active.id));
-      const over = list.findIndex((i) => i.uid === overId);
+      const from = list.findIndex((i) => i.uid === uid);
+      const over = list.findIndex((i) => i.uid === overUid);
       if (from < 0 || over < 0) return list;
       // The row hovered is where the dragged one ends up; as an insertion point that is after it when moving down.
       return moveEntry(list, from, over > from ? over + 1 : over);
     });
-  };
-  const draggedItem = dragging ? items.find((i) => i.uid === dragging) : undefined;
 
   const shownLibrary = p.library.filter((s) => matchesSearch(s.name, search));
   const shownSaved = saved.filter((n) => matchesSearch(n, search));
@@ -340,105 +307,16 @@ export function LibraryModal(p: LibraryModalProps) {
             )}
           </section>
 
-          <section className="library-order" aria-label="Ordem atual">
-            <div className="library-order-head">
-              <span className="library-order-title">Ordem atual</span>
-              <span className="library-order-buttons">
-                <button type="button" className="lib-btn" title="Salvar lista" onClick={() => void save()}>
-                  ▣ Salvar
-                </button>
-                <button type="button" className="lib-btn" title="Limpar lista" onClick={() => setItems([])}>
-                  ♲ Limpar
-                </button>
-              </span>
-            </div>
-            <DndContext
-              sensors={sensors}
-              collisionDetection={closestCenter}
-              onDragStart={onDragStart}
-              onDragEnd={onDragEnd}
-              onDragCancel={() => setDragging(null)}
-            >
-              <SortableContext items={items.map((i) => i.uid)} strategy={verticalListSortingStrategy}>
-                <ol className="library-list library-working" aria-label="Ordem atual">
-                  {items.length === 0 && <li className="library-empty">Seu setlist está vazio.</li>}
-                  {items.map((item, index) => (
-                    <WorkingRow key={item.uid} item={item} position={index + 1} onRemove={remove} />
-                  ))}
-                </ol>
-              </SortableContext>
-              <DragOverlay>
-                {draggedItem ? <RowContent entry={draggedItem.entry} lifted /> : null}
-              </DragOverlay>
-            </DndContext>
-          </section>
+          <WorkingOrder
+            items={items}
+            onMove={move}
+            onRemove={remove}
+            onSave={() => void save()}
+            onClear={() => setItems([])}
+          />
         </div>
       </div>
       {question && <AskDialog key={question.text} question={question} />}
     </div>
-  );
-}
-
-function RowContent({ entry, lifted = false }: { entry: WorkingEntry; lifted?: boolean }) {
-  return (
-    <div className={"library-row-inner" + (lifted ? " is-lifted" : "")}>
-      <span className="library-handle" aria-hidden="true">
-        ⠿
-      </span>
-      <span className="library-mono">{monogram(entry.name)}</span>
-      <span className="library-text">
-        <span className="library-name">{entry.name}</span>
-        <span className="library-sub">{subtitle(entry)}</span>
-      </span>
-    </div>
-  );
-}
-
-function WorkingRow({
-  item,
-  position,
-  onRemove,
-}: {
-  item: Item;
-  position: number;
-  onRemove(uid: string): void;
-}) {
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
-    useSortable({ id: item.uid });
-  const missing = "missing" in item.entry && item.entry.missing === true;
-  return (
-    <li
-      ref={setNodeRef}
-      className={
-        "library-row is-working" + (isDragging ? " is-placeholder" : "") + (missing ? " is-missing" : "")
-      }
-      style={{ transform: CSS.Transform.toString(transform), transition }}
-      data-testid="working-row"
-    >
-      <button
-        type="button"
-        ref={setActivatorNodeRef}
-        className="library-handle"
-        aria-label={`Mover ${item.entry.name} (posição ${position})`}
-        {...attributes}
-        {...listeners}
-      >
-        ⠿
-      </button>
-      <span className="library-mono">{monogram(item.entry.name)}</span>
-      <span className="library-text">
-        <span className="library-name">{item.entry.name}</span>
-        <span className="library-sub">{subtitle(item.entry)}</span>
-      </span>
-      <button
-        type="button"
-        className="library-icon is-danger"
-        title="Remover"
-        aria-label={`Remover ${item.entry.name}`}
-        onClick={() => onRemove(item.uid)}
-      >
-        ♲
-      </button>
-    </li>
   );
 }

@@ -9,10 +9,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { drawTimeline, type Scene } from "../timeline/draw";
 import {
-  CLICK_SLOP_PX,
-  FOLLOW_EPSILON,
-  HOLD_MS,
-  RULER_H,
   START_SPAN,
   advanceClock,
   clampOffset,
@@ -22,17 +18,11 @@ import {
   followOffset,
   numeratorOf,
   openingSpan,
-  panShift,
-  ppb,
-  regionAt,
   regionsOf,
-  rulerTime,
   sectionColour,
   syncClock,
-  xToTime,
-  zoomView,
-  type PlayClock,
 } from "../timeline/geometry";
+import { now, useTimelineGestures, type Local } from "../timeline/use_gestures";
 import type { LoopRegion, Marker, QueuedSection, WaveformView } from "../state/types";
 import "../styles/show.css";
 
@@ -56,24 +46,6 @@ export interface TimelineProps {
   /** Time spent drawing each frame, in ms (for the benchmark). */
   onFrameDrawn?(ms: number): void;
 }
-
-type Gesture = { kind: "ruler" } | { kind: "main"; startX: number; lastX: number; moved: boolean } | null;
-
-interface Local {
-  span: number;
-  offset: number;
-  width: number;
-  height: number;
-  follow: boolean;
-  hovered: number | null;
-  gesture: Gesture;
-  clock: PlayClock;
-  holdUntil: number;
-  display: number;
-  frame: number;
-}
-
-const now = () => performance.now();
 
 function TimelineView(p: TimelineProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
@@ -263,131 +235,16 @@ function TimelineView(p: TimelineProps) {
     };
   }, [requestDraw]);
 
-  // Wheel: zoom with Cmd/Ctrl, pan otherwise; never the page's own scrolling.
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
-    const onWheel = (e: WheelEvent) => {
-      e.preventDefault();
-      const L = local.current;
-      const { p, end } = latest.current;
-      const x = e.clientX - canvas.getBoundingClientRect().left;
-      const view = { span: L.span, offset: L.offset, width: L.width };
-      if (e.ctrlKey || e.metaKey) {
-        const z = zoomView(view, p.startOffset, end, x, e.deltaY);
-        if (!z.changed) return;
-        L.span = z.span;
-        L.offset = z.offset;
-        setFollow(false);
-      } else {
-        const shift = panShift(e.deltaX, e.deltaY, L.span);
-        if (shift === 0) return;
-        L.offset = clampOffset(L.offset + shift, end, p.startOffset, L.span);
-        if (Math.abs(shift) > FOLLOW_EPSILON) setFollow(false);
-      }
-      requestDraw();
-    };
-    canvas.addEventListener("wheel", onWheel, { passive: false });
-    return () => canvas.removeEventListener("wheel", onWheel);
-  }, [requestDraw, setFollow]);
-
-  const pointAt = (e: React.PointerEvent<HTMLCanvasElement>) => {
-    const r = e.currentTarget.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top };
-  };
-  const viewNow = () => {
-    const L = local.current;
-    return { span: L.span, offset: L.offset, width: L.width };
-  };
-  const jumpLocally = (time: number) => {
-    const L = local.current;
-    const t = now();
-    L.clock = { beats: time, atMs: t };
-    L.display = time;
-    L.holdUntil = t + HOLD_MS;
-  };
-
-  const onPointerDown = (e: React.PointerEvent<HTMLCanvasElement>) => {
-    if (e.button !== 0) return;
-    const L = local.current;
-    const { x, y } = pointAt(e);
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    if (y <= RULER_H) {
-      const t = rulerTime(x, p.startOffset, viewNow(), end);
-      // The playhead goes there at once and the engine's older positions are held off: otherwise the
-      // jump's own snapshot would look like an outside jump and cancel the drag that follows.
-      jumpLocally(t);
-      p.onSeek(t, false);
-      L.gesture = { kind: "ruler" };
-      requestDraw();
-    } else {
-      L.gesture = { kind: "main", startX: x, lastX: x, moved: false };
-      setFollow(false);
-    }
-  };
-
-  const onPointerMove = (e: React.PointerEvent<HTMLCanvasElement>) => {
-    const L = local.current;
-    const { x, y } = pointAt(e);
-    const g = L.gesture;
-    if (g === null) {
-      const r = y > RULER_H ? regionAt(regions, xToTime(x, p.startOffset, viewNow())) : null;
-      const hovered = r ? r.index : null;
-      if (hovered !== L.hovered) {
-        L.hovered = hovered;
-        requestDraw();
-      }
-      return;
-    }
-    if (g.kind === "ruler") {
-      if (e.buttons === 0) {
-        L.gesture = null;
-        return;
-      }
-      const t = rulerTime(x, p.startOffset, viewNow(), end);
-      jumpLocally(t);
-      p.onSeek(t, false);
-      requestDraw();
-      return;
-    }
-    if (Math.abs(x - g.startX) > CLICK_SLOP_PX) g.moved = true;
-    if (g.moved) {
-      const perBeat = ppb(viewNow());
-      if (perBeat > 0) L.offset = clampOffset(L.offset - (x - g.lastX) / perBeat, end, p.startOffset, L.span);
-      requestDraw();
-    }
-    g.lastX = x;
-  };
-
-  const onPointerUp = (e: React.PointerEvent<HTMLCanvasElement>) => {
-    const L = local.current;
-    const g = L.gesture;
-    L.gesture = null;
-    if (!g || g.kind !== "main" || g.moved) return;
-    const { x } = pointAt(e);
-    const t = xToTime(x, p.startOffset, viewNow());
-    const r = regionAt(regions, t);
-    if (r) {
-      if (!p.isPlaying) jumpLocally(r.start);
-      p.onSeek(r.start, true);
-    } else {
-      jumpLocally(t);
-      p.onSeek(t, false);
-    }
-    requestDraw();
-  };
-
-  const endGesture = () => {
-    local.current.gesture = null;
-  };
-  const onPointerLeave = () => {
-    const L = local.current;
-    L.gesture = null;
-    if (L.hovered !== null) {
-      L.hovered = null;
-      requestDraw();
-    }
-  };
+  const { onPointerDown, onPointerMove, onPointerUp, endGesture, onPointerLeave } = useTimelineGestures({
+    canvasRef,
+    local,
+    latest,
+    props: p,
+    end,
+    regions,
+    requestDraw,
+    setFollow,
+  });
 
   return (
     <div className="timeline timeline--canvas" aria-label="Linha do tempo">

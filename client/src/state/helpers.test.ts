@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { metronomeStartDelay } from "../audio_ports";
 import {
   beatsPerBar,
   countText,
@@ -87,21 +86,6 @@ describe("page helpers", () => {
   ])("the fragment %j shows the %s screen", (hash, screen) => {
     expect(screenFor(hash)).toBe(screen);
   });
-
-  it.each([
-    // playing, tempo, position, beats per bar → seconds
-    [true, 120, 6.5, 4, 0.75],
-    [true, 120, 7.97, 4, 2.015],
-    [true, 120, 8, 4, 2],
-    [true, 90, 1, 3, (2 * 60) / 90],
-    [false, 120, 6.5, 4, 0.1],
-    [true, 0, 6.5, 4, 0.1],
-  ])(
-    "the metronome switched on (playing %s at %s, position %s in %s) waits %ss",
-    (playing, tempo, pos, n, delay) => {
-      expect(metronomeStartDelay(playing, tempo, pos, n)).toBeCloseTo(delay, 6);
-    },
-  );
 });
 
 describe("counts", () => {

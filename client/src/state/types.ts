@@ -87,14 +87,6 @@ export interface MidiActionEvent {
   channel?: number;
 }
 
-export interface LinkClock {
-  beat: number;
-  phase: number;
-  bpm: number;
-  playing: boolean;
-  peers: number;
-}
-
 export interface PadSet {
   name: string;
   [field: string]: unknown;
