@@ -3,14 +3,13 @@
  * library as the setlist at start (so the start overlay goes away by itself) and the program's file
  * dialogs scripted: the test drives it as the operator would.
  */
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { ScriptedDialogs } from "../../server/dialogs.js";
 import type { Program } from "../../server/main.js";
 import type { LiveSetFixture } from "../../sim/index.js";
-import { builtPage, openBrowserPage } from "./browser_page.js";
-import { launchChromium } from "./chromium.js";
-import { openProgramRig } from "./program_rig.js";
 import type { LiveRig } from "./show_rig.js";
+import { startupCueDone } from "./program_rig.js";
+import { openShowPage } from "./show_page_rig.js";
 
 export { CHROMIUM } from "./chromium.js";
 
@@ -27,39 +26,38 @@ export interface PageRig {
 }
 
 export async function openPageRig(liveSet: LiveSetFixture, label = "page"): Promise<PageRig> {
-  await builtPage();
   const dialogs = new ScriptedDialogs();
-  const p = await openProgramRig({ liveSet, label, data: { "config.json": { libraryMode: "auto" } } });
-  let browser: Browser | null = null;
-  const close = async () => {
-    await browser?.close();
-    await p.close();
+  const show = await openShowPage({
+    liveSet,
+    label,
+    data: { "config.json": { libraryMode: "auto" } },
+    program: { dialogs },
+    connected: true,
+    viewport: { width: 1600, height: 800 },
+  });
+  const { page } = show;
+  const ready = async () => {
+    await page.getByRole("group", { name: "Tom do pad" }).waitFor();
+    await page.locator(".start-overlay.is-hidden").waitFor({ state: "attached" });
   };
   try {
-    const program = await p.start({ dialogs });
-    await p.connected();
-    browser = await launchChromium();
-    const url = `${p.origin}/`;
-    const page = await openBrowserPage(browser, url, { width: 1600, height: 800, log: p.log });
-    const ready = async () => {
-      await page.getByRole("group", { name: "Tom do pad" }).waitFor();
-      await page.locator(".start-overlay.is-hidden").waitFor({ state: "attached" });
-    };
     await ready();
-    return {
-      live: p.live,
-      program,
-      dialogs,
-      page,
-      url,
-      async reload() {
-        await page.reload();
-        await ready();
-      },
-      close,
-    };
+    // The whole library is the setlist at start: the engine cues its first song on its own.
+    await startupCueDone(show);
   } catch (e) {
-    await close();
+    await show.close();
     throw e;
   }
+  return {
+    live: show.rig.live,
+    program: show.program,
+    dialogs,
+    page,
+    url: show.url,
+    async reload() {
+      await page.reload();
+      await ready();
+    },
+    close: () => show.close(),
+  };
 }

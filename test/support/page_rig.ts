@@ -12,7 +12,7 @@ import { builtPage, closeContexts, openBrowserPage, type BrowserPageOptions } fr
 import { openProgramRig, type ReceivedEvent } from "./program_rig.js";
 
 export { CHROMIUM, CHROMIUM_ARGS, launchChromium } from "./chromium.js";
-export type { ReceivedEvent } from "./program_rig.js";
+export { startupCueDone, type ReceivedEvent } from "./program_rig.js";
 
 /** Three short songs, each with its parts: enough for the setlist, the keys and the structure. */
 export const THREE_SONGS: LiveSetFixture = {
@@ -61,18 +61,6 @@ export interface PageRig {
   openPage(options?: OpenPageOptions): Promise<Page>;
   sentSince(mark: number, event?: string): ReceivedEvent[];
   close(): Promise<void>;
-}
-
-/**
- * Waits until the engine has finished its own start-up cue (auto mode puts the first song in place
- * on its timer after connecting); a command a test sends earlier may be undone by it.
- */
-export async function startupCueDone(r: Pick<PageRig, "log">, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!r.log.lines.some((l) => l.text.includes("Waiting for manual play"))) {
-    if (Date.now() > deadline) throw new Error("the engine never finished its start-up cue");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** The program with Live closed until the test opens it, and pages in `browser`. */

@@ -50,6 +50,18 @@ export interface ProgramRig {
   close(): Promise<void>;
 }
 
+/**
+ * Waits until the engine has finished its own start-up cue (auto mode puts the first song in place
+ * on its timer after connecting: it stops Live, then cues); a command sent earlier may be undone by it.
+ */
+export async function startupCueDone(r: { log: MemoryLogger }, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!r.log.lines.some((l) => l.text.includes("Waiting for manual play"))) {
+    if (Date.now() > deadline) throw new Error("the engine never finished its start-up cue");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function openProgramRig(options: ProgramRigOptions = {}): Promise<ProgramRig> {
   const live = await openLive({
     liveSet: options.liveSet,

@@ -5,11 +5,12 @@
 import type { Browser, Page } from "playwright-core";
 import type { MemoryLogger } from "../../engine/log.js";
 import type { SetlistManager } from "../../engine/setlist_manager.js";
+import type { Program, ProgramOptions } from "../../server/main.js";
 import type { LiveSetFixture, SimulatedLive } from "../../sim/index.js";
 import { builtPage, openBrowserPage } from "./browser_page.js";
 import { launchChromium } from "./chromium.js";
 import { until } from "./eventually.js";
-import { openProgramRig } from "./program_rig.js";
+import { openProgramRig, startupCueDone, type ProgramRig } from "./program_rig.js";
 
 export { CHROMIUM } from "./chromium.js";
 
@@ -23,6 +24,12 @@ export interface ShowPageOptions {
   deviceScaleFactor?: number;
   /** Put the whole library in the setlist before the page opens. */
   libraryMode?: "auto" | "manual";
+  /** Written into the data folder before the engine reads it (config.json...). */
+  data?: Record<string, unknown>;
+  /** What the program is started with on top of the rig's own (scripted dialogs...). */
+  program?: Partial<ProgramOptions>;
+  /** Opens the page only once the engine has met Live and read its library. */
+  connected?: boolean;
 }
 
 export interface ShowPage {
@@ -30,24 +37,37 @@ export interface ShowPage {
   browser: Browser;
   live: SimulatedLive;
   manager: SetlistManager;
+  program: Program;
+  /** The program rig underneath (Live's rig, the data folder, the pages' events). */
+  rig: ProgramRig;
   url: string;
   dataPath: string;
   log: MemoryLogger;
-  /** Waits until the start overlay is gone and a song is current. */
+  /**
+   * Waits until the start overlay is gone and a song is current; in auto mode also until the
+   * engine's start-up cue is done, which would undo a command sent before it.
+   */
   ready(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function openShowPage(o: ShowPageOptions): Promise<ShowPage> {
   await builtPage();
-  const p = await openProgramRig({ liveSet: o.liveSet, label: o.label ?? "page", dataPath: o.dataPath });
+  const p = await openProgramRig({
+    liveSet: o.liveSet,
+    label: o.label ?? "page",
+    dataPath: o.dataPath,
+    data: o.data,
+  });
   let browser: Browser | null = null;
   const close = async () => {
     await browser?.close().catch(() => undefined);
     await p.close();
   };
   try {
-    const { manager } = await p.start();
+    const program = await p.start(o.program);
+    const { manager } = program;
+    if (o.connected) await p.connected();
     if (o.libraryMode) {
       await until("Live", () => manager.isConnected, 20_000, 25);
       await manager.setLibraryMode(o.libraryMode);
@@ -64,12 +84,15 @@ export async function openShowPage(o: ShowPageOptions): Promise<ShowPage> {
       browser,
       live: p.live.live,
       manager,
+      program,
+      rig: p,
       url,
       dataPath: p.dataPath,
       log: p.log,
       async ready() {
         await page.locator(".start-overlay.is-hidden").waitFor({ state: "attached", timeout: 20_000 });
         await page.getByTestId("now-song").waitFor({ timeout: 20_000 });
+        if (o.libraryMode === "auto") await startupCueDone(p);
       },
       close,
     };
