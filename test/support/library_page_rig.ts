@@ -3,26 +3,20 @@
  * library as the setlist at start (so the start overlay goes away by itself) and the program's file
  * dialogs scripted: the test drives it as the operator would.
  */
-import type { Page } from "playwright-core";
 import { ScriptedDialogs } from "../../server/dialogs.js";
-import type { Program } from "../../server/main.js";
 import type { LiveSetFixture } from "../../sim/index.js";
 import type { LiveRig } from "./show_rig.js";
 import { startupCueDone } from "./program_rig.js";
-import { openShowPage } from "./show_page_rig.js";
+import { openShowPage, type ShowPage } from "./show_page_rig.js";
 
 export { CHROMIUM } from "./chromium.js";
 
-export interface PageRig {
+export interface PageRig extends Pick<ShowPage, "program" | "page" | "url" | "close"> {
   live: LiveRig;
-  program: Program;
   /** The program's open and save dialogs: each answers the next scripted choice, else cancelled. */
   dialogs: ScriptedDialogs;
-  page: Page;
-  url: string;
   /** Reloads the page and waits for the start overlay to go. */
   reload(): Promise<void>;
-  close(): Promise<void>;
 }
 
 export async function openPageRig(liveSet: LiveSetFixture, label = "page"): Promise<PageRig> {
