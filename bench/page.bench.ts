@@ -6,7 +6,6 @@
  * page's DOM (median, p99), and every long task (over 50 ms) the pages ran meanwhile: there must be none.
  */
 import type { Page } from "playwright-core";
-import { ensureClientBuilt } from "../scripts/build_client.js";
 import { THREE_SONGS, launchChromium, openPageRig } from "../test/support/page_rig.js";
 import type { StateSnapshot } from "../engine/playback.js";
 import { fmt, median, quantile, sized } from "./stats.js";
@@ -40,7 +39,6 @@ const PROBE = `(() => {
 })()`;
 
 export async function run(): Promise<void> {
-  await ensureClientBuilt({ log: () => undefined, warn: console.warn, error: console.error });
   const browser = await launchChromium();
   const rig = await openPageRig(browser, { data: { "config.json": { libraryMode: "auto" } } });
   try {

@@ -10,7 +10,7 @@
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { Browser, Page } from "playwright-core";
-import { CLIENT_BUILD, ensureClientBuilt } from "../scripts/build_client.js";
+import { builtPage } from "../test/support/browser_page.js";
 import { THREE_SONGS, launchChromium, openPageRig, type PageRig } from "../test/support/page_rig.js";
 import type { StateSnapshot } from "../engine/playback.js";
 import { StageServer, followEngine } from "../server/stage.js";
@@ -126,7 +126,6 @@ function report(label: string, r: Run): void {
 }
 
 export async function run(): Promise<void> {
-  await ensureClientBuilt({ log: () => undefined, warn: console.warn, error: console.error });
   const browser: Browser = await launchChromium();
   const rig = await openPageRig(browser, { data: { "config.json": { libraryMode: "auto" } } });
   let stage: StageServer | null = null;
@@ -138,8 +137,8 @@ export async function run(): Promise<void> {
     stage = new StageServer({
       engine: m,
       logger: rig.log,
-      configPath: path.join(rig.tmp, "data", "config.json"),
-      siteFolder: CLIENT_BUILD,
+      configPath: path.join(rig.dataPath, "config.json"),
+      siteFolder: await builtPage(),
       controlPort: rig.port,
       overrides: { enabled: true, host: "127.0.0.2", port: 0 },
     });

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
-import { launchChromium } from "../test/support/show_page_rig.js";
+import { launchChromium } from "../test/support/chromium.js";
 import { fmt, median, quantile, sized } from "./stats.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

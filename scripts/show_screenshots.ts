@@ -6,7 +6,8 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { openShowPage, waitUntil } from "../test/support/show_page_rig.js";
+import { until } from "../test/support/eventually.js";
+import { openShowPage } from "../test/support/show_page_rig.js";
 import type { LiveSetFixture } from "../sim/index.js";
 
 const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "docs", "screenshots");
@@ -70,7 +71,7 @@ try {
   await show.ready();
   const { page, manager } = show;
   await page.locator('[data-song="LUZ DO AMANHECER"]').click();
-  await waitUntil(() => manager.currentSong?.name === "LUZ DO AMANHECER", 10_000, "cue");
+  await until("cue", () => manager.currentSong?.name === "LUZ DO AMANHECER", 10_000, 25);
   const song = manager.currentSong!;
   (manager as unknown as { onWaveformCaptured(p: unknown): void }).onWaveformCaptured({
     songId: song.id,
@@ -79,14 +80,14 @@ try {
     partial: false,
   });
   await page.getByTitle("Play", { exact: true }).click();
-  await waitUntil(() => manager.currentSection?.name === "VERSO", 20_000, "VERSO");
+  await until("VERSO", () => manager.currentSection?.name === "VERSO", 20_000, 25);
   await page.getByTestId("section-card").filter({ hasText: "CORO" }).first().click();
   await page.waitForTimeout(1200);
   await page.screenshot({ path: path.join(OUT, "show-part-queued.png") });
 
-  await waitUntil(() => manager.currentSection?.name === "CORO", 30_000, "CORO");
+  await until("CORO", () => manager.currentSection?.name === "CORO", 30_000, 25);
   await page.getByTitle("Loop", { exact: true }).click();
-  await waitUntil(() => manager.isLoopingSection, 5_000, "loop");
+  await until("loop", () => manager.isLoopingSection, 5_000, 25);
   await page.waitForTimeout(1500);
   await page.screenshot({ path: path.join(OUT, "show-loop-on.png") });
   // Compact mode: the same layout in the small window.

@@ -6,13 +6,11 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../engine/log.js";
 import type { SetlistManager } from "../engine/setlist_manager.js";
-import { eventually } from "../test/support/eventually.js";
 import { copyLiveSet, readLiveSetXml } from "../test/support/live_set_xml.js";
-import { openShowRig } from "../test/support/show_rig.js";
+import { openProgramRig } from "../test/support/program_rig.js";
 import { alsRoutes } from "./als_routes.js";
 import { buildApp } from "./app.js";
 import { DIALOGS, ScriptedDialogs } from "./dialogs.js";
-import { startProgram } from "./main.js";
 
 let tmp: string;
 let app: FastifyInstance | undefined;
@@ -146,10 +144,8 @@ describe("POST /api/inject-markers", () => {
 
 describe("the program's routes", () => {
   it("import a song folder into Live and inject it into a saved set, with the dialogs it was given", async () => {
-    const rig = await openShowRig({
+    const rig = await openProgramRig({
       label: "als-routes",
-      liveTime: "wall",
-      channel: false,
       liveSet: { songLength: 400, cuePoints: [{ name: "# Abertura [4/4]", time: 0 }] },
     });
     const folder = path.join(tmp, "Rio Claro-F#m-128.00bpm");
@@ -165,23 +161,14 @@ describe("the program's routes", () => {
     );
     const target = await copyLiveSet("show.als", "show.als", tmp);
     const dialogs = new ScriptedDialogs([folder, target, folder]);
-    const program = startProgram({
-      port: 0,
-      dataPath: rig.dataPath,
-      userLibrary: path.join(rig.dataPath, "UserLib"),
-      live: rig.ports,
-      logger: rig.log,
-      dialogs,
-      midi: null,
-    });
     try {
-      await program.server.listening;
-      await eventually(() => program.manager.isConnected && program.manager.library.length === 1, Boolean);
-      rig.live.setPosition(100);
+      const program = await rig.start({ dialogs });
+      await rig.connected(1);
+      rig.live.live.setPosition(100);
 
       const imported = await program.server.app.inject({ method: "POST", url: "/api/import-als-markers" });
       expect(imported.json()).toEqual({ success: true, created: 2, total: 2, skipped: 0, songLen: 400 });
-      expect(rig.live.cuePoints().map((c) => [c.time, c.name])).toEqual([
+      expect(rig.live.live.cuePoints().map((c) => [c.time, c.name])).toEqual([
         [0, "# Abertura [4/4]"],
         [100, "# Rio Claro [128 - 4/4] (F#m)"],
         [132, "CORO"],
@@ -195,7 +182,6 @@ describe("the program's routes", () => {
         { time: 132, name: "CORO" },
       ]);
     } finally {
-      await program.stop();
       await rig.close();
     }
   });

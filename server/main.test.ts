@@ -10,17 +10,15 @@ import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PROGRAM_DIR } from "../engine/setlist_manager.js";
 import { eventually } from "../test/support/eventually.js";
-import { openShowRig, type LiveRig } from "../test/support/show_rig.js";
-import { DEFAULT_CADENCE_MS } from "../sim/index.js";
+import { openProgramRig, type ProgramRig } from "../test/support/program_rig.js";
 import { DIALOGS, NO_WINDOW_DIALOG, ScriptedDialogs } from "./dialogs.js";
-import { startProgram, type Program, type ProgramOptions } from "./main.js";
+import type { Program, ProgramOptions } from "./main.js";
 
-let rig: LiveRig;
-const programs: Program[] = [];
+let rig: ProgramRig;
 const pages: Socket[] = [];
 
 beforeAll(async () => {
-  rig = await openShowRig({
+  rig = await openProgramRig({
     liveSet: {
       tempo: 120,
       cuePoints: [
@@ -29,36 +27,22 @@ beforeAll(async () => {
       ],
     },
     label: "main",
-    liveTime: "wall",
-    cadenceMs: DEFAULT_CADENCE_MS,
-    channel: false,
   });
 });
 afterEach(async () => {
   vi.unstubAllEnvs();
   for (const page of pages.splice(0)) page.close();
-  for (const program of programs.splice(0)) await program.stop();
+  await rig.stop();
 });
 afterAll(async () => {
   await rig?.close();
 });
 
 async function start(options: Partial<ProgramOptions> = {}): Promise<{ program: Program; url: string }> {
-  const program = startProgram({
-    port: 0,
-    dataPath: rig.dataPath,
-    userLibrary: path.join(rig.dataPath, "UserLib"),
-    live: rig.ports,
-    logger: rig.log,
-    // Never the computer's real MIDI ports in a test.
-    midi: null,
-    ...options,
-  });
-  programs.push(program);
-  const url = `http://127.0.0.1:${await program.server.listening}`;
+  const program = await rig.start(options);
   // Stopping a program in the middle of its first exchanges with Live leaves a send on a closed socket.
-  await eventually(() => program.manager.isConnected && program.manager.library.length === 2, Boolean);
-  return { program, url };
+  await rig.connected(2);
+  return { program, url: rig.origin };
 }
 
 const post = async (url: string): Promise<any> => (await fetch(url, { method: "POST" })).json();

@@ -8,10 +8,9 @@ import { MidiLoopback } from "../engine/midi_loopback.js";
 import { nodeDataFs, type DataFs } from "../engine/setlist.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { rtMidiPort, type RtMidiLibrary } from "../engine/midi_rtmidi.js";
-import { openShowRig, type LiveRig } from "../test/support/show_rig.js";
+import { openProgramRig, type ProgramRig } from "../test/support/program_rig.js";
 import { stubChannel } from "../test/support/stub_channel.js";
 import { buildApp } from "./app.js";
-import { startProgram, type Program } from "./main.js";
 import { midiRoutes } from "./midi_routes.js";
 import { io, type Socket } from "socket.io-client";
 import { eventually } from "../test/support/eventually.js";
@@ -150,31 +149,20 @@ const noMidiSystem: RtMidiLibrary = {
 };
 
 describe("the program", () => {
-  let rig: LiveRig | undefined;
-  let program: Program | undefined;
+  let rig: ProgramRig | undefined;
   let page: Socket | undefined;
   afterEach(async () => {
     page?.close();
-    await program?.stop();
     await rig?.close();
     page = undefined;
-    program = undefined;
     rig = undefined;
   });
 
   it("brings a controller's messages and fired actions to the pages, and its name in the snapshots", async () => {
-    rig = await openShowRig({ label: "midipage", channel: false, liveTime: "wall" });
+    rig = await openProgramRig({ label: "midipage" });
     const midi = new MidiLoopback({ controllers: ["APC mini"] });
-    program = startProgram({
-      port: 0,
-      dataPath: rig.dataPath,
-      userLibrary: path.join(rig.dataPath, "UserLib"),
-      live: rig.ports,
-      logger: rig.log,
-      midi,
-    });
-    const port = await program.server.listening;
-    const base = `http://127.0.0.1:${port}`;
+    await rig.start({ midi });
+    const base = rig.origin;
     const saved = await fetch(base + "/api/midi-map", {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -210,22 +198,14 @@ describe("the program", () => {
   });
 
   it("logs the failure of the real ports and keeps serving: the MIDI routes answer []", async () => {
-    rig = await openShowRig({ label: "nomidi", channel: false, liveTime: "wall" });
-    program = startProgram({
-      port: 0,
-      dataPath: rig.dataPath,
-      userLibrary: path.join(rig.dataPath, "UserLib"),
-      live: rig.ports,
-      logger: rig.log,
-      midi: rtMidiPort(() => noMidiSystem),
-    });
-    const port = await program.server.listening;
+    rig = await openProgramRig({ label: "nomidi" });
+    const program = await rig.start({ midi: rtMidiPort(() => noMidiSystem) });
     expect(
       rig.log.matching(
         "❌ ERRO CRÍTICO no MIDI (Ignorando para não fechar app): Failed to initialise RtMidi",
       ),
     ).toHaveLength(1);
-    const base = `http://127.0.0.1:${port}`;
+    const base = rig.origin;
     expect(await (await fetch(base + "/api/midi-devices")).json()).toEqual([]);
     expect(await (await fetch(base + "/api/midi-rescan", { method: "POST" })).json()).toEqual([]);
     expect(await (await fetch(base + "/api/midi-map")).json()).toEqual({});

@@ -26,10 +26,10 @@ const SET: LiveSetFixture = {
   ],
 };
 
-async function show(): Promise<ShowRig<Clock>> {
+async function show(liveSet = SET, label = "restart"): Promise<ShowRig<Clock>> {
   const rig = await openShowRig<Clock>({
-    liveSet: SET,
-    label: "restart",
+    liveSet,
+    label,
     clock: realClock,
     liveTime: "wall",
     cadenceMs: DEFAULT_CADENCE_MS,
@@ -62,17 +62,7 @@ const BIG_SET: LiveSetFixture = {
 };
 
 it("a Live killed and started again: nothing goes to an old id, and the whole show works again", async () => {
-  const rig = await openShowRig<Clock>({
-    liveSet: BIG_SET,
-    label: "restart-big",
-    clock: realClock,
-    liveTime: "wall",
-    cadenceMs: DEFAULT_CADENCE_MS,
-    latency: "ideal",
-    startChannel: false,
-    channelOptions: { commandTimeoutMs: 2000, heartbeatIntervalMs: 500 },
-  });
-  expect(await rig.m.connect()).toBe(true);
+  const rig = await show(BIG_SET, "restart-big");
   const groups = () => rig.m.tracksBaseConfig.pads.size + rig.m.tracksBaseConfig.multi.size;
   await until("grupos lidos", () => groups() === GROUPS.length, 8000);
   await rig.live.quit();

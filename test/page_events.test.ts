@@ -3,17 +3,16 @@
  * then does to the simulated Live or to the engine's state: the routing table is tested by its
  * effects, not by a stub that records calls.
  */
-import path from "node:path";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { MemoryLogger } from "../engine/log.js";
 import { missingOperations } from "../server/events.js";
-import { startProgram, type Program } from "../server/main.js";
-import { DEFAULT_CADENCE_MS, type LiveSetFixture, type SimulatedLive } from "../sim/index.js";
+import type { Program } from "../server/main.js";
+import type { LiveSetFixture, SimulatedLive } from "../sim/index.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { stubChannel } from "./support/stub_channel.js";
-import { eventually, until } from "./support/eventually.js";
-import { openShowRig, type LiveRig } from "./support/show_rig.js";
+import { until } from "./support/eventually.js";
+import { openProgramRig, type ProgramRig } from "./support/program_rig.js";
 import { MidiLoopback } from "../engine/midi_loopback.js";
 import { FakeLinkPort } from "./support/fake_link_port.js";
 
@@ -38,7 +37,7 @@ const SET: LiveSetFixture = {
   ],
 };
 
-let rig: LiveRig;
+let rig: ProgramRig;
 let live: SimulatedLive;
 let log: MemoryLogger;
 let program: Program;
@@ -57,24 +56,10 @@ let movesBefore = 0;
 const send = (event: string, ...args: unknown[]) => page.emit(event, ...args);
 
 beforeAll(async () => {
-  rig = await openShowRig({
-    liveSet: SET,
-    label: "events",
-    liveTime: "wall",
-    cadenceMs: DEFAULT_CADENCE_MS,
-    channel: false,
-  });
-  live = rig.live;
+  rig = await openProgramRig({ liveSet: SET, label: "events", program: { midi, link } });
+  live = rig.live.live;
   log = rig.log;
-  program = startProgram({
-    port: 0,
-    dataPath: rig.dataPath,
-    userLibrary: path.join(rig.dataPath, "UserLib"),
-    live: rig.ports,
-    logger: log,
-    midi,
-    link,
-  });
+  program = await rig.start();
   const playPad = program.manager.playPad.bind(program.manager);
   const stopPad = program.manager.stopPad.bind(program.manager);
   program.manager.playPad = (key: string) => {
@@ -85,10 +70,9 @@ beforeAll(async () => {
     stopPad();
     padKeys.push(program.manager.currentKey ?? null);
   };
-  const port = await program.server.listening;
-  page = io(`http://127.0.0.1:${port}`, { transports: ["websocket"] });
+  page = io(rig.origin, { transports: ["websocket"] });
   page.on("optimize-progress", (p: { done?: boolean; cancelled?: boolean }) => progress.push(p));
-  await eventually(() => m().isConnected && m().library.length === 2, Boolean);
+  await rig.connected(2);
   send("set-library-mode", "auto");
   await until("setlist cheia", () => m().setlist.length === 2);
   // The mode change cues the first song and stops: let that settle before the first command.
@@ -98,7 +82,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   page?.close();
-  await program?.stop();
   await rig?.close();
 });
 

@@ -2,15 +2,14 @@
  * A whole show, run the way the pages run it: a socket.io client talking to the program, and the
  * program talking to the simulated Live through the production channel.
  */
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { io, type Socket } from "socket.io-client";
-import { DEFAULT_CADENCE_MS, type LiveSetFixture, type SimulatedLive } from "../sim/index.js";
-import { startProgram, type Program } from "../server/main.js";
+import type { LiveSetFixture, SimulatedLive } from "../sim/index.js";
+import type { Program } from "../server/main.js";
 import { MidiLoopback } from "../engine/midi_loopback.js";
 import type { MemoryLogger } from "../engine/log.js";
 import { eventually } from "./support/eventually.js";
-import { openShowRig, type LiveRig } from "./support/show_rig.js";
+import { openProgramRig, type ProgramRig } from "./support/program_rig.js";
 
 // 480 BPM: eight beats a second, so a 32-beat song plays in four seconds.
 const SET: LiveSetFixture = {
@@ -42,7 +41,7 @@ interface Snapshot {
   queuedSection: { targetTime: number } | null;
 }
 
-let rig: LiveRig;
+let rig: ProgramRig;
 let live: SimulatedLive;
 let logger: MemoryLogger;
 let program: Program;
@@ -73,28 +72,14 @@ async function stopped(): Promise<void> {
 
 beforeAll(async () => {
   // The program builds its own engine and channel; Live runs on the wall clock, as the real one does.
-  rig = await openShowRig({
-    liveSet: SET,
-    label: "show",
-    liveTime: "wall",
-    cadenceMs: DEFAULT_CADENCE_MS,
-    channel: false,
-  });
-  live = rig.live;
+  rig = await openProgramRig({ liveSet: SET, label: "show", program: { midi: new MidiLoopback() } });
+  live = rig.live.live;
   logger = rig.log;
-  program = startProgram({
-    port: 0,
-    dataPath: rig.dataPath,
-    userLibrary: path.join(rig.dataPath, "UserLib"),
-    live: rig.ports,
-    logger,
-    midi: new MidiLoopback(),
-  });
-  const port = await program.server.listening;
-  page = io(`http://127.0.0.1:${port}`, { transports: ["websocket"] });
+  program = await rig.start();
+  page = io(rig.origin, { transports: ["websocket"] });
   page.on("state-update", (s: Snapshot) => states.push({ ...s, at: Date.now() }));
   page.on("setlist-data", (list: Array<{ name: string }>) => (lastSetlist = list));
-  await eventually(() => program.manager.isConnected && program.manager.library.length === 3, Boolean);
+  await rig.connected(3);
   page.emit("set-library-mode", "auto");
   await eventually(
     () => lastSetlist.map((s) => s.name).join(","),
@@ -104,7 +89,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   page?.close();
-  await program?.stop();
   await rig?.close();
 });
 

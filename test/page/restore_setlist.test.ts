@@ -8,7 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LiveSetFixture } from "../../sim/index.js";
-import { openShowPage, waitUntil, type ShowPage } from "../support/show_page_rig.js";
+import { until } from "../support/eventually.js";
+import { openShowPage, type ShowPage } from "../support/show_page_rig.js";
 
 const SET: LiveSetFixture = {
   tempo: 120,
@@ -58,7 +59,7 @@ describe("restoring the last setlist after a restart in manual mode", () => {
 
     show = await openShowPage({ liveSet: SET, label: "restore-2", dataPath });
     const s = show;
-    await waitUntil(() => s.manager.isConnected, 20_000, "Live");
+    await until("Live", () => s.manager.isConnected, 20_000, 25);
     const offer = s.page.getByRole("button", { name: "Restaurar a última setlist (2 músicas)" });
     // The start overlay waits for a setlist; the offer is on it.
     const onOverlay = s.page.getByTestId("start-overlay").getByRole("button", {
@@ -71,7 +72,7 @@ describe("restoring the last setlist after a restart in manual mode", () => {
 
     await onOverlay.click();
     await s.page.locator(".start-overlay.is-hidden").waitFor({ state: "attached", timeout: 20_000 });
-    await waitUntil(() => s.manager.getSetlist().length === 2, 10_000, "restored setlist");
+    await until("restored setlist", () => s.manager.getSetlist().length === 2, 10_000, 25);
     expect(s.manager.getSetlist().map((x) => x.name)).toEqual(["GAMA", "ALFA"]);
     await expect.poll(() => rowNames(s)).toEqual(["GAMA", "ALFA"]);
     const onDisk = JSON.parse(await readFile(path.join(dataPath, "setlist.json"), "utf8"));

@@ -260,7 +260,7 @@ describe("the settings window", () => {
     await toggle.click();
     await card.getByText("● Ouvindo", { exact: false }).waitFor();
     expect(r.program.osc.server.port).toBe(free);
-    const config = JSON.parse(await readFile(path.join(r.tmp, "data", "config.json"), "utf8"));
+    const config = JSON.parse(await readFile(path.join(r.dataPath, "config.json"), "utf8"));
     expect(config).toEqual({
       libraryMode: "manual",
       stage: { keep: true },
@@ -316,7 +316,7 @@ describe("MIDI mapping", { timeout: 60_000 }, () => {
   }
 
   const midiMapFile = (r: PageRig) =>
-    readFile(path.join(r.tmp, "data", "midi_map.json"), "utf8").then((t) => JSON.parse(t) as unknown);
+    readFile(path.join(r.dataPath, "midi_map.json"), "utf8").then((t) => JSON.parse(t) as unknown);
 
   it("learns Panic from the next note, fires it in Live, and keeps it across a restart", async () => {
     const { r, live, midi, apc } = await showRig();

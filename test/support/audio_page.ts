@@ -13,11 +13,13 @@ import type { Browser, Page } from "playwright-core";
 import { createAbletonChannel } from "../../engine/live/ableton_channel.js";
 import { MemoryLogger } from "../../engine/log.js";
 import { SetlistManager } from "../../engine/setlist_manager.js";
-import { ControlServer } from "../../server/control_server.js";
+import type { ControlServer } from "../../server/control_server.js";
 import { attachEventChannel, type EventChannel } from "../../server/events.js";
-import { PROGRAM_ROOT, type SoundFolders } from "../../server/folders.js";
-import { DEFAULT_CADENCE_MS, type LiveSetFixture, type SimulatedLive } from "../../sim/index.js";
-import { openShowRig, type LiveRig } from "./show_rig.js";
+import { PROGRAM_ROOT, defaultSoundFolders, type SoundFolders } from "../../server/folders.js";
+import type { LiveSetFixture, SimulatedLive } from "../../sim/index.js";
+import { PAGE_ERROR } from "./browser_page.js";
+import { testControlServer } from "./control_server.js";
+import { openLive, type LiveRig } from "./show_rig.js";
 
 export { CHROMIUM, launchChromium } from "./chromium.js";
 
@@ -70,54 +72,40 @@ export async function openAudioSite(options: AudioSiteOptions = {}): Promise<Aud
     await mkdir(dir, { recursive: true });
     return dir;
   };
+  const own = defaultSoundFolders();
   const folders: SoundFolders = {
-    padsRoot: await folder(options.padsRoot, path.join(PROGRAM_ROOT, "assets", "Continuous Pads"), "pads"),
-    clickFolder: await folder(options.clickFolder, path.join(PROGRAM_ROOT, "assets", "Click"), "click"),
+    padsRoot: await folder(options.padsRoot, own.padsRoot, "pads"),
+    clickFolder: await folder(options.clickFolder, own.clickFolder, "click"),
     siteFolder,
   };
-  const closers: Array<() => Promise<void>> = [];
   let log = new MemoryLogger();
   let server: ControlServer;
   let show: AudioSite["show"];
+  let closeShow: () => Promise<void>;
 
   if (options.liveSet) {
-    const rig = await openShowRig({
-      liveSet: options.liveSet,
-      label: options.label ?? "audio",
-      liveTime: "wall",
-      cadenceMs: DEFAULT_CADENCE_MS,
-      channel: false,
-    });
+    // The engine and its event channel as the program wires them, under a control server that
+    // serves the harness instead of the program's own page.
+    const rig = await openLive({ liveSet: options.liveSet, label: options.label ?? "audio" });
     log = rig.log;
     const channel = createAbletonChannel({ logger: log, ...rig.ports });
     const manager = new SetlistManager({ channel, dataPath: rig.dataPath, logger: log });
-    server = new ControlServer({
-      engine: manager,
-      logger: log,
-      port: 0,
-      userLibrary: path.join(rig.dataPath, "UserLib"),
-      folders,
-    });
+    server = testControlServer(tmp, log, { engine: manager, folders });
     const events = attachEventChannel(server, { engine: manager, logger: log });
     show = { live: rig.live, manager, events, rig };
-    closers.push(async () => {
+    closeShow = async () => {
       manager.stopTimers();
       await server.close();
       await channel.close();
       await rig.close();
-    });
+    };
   } else {
-    server = new ControlServer({
-      engine: { connect: async () => true },
-      logger: log,
-      port: 0,
-      userLibrary: path.join(tmp, "lib"),
-      folders,
-    });
-    closers.push(() => server.close());
+    server = testControlServer(tmp, log, { folders });
+    closeShow = () => server.close();
   }
   server.start();
   const port = await server.listening;
+  let closed = false;
   return {
     origin: `http://127.0.0.1:${port}`,
     server,
@@ -126,7 +114,9 @@ export async function openAudioSite(options: AudioSiteOptions = {}): Promise<Aud
     folders,
     show,
     async close() {
-      for (const c of closers.splice(0)) await c();
+      if (closed) return;
+      closed = true;
+      await closeShow();
       await rm(tmp, { recursive: true, force: true });
     },
   };
@@ -135,7 +125,7 @@ export async function openAudioSite(options: AudioSiteOptions = {}): Promise<Aud
 /** A fresh page on the harness, ready once `window.audioHarness` exists. */
 export async function openHarness(browser: Browser, site: AudioSite): Promise<Page> {
   const page = await browser.newPage();
-  page.on("pageerror", (e) => site.log.error("[página]", e.message));
+  page.on("pageerror", (e) => site.log.error(PAGE_ERROR, e.message));
   await page.goto(`${site.origin}/index.html`);
   await page.waitForFunction(() => typeof (globalThis as any).audioHarness === "object");
   return page;

@@ -17,6 +17,7 @@ import type { MidiPort } from "../../engine/midi_port.js";
 import type { FfmpegPort } from "../../engine/ffmpeg.js";
 import { SetlistManager } from "../../engine/setlist_manager.js";
 import {
+  DEFAULT_CADENCE_MS,
   ManualClock,
   SimulatedLive,
   removePortFiles,
@@ -78,7 +79,10 @@ export interface ShowRigOptions<C extends Clock> {
 export interface LiveRig<C extends Clock = ManualClock> {
   /** The simulated Live; throws while `liveLater` keeps it closed. */
   readonly live: SimulatedLive;
-  startLive(): Promise<SimulatedLive>;
+  /** Opens Live on the rig's port files, with `set` or else the rig's own Live Set. */
+  startLive(set?: LiveSetFixture): Promise<SimulatedLive>;
+  /** Closes Live as a person quitting it would; `startLive` opens it again. */
+  stopLive(): Promise<void>;
   ports: PortFiles;
   clock: C;
   dataPath: string;
@@ -119,6 +123,16 @@ export async function closeShowRigs(keep?: { close(): Promise<void> }): Promise<
   for (const rig of [...openRigs]) if (rig !== keep) await rig.close();
 }
 
+/**
+ * The simulated Live alone, as a whole program meets it: on its own wall time at the remote
+ * script's real cadence; the program builds its own channel and engine.
+ */
+export function openLive(
+  options: Omit<ShowRigOptions<ManualClock>, "channel" | "engine" | "liveTime" | "clock"> = {},
+): Promise<LiveRig> {
+  return openShowRig({ cadenceMs: DEFAULT_CADENCE_MS, ...options, liveTime: "wall", channel: false });
+}
+
 export function openShowRig<C extends Clock = ManualClock>(
   options: ShowRigOptions<C> & { channel: false },
 ): Promise<LiveRig<C>>;
@@ -144,10 +158,10 @@ export async function openShowRig<C extends Clock = ManualClock>(
   let dataPath: string | null = options.dataPath ?? null;
   let closed = false;
 
-  const startLive = async (): Promise<SimulatedLive> => {
+  const startLive = async (set = options.liveSet): Promise<SimulatedLive> => {
     if (live) throw new Error("the simulated Live is already running");
     live = await SimulatedLive.start({
-      liveSet: options.liveSet,
+      liveSet: set,
       clock: (options.liveTime ?? "engine") === "engine" ? clock : undefined,
       cadenceMs: options.cadenceMs ?? 2,
       baseDir: options.baseDir,
@@ -157,13 +171,18 @@ export async function openShowRig<C extends Clock = ManualClock>(
     });
     return live;
   };
+  const stopLive = async (): Promise<void> => {
+    const l = live;
+    live = null;
+    await l?.stop();
+  };
   const close = async (): Promise<void> => {
     if (closed) return;
     closed = true;
     openRigs.delete(rig);
     m?.stopTimers();
     await inner?.close();
-    await live?.stop();
+    await stopLive();
     await removePortFiles(ports);
     // A write the engine had under way when it was stopped may still land: try the removal again.
     if (ownData && dataPath)
@@ -186,6 +205,7 @@ export async function openShowRig<C extends Clock = ManualClock>(
       return live;
     },
     startLive,
+    stopLive,
     ports,
     clock,
     dataPath: "",
