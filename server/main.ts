@@ -20,7 +20,7 @@ import type { LinkPort } from "./link_port.js";
 import { createOscControl, type OscControl } from "./osc_control.js";
 import type { OscConfig } from "./osc_config.js";
 import { StageServer, followEngine, stageRoutes, type StageOverrides } from "./stage.js";
-import { defaultSoundFolders } from "./folders.js";
+import { defaultSoundFolders, type SoundFolders } from "./folders.js";
 import { launchProofRoutes } from "./launch_proof.js";
 
 export interface ProgramOptions {
@@ -42,8 +42,8 @@ export interface ProgramOptions {
   onCommand?: (event: string) => void;
   /** The stage view, for this run only (config.json's `stage` otherwise decides). */
   stage?: StageOverrides;
-  /** The built page; the program's own build by default. */
-  siteFolder?: string;
+  /** The pad sets, the click samples and the built page; the program's own, each by default. */
+  folders?: Partial<SoundFolders>;
   /**
    * The desktop shell's secret for this launch: the server then proves who it is on its launch route
    * (never logged, never sent anywhere).
@@ -89,11 +89,12 @@ export function startProgram(options: ProgramOptions = {}): Program {
     : undefined;
   const osc = createOscControl({ engine: manager, logger, broadcast, override: options.osc });
   const controlPort = options.port ?? DEFAULT_PORT;
+  const folders: SoundFolders = { ...defaultSoundFolders(), ...options.folders };
   const stage = new StageServer({
     engine: manager,
     logger,
     configPath: manager.configPath,
-    siteFolder: options.siteFolder ?? defaultSoundFolders().siteFolder,
+    siteFolder: folders.siteFolder,
     controlPort,
     overrides: options.stage,
   });
@@ -102,6 +103,7 @@ export function startProgram(options: ProgramOptions = {}): Program {
     logger,
     port: controlPort,
     userLibrary: options.userLibrary,
+    folders,
     routes: [
       httpRoutes({ engine: manager, dialogs, broadcast, documents: options.documents }),
       midiRoutes(manager),

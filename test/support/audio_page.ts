@@ -2,24 +2,24 @@
  * The page's sound under test: the audio harness (client/audio/testing/harness.ts) bundled with
  * esbuild into a site folder that the control server serves on 127.0.0.1, with the real click
  * samples and pad sets (or a pad folder of the test's own), optionally the whole program against
- * the simulated Live, and Chromium (see chromium.ts) driven by playwright-core. Chromium's fake audio output
- * runs in real time, so no sound card is needed and nothing is heard.
+ * the simulated Live (the program rig, given the harness as its page), and Chromium (see chromium.ts)
+ * driven by playwright-core. Chromium's fake audio output runs in real time, so no sound card is
+ * needed and nothing is heard.
  */
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
-import { createAbletonChannel } from "../../engine/live/ableton_channel.js";
 import { MemoryLogger } from "../../engine/log.js";
-import { SetlistManager } from "../../engine/setlist_manager.js";
+import type { SetlistManager } from "../../engine/setlist_manager.js";
 import type { ControlServer } from "../../server/control_server.js";
-import { attachEventChannel, type EventChannel } from "../../server/events.js";
+import type { EventChannel } from "../../server/events.js";
 import { PROGRAM_ROOT, defaultSoundFolders, type SoundFolders } from "../../server/folders.js";
 import type { LiveSetFixture, SimulatedLive } from "../../sim/index.js";
 import { PAGE_ERROR } from "./browser_page.js";
 import { testControlServer } from "./control_server.js";
-import { openLive, type LiveRig } from "./show_rig.js";
+import { openProgramRig } from "./program_rig.js";
 
 export { CHROMIUM, launchChromium } from "./chromium.js";
 
@@ -48,7 +48,7 @@ export interface AudioSite {
   tmp: string;
   folders: SoundFolders;
   /** Present when the site runs the program against the simulated Live. */
-  show?: { live: SimulatedLive; manager: SetlistManager; events: EventChannel; rig: LiveRig };
+  show?: { live: SimulatedLive; manager: SetlistManager; events: EventChannel };
   close(): Promise<void>;
 }
 
@@ -82,29 +82,23 @@ export async function openAudioSite(options: AudioSiteOptions = {}): Promise<Aud
   let server: ControlServer;
   let show: AudioSite["show"];
   let closeShow: () => Promise<void>;
+  let port: number;
 
   if (options.liveSet) {
-    // The engine and its event channel as the program wires them, under a control server that
-    // serves the harness instead of the program's own page.
-    const rig = await openLive({ liveSet: options.liveSet, label: options.label ?? "audio" });
+    // The whole program against the simulated Live, serving the harness instead of its own page.
+    const rig = await openProgramRig({ liveSet: options.liveSet, label: options.label ?? "audio" });
+    const program = await rig.start({ folders });
     log = rig.log;
-    const channel = createAbletonChannel({ logger: log, ...rig.ports });
-    const manager = new SetlistManager({ channel, dataPath: rig.dataPath, logger: log });
-    server = testControlServer(tmp, log, { engine: manager, folders });
-    const events = attachEventChannel(server, { engine: manager, logger: log });
-    show = { live: rig.live, manager, events, rig };
-    closeShow = async () => {
-      manager.stopTimers();
-      await server.close();
-      await channel.close();
-      await rig.close();
-    };
+    server = program.server;
+    port = rig.port;
+    show = { live: rig.live.live, manager: program.manager, events: program.events };
+    closeShow = () => rig.close();
   } else {
     server = testControlServer(tmp, log, { folders });
     closeShow = () => server.close();
+    server.start();
+    port = await server.listening;
   }
-  server.start();
-  const port = await server.listening;
   let closed = false;
   return {
     origin: `http://127.0.0.1:${port}`,
