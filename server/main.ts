@@ -11,7 +11,7 @@ import { attachEventChannel, missingOperations, type EventChannel } from "./even
 import type { MidiPort } from "../engine/midi_port.js";
 import { rtMidiPort } from "../engine/midi_rtmidi.js";
 import { noWindowDialogs, type DialogPort } from "./dialogs.js";
-import { httpRoutes } from "./routes.js";
+import { httpRoutes, removeStaleImports } from "./routes.js";
 import { midiRoutes } from "./midi_routes.js";
 import { alsRoutes } from "./als_routes.js";
 import { AbletonLinkPort } from "./link_abletonlink.js";
@@ -123,6 +123,10 @@ export function startProgram(options: ProgramOptions = {}): Program {
     onCommand: options.onCommand,
   });
   followEngine(stage, manager);
+  // Import folders a killed program left behind; in the background, nothing waits for it.
+  void removeStaleImports().then((n) => {
+    if (n > 0) logger.log(`🧹 ${n} pasta(s) temporária(s) de importação removida(s).`);
+  });
   const port = server.start();
   return {
     manager,
