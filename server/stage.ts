@@ -15,6 +15,7 @@ import type { Song } from "../engine/library.js";
 import { errorMessage, type Logger } from "../engine/log.js";
 import { nodeDataFs, type DataFs } from "../engine/setlist.js";
 import type { AppRoutes } from "./app.js";
+import { STAGE_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from "./connection_limits.js";
 import { greetingSnapshot, type EventEngine } from "./events.js";
 import { loadStageConfig, saveStageConfig, type StageConfig } from "./stage_config.js";
 import { stageStateOf, type StageState } from "./stage_state.js";
@@ -51,6 +52,8 @@ export interface StageServerOptions {
   now?: () => number;
   /** The show computer's addresses on its networks; the system's by default. */
   lanAddresses?: () => string[];
+  /** How much of the process the network may hold through this listener; the stage's own by default. */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface StageStatus {
@@ -342,6 +345,14 @@ export class StageServer {
     }
     await this.loadPage();
     const http = createServer((req, res) => this.serve(req, res));
+    // Anybody on the show's network reaches this port: what they can hold open is bounded, so the
+    // control server keeps its descriptors whatever arrives here.
+    limitConnections(
+      http,
+      this.options.connectionLimits ?? STAGE_CONNECTION_LIMITS,
+      this.logger,
+      "Tela de palco",
+    );
     const io = this.attachSocket(http);
     try {
       await new Promise<void>((resolve, reject) => {
