@@ -273,6 +273,22 @@ describe("the stage socket", () => {
     expect(logger.texts().join("\n")).not.toContain(old);
   });
 
+  it("a session whose handshake passed under the old code cannot join after the code changed", async () => {
+    const { stage, base } = await startStage();
+    const old = stage.token!;
+    const poll = (sid?: string, token = old) =>
+      `${base}${STAGE_SOCKET_PATH}/?EIO=4&transport=polling&t=${token}${sid ? `&sid=${sid}` : ""}`;
+    const open = await (await fetch(poll())).text();
+    const sid = (JSON.parse(open.slice(1)) as { sid: string }).sid;
+    await stage.rotateToken();
+
+    // The connect packet on that session, then what the session answers: never a socket.
+    const connected = await fetch(poll(sid), { method: "POST", body: "40" });
+    const answer = connected.ok ? await (await fetch(poll(sid))).text() : "";
+    expect(answer).not.toMatch(/^40|stage-state/);
+    expect(logger.matching("Tela de palco conectada")).toEqual([]);
+  });
+
   it("switched off, the port closes and the switch is stored; switched on again it serves", async () => {
     const { stage, base } = await startStage();
     await stage.setEnabled(false);

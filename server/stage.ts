@@ -19,7 +19,7 @@ import { STAGE_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from
 import { greetingSnapshot, type EventEngine } from "./events.js";
 import { loadStageConfig, saveStageConfig, type StageConfig } from "./stage_config.js";
 import { stageStateOf, type StageState } from "./stage_state.js";
-import { WrongTokenLimiter, checkToken, newStageToken, tokenHint } from "./stage_token.js";
+import { WrongTokenLimiter, checkToken, newStageToken, sameToken, tokenHint } from "./stage_token.js";
 
 export const STAGE_PATH = "/palco";
 export const STAGE_SOCKET_PATH = "/palco/socket.io";
@@ -264,6 +264,16 @@ export class StageServer {
       this.unsaved = false;
     const dropped = this.io ? (await this.io.fetchSockets()).length : 0;
     this.io?.disconnectSockets(true);
+    // A session whose handshake passed under the old code but that has not joined yet holds no
+    // socket to disconnect: its transport is closed too, so nothing opened under the old code stays.
+    const engine = this.io?.engine as unknown as { clients?: Record<string, { close(): void }> } | undefined;
+    for (const client of Object.values(engine?.clients ?? {})) {
+      try {
+        client.close();
+      } catch {
+        // already closing
+      }
+    }
     this.logger.log(
       `🎤 Código do palco trocado (${tokenHint(this.config.token)}); ${dropped} tela(s) desconectada(s).`,
     );
@@ -482,6 +492,19 @@ export class StageServer {
         if (verdict === "ok") answer(null, true);
         else answer(verdict === "limited" ? "too-many-tries" : "token-invalid", false);
       },
+    });
+    // The code again when a socket joins: the handshake may have passed under a code replaced since.
+    io.use((socket, next) => {
+      const token = this.config?.token;
+      const offered = socket.handshake.query.t;
+      if (token && sameToken(offered, token)) {
+        next();
+        return;
+      }
+      this.logger.warn(
+        `🚫 Tela de palco: código trocado antes de a tela entrar (${socket.handshake.address}).`,
+      );
+      next(new Error("token-invalid"));
     });
     io.on("connection", (socket) => {
       const from = socket.handshake.address;
