@@ -5,7 +5,13 @@
 import { pathToFileURL } from "node:url";
 import { createAbletonChannel, type AbletonChannelOptions } from "../engine/live/ableton_channel.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
-import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
+import {
+  consoleLogger,
+  errorMessage,
+  guardConsoleStreams,
+  isConsoleWriteFailure,
+  type Logger,
+} from "../engine/log.js";
 import { ControlServer, DEFAULT_PORT } from "./control_server.js";
 import { attachEventChannel, missingOperations, type EventChannel } from "./events.js";
 import type { MidiPort } from "../engine/midi_port.js";
@@ -155,10 +161,13 @@ export function startProgram(options: ProgramOptions = {}): Program {
  * callback threw: the failure is logged and the engine's next tick starts afresh.
  */
 export function keepRunningOnStrayRejections(logger: Logger): void {
+  // A console nobody reads (its terminal or parent gone) is no reason to stop, nor to spin telling it.
+  guardConsoleStreams();
   process.on("unhandledRejection", (reason) => {
     logger.error("❌ Erro não tratado (o programa continua):", errorMessage(reason));
   });
   process.on("uncaughtException", (error) => {
+    if (isConsoleWriteFailure(error)) return;
     logger.error("❌ Exceção não tratada (o programa continua):", error?.stack ?? errorMessage(error));
   });
 }
