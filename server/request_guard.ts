@@ -98,7 +98,7 @@ function overTheNetwork(req: { socket?: unknown }): boolean {
  * How many Host headers a request carries. Node keeps the first and drops the rest, so a second one
  * could tell a proxy or a cache in between another story than the one checked here.
  */
-function hostHeaderCount(req: { rawHeaders?: readonly string[] }): number {
+export function hostHeaderCount(req: { rawHeaders?: readonly string[] }): number {
   const raw = req.rawHeaders;
   if (!raw) return 1;
   let n = 0;

@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { connect as connectTcp } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { io as connect, type Socket } from "socket.io-client";
@@ -163,6 +164,26 @@ describe("the stage listener serves the stage page, its files and its socket, no
     const seen = [];
     for (const [url, , init] of cases) seen.push([url, await status(base + url, init), init?.method]);
     expect(seen).toEqual(cases.map(([url, code, init]) => [url, code, init?.method]));
+  });
+
+  it("refuses a request with two Host headers, the page and the socket's handshake alike", async () => {
+    const { stage, base } = await startStage();
+    const port = Number(new URL(base).port);
+    const firstLine = (target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connectTcp({ host: HOST, port });
+        let text = "";
+        socket.on("data", (d) => (text += d.toString()));
+        socket.on("close", () => resolve(text.split("\r\n")[0]));
+        socket.on("error", reject);
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: ${HOST}:${port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`,
+        );
+      });
+    expect(await firstLine(`/palco?t=${stage.token}`)).toBe("HTTP/1.1 400 Bad Request");
+    expect(await firstLine(`${STAGE_SOCKET_PATH}/?EIO=4&transport=polling&t=${stage.token}`)).toMatch(
+      /^HTTP\/1\.1 (400|403)/,
+    );
   });
 
   it("the page without its code says in Portuguese where to find it, and leaks nothing by Referer", async () => {

@@ -15,6 +15,7 @@ import type { Song } from "../engine/library.js";
 import { errorMessage, type Logger } from "../engine/log.js";
 import { nodeDataFs, type DataFs } from "../engine/setlist.js";
 import type { AppRoutes } from "./app.js";
+import { HOSTS_REFUSED, hostHeaderCount } from "./request_guard.js";
 import { STAGE_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from "./connection_limits.js";
 import { greetingSnapshot, type EventEngine } from "./events.js";
 import { loadStageConfig, saveStageConfig, type StageConfig } from "./stage_config.js";
@@ -429,6 +430,11 @@ export class StageServer {
     try {
       const url = req.url ?? "/";
       const p = pathOf(url);
+      if (hostHeaderCount(req) > 1) {
+        res.writeHead(400, { "Content-Type": "application/json; charset=utf-8" });
+        res.end(JSON.stringify({ error: HOSTS_REFUSED }));
+        return;
+      }
       const isRead = req.method === "GET" || req.method === "HEAD";
       if (isRead && (p === STAGE_PATH || p === STAGE_PATH + "/")) {
         this.servePage(req, res, queryParam(url, "t"));
@@ -483,6 +489,11 @@ export class StageServer {
       cors: undefined,
       allowRequest: (req, answer) => {
         const origin = req.headers.origin;
+        // The origin is judged against the Host: there must be one only.
+        if (hostHeaderCount(req) > 1) {
+          answer("duplicate-host", false);
+          return;
+        }
         if (origin !== undefined && origin !== `http://${req.headers.host ?? ""}`) {
           this.logger.warn("🚫 Tela de palco: origem rejeitada: " + origin.slice(0, 80));
           answer("origin-not-allowed", false);
