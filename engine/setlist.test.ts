@@ -421,7 +421,7 @@ describe("the data folder at start, on a real disk", () => {
       await truncate(path.join(data, f), DATA_FILE_MAX_BYTES + 1);
     }
     // What a program killed mid-save leaves.
-    for (const f of ["midi_map.json.tmp", "setlist.json.tmp", "config.json.tmp"]) {
+    for (const f of ["midi_map.json.tmp", "setlist.json.tmp", "config.json.tmp", "loop_marks.json.tmp"]) {
       await writeFile(path.join(data, f), "{");
     }
     const logger = new MemoryLogger();
