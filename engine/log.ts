@@ -66,3 +66,43 @@ export function errorMessage(e: unknown): string {
     return String(e);
   }
 }
+
+/**
+ * Whether a failure is a write to the console that could not be made: a terminal closed, a parent
+ * gone, a pipe nobody reads any more. Telling it on the console would fail the same way and come
+ * back as another such failure, for ever.
+ */
+export function isConsoleWriteFailure(e: unknown, streams: readonly object[] = consoleStreams()): boolean {
+  if (typeof e !== "object" || e === null) return false;
+  const { code, syscall } = e as { code?: unknown; syscall?: unknown };
+  if (code === "EPIPE" || code === "EIO") return syscall === "write";
+  // A write to a stream that is already closed names no system call.
+  return code === "ERR_STREAM_DESTROYED" && streams.some((s) => (s as { destroyed?: boolean }).destroyed);
+}
+
+function consoleStreams(): object[] {
+  return [process.stdout, process.stderr];
+}
+
+/**
+ * Catches failed writes on the console's streams, which would otherwise reach the uncaught-exception
+ * handler (whose log line fails in turn). The first one is handed to `onFirst` (the crash log); the
+ * console is not written to for it.
+ */
+export function guardConsoleStreams(
+  onFirst: (e: unknown) => void = () => {},
+  streams: ReadonlyArray<NodeJS.EventEmitter> = [process.stdout, process.stderr],
+): void {
+  let told = false;
+  for (const stream of streams) {
+    stream.on("error", (e: unknown) => {
+      if (told) return;
+      told = true;
+      try {
+        onFirst(e);
+      } catch {
+        // nowhere left to tell
+      }
+    });
+  }
+}

@@ -8,7 +8,7 @@
 import type { Section } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
 import type { MidiInMessage, MidiInputPort, MidiMessageType, MidiOutputPort, MidiPort } from "./midi_port.js";
-import { writeFileWhole, type DataFs } from "./setlist.js";
+import { isTooBig, keepUnreadableCopy, writeFileWhole, type DataFs } from "./setlist.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
 
 /** The engine operations a binding performs (the OSC surfaces reach them through the same table). */
@@ -37,6 +37,8 @@ export interface MidiHost extends MidiActionsHost {
   midiMap: MidiMap;
   readonly midiMapPath: string;
   readonly dataFs: DataFs;
+  /** Stamps the copy of a map file too big to read; the wall clock when absent. */
+  readonly clock?: { now(): number };
   /** The map's first read; a save waits for it so it never races the load. */
   readonly _midiMapLoaded: Promise<void>;
   readonly onMidiMessage: ((message: MidiMessageEvent) => void) | null;
@@ -368,6 +370,12 @@ export async function loadMidiMap(m: MidiHost): Promise<void> {
   } catch (e) {
     if (isMissing(e)) m.logger.log("📂 Nenhum mapa MIDI salvo. Usando padrão vazio.");
     else m.logger.error("Erro loading MIDI map:", errorMessage(e));
+    // Too big to read: the next save replaces it, so what it held is kept aside first.
+    if (isTooBig(e)) {
+      const now = m.clock?.now() ?? Date.now();
+      const backup = await keepUnreadableCopy(m.dataFs, m.midiMapPath, now, m.logger);
+      if (backup) m.logger.warn("⚠️ midi_map.json ilegível; cópia guardada em " + backup);
+    }
     return;
   }
   if (parsed === null) parsed = {};

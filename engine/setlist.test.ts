@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -7,7 +7,11 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Clock } from "./clock.js";
 import type { Song } from "./library.js";
 import { MemoryLogger } from "./log.js";
+import { SetlistManager } from "./setlist_manager.js";
+import { stubChannel } from "../test/support/stub_channel.js";
 import {
+  DATA_FILE_MAX_BYTES,
+  MAX_SETLIST_SONGS,
   fillSetlistAtStartup,
   loadConfig,
   loadSetlist,
@@ -143,6 +147,13 @@ describe("loadSetlist", () => {
     ["an object", '{"setlist": [{"name": "A"}]}', [], "não contém uma lista de músicas", true],
     ["a number", "42", [], "não contém uma lista de músicas", true],
     ["null", "null", [], "não contém uma lista de músicas", true],
+    [
+      "a list longer than any show",
+      JSON.stringify(Array.from({ length: MAX_SETLIST_SONGS + 1 }, () => ({ name: "A" }))),
+      [],
+      "setlist.json tem músicas demais (1001; o máximo é 1000)",
+      true,
+    ],
     [
       "a list with items that are not songs",
       JSON.stringify([song("A"), null, 3, { nome: "x" }, [], song("B")]),
@@ -391,6 +402,48 @@ describe("interrupted save on a real disk", () => {
     await writeFile(real.setlistPath, "{oops", "utf8");
     await loadSetlist(real, { ...io, fs: nodeDataFs });
     expect(await readFile(real.setlistPath + ".bad-2024-05-17T21-30-05-250Z", "utf8")).toBe("{oops");
+  });
+});
+
+describe("the data folder at start, on a real disk", () => {
+  let dir: string | null = null;
+  afterEach(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+    dir = null;
+  });
+
+  it("keeps aside config.json and midi_map.json too big to read, clears stale copies, and writes 0600", async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "tessaro-start-"));
+    const data = dir;
+    // Sparse: over the read limit without filling the disk.
+    for (const f of ["config.json", "midi_map.json"]) {
+      await writeFile(path.join(data, f), "{}");
+      await truncate(path.join(data, f), DATA_FILE_MAX_BYTES + 1);
+    }
+    // What a program killed mid-save leaves.
+    for (const f of ["midi_map.json.tmp", "setlist.json.tmp", "config.json.tmp", "loop_marks.json.tmp"]) {
+      await writeFile(path.join(data, f), "{");
+    }
+    const logger = new MemoryLogger();
+    const m = new SetlistManager({ channel: stubChannel(), dataPath: data, logger, clock: fixedClock });
+    await Promise.all([m._persistedLoaded, m._midiMapLoaded]);
+    const files = await readdir(data);
+    expect(files.filter((f) => f.endsWith(".tmp"))).toEqual([]);
+    for (const f of ["config.json", "midi_map.json"]) {
+      const copy = `${f}.bad-2024-05-17T21-30-05-250Z`;
+      expect(files).toContain(copy);
+      expect((await stat(path.join(data, copy))).size).toBe(DATA_FILE_MAX_BYTES + 1);
+      expect(logger.matching(`${f} ilegível; cópia guardada`)).toHaveLength(1);
+    }
+
+    await m.saveConfig();
+    await m.saveMidiMap({ Play: { type: "noteon", val: 36 } });
+    await m.saveSetlist();
+    if (process.platform !== "win32") {
+      for (const f of ["config.json", "midi_map.json", "setlist.json"]) {
+        expect((await stat(path.join(data, f))).mode & 0o777, f).toBe(0o600);
+      }
+    }
   });
 });
 

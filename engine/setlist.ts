@@ -5,7 +5,7 @@
  * Every function works on a host that holds the fields (`SetlistManager` is one), so the manager's
  * fields stay the single truth the rest of the engine reads.
  */
-import { constants as fsConstants } from "node:fs";
+import { constants as fsConstants, rmSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "./clock.js";
@@ -41,6 +41,13 @@ export interface DataFs {
   /** Removes a file; used to clear a temporary file a failed write left behind. */
   unlink?(file: string): Promise<void>;
 }
+
+/**
+ * The most songs a setlist may hold, however it comes in (a page, a file, a saved playlist,
+ * setlist.json): far beyond any show, small enough that one list cannot freeze the pages or grow
+ * setlist.json past what the next start reads.
+ */
+export const MAX_SETLIST_SONGS = 1000;
 
 /** Far above any setlist, map or waveform file; a bigger one is not ours and is not read. */
 export const DATA_FILE_MAX_BYTES = 32 * 1024 * 1024;
@@ -99,8 +106,11 @@ export async function readRegularFile(
 export const nodeDataFs: DataFs = {
   readFile: (file) => readRegularFile(file),
   async writeFile(file, text) {
-    const handle = await fsp.open(file, "w");
+    // Only the operator's account reads these: config.json holds the stage's access code.
+    const handle = await fsp.open(file, "w", 0o600);
     try {
+      // A file left from before keeps its mode when opened: set it anyway.
+      await handle.chmod(0o600);
       await handle.writeFile(text, "utf8");
       // Without the flush a power cut after the rename could leave an empty file under the new name.
       await handle.sync();
@@ -159,6 +169,21 @@ export function writeFileWhole(
 }
 
 /**
+ * Removes the temporary copies (`file.tmp`) a program killed mid-save left behind. Run at start,
+ * before anything is written; a write of this process still under way keeps its copy.
+ */
+export function removeStaleTemps(files: readonly string[]): void {
+  for (const file of files) {
+    if (pendingWrites.has(file)) continue;
+    try {
+      rmSync(file + ".tmp", { force: true });
+    } catch {
+      // A folder of that name, or no right to remove it: the next save writes over it or says why.
+    }
+  }
+}
+
+/**
  * Replaces some top-level keys of a JSON object file and keeps the others: config.json holds the
  * library mode beside other concerns' settings, and saving one must not drop the rest. An unreadable
  * file holds nothing to keep.
@@ -203,17 +228,34 @@ function notify(host: SetlistHost, io: SetlistIo): void {
   }
 }
 
-/** Keeps a copy of a setlist.json we could not use, so the next save does not erase what it held. */
-async function keepUnreadable(host: SetlistHost, io: SetlistIo): Promise<string | null> {
-  const stamp = new Date(io.clock.now()).toISOString().replace(/[:.]/g, "-");
-  const backup = `${host.setlistPath}.bad-${stamp}`;
+/**
+ * Keeps a copy of a data file we could not use beside it (`file.bad-<time>`), so the next save does
+ * not erase what it held. Answers the copy's path, or null when no copy could be made (logged).
+ */
+export async function keepUnreadableCopy(
+  fs: DataFs,
+  file: string,
+  now: number,
+  logger: Logger,
+): Promise<string | null> {
+  const stamp = new Date(now).toISOString().replace(/[:.]/g, "-");
+  const backup = `${file}.bad-${stamp}`;
   try {
-    await io.fs.copyFile(host.setlistPath, backup);
+    await fs.copyFile(file, backup);
     return backup;
   } catch (e) {
-    io.logger.error("❌ Não foi possível guardar uma cópia de setlist.json:", errorMessage(e));
+    logger.error(`❌ Não foi possível guardar uma cópia de ${path.basename(file)}:`, errorMessage(e));
     return null;
   }
+}
+
+/** Whether a read failed because the file is over the size we read (EFBIG). */
+export function isTooBig(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === "EFBIG";
+}
+
+function keepUnreadable(host: SetlistHost, io: SetlistIo): Promise<string | null> {
+  return keepUnreadableCopy(io.fs, host.setlistPath, io.clock.now(), io.logger);
 }
 
 // --- files ---------------------------------------------------------------------------------------
@@ -231,7 +273,7 @@ export async function loadSetlist(host: SetlistHost, io: SetlistIo): Promise<voi
     host.setlist = [];
     // Too big to be read: what it holds is kept aside before a save replaces it. (Something that is no
     // regular file is left alone: copying a FIFO would wait for a writer just as reading it would.)
-    if ((e as { code?: unknown } | null)?.code === "EFBIG") {
+    if (isTooBig(e)) {
       const backup = await keepUnreadable(host, io);
       if (backup) io.logger.warn("⚠️ setlist.json ilegível; cópia guardada em " + backup);
     }
@@ -254,6 +296,17 @@ export async function loadSetlist(host: SetlistHost, io: SetlistIo): Promise<voi
     const backup = await keepUnreadable(host, io);
     io.logger.error(
       "❌ setlist.json não contém uma lista de músicas; começando com setlist vazio." +
+        (backup ? " Cópia do arquivo guardada em " + backup : ""),
+    );
+    return;
+  }
+
+  // Longer than any show: a file no build of ours wrote. Kept aside whole, not cut to a part of it.
+  if (parsed.length > MAX_SETLIST_SONGS) {
+    host.setlist = [];
+    const backup = await keepUnreadable(host, io);
+    io.logger.error(
+      `❌ setlist.json tem músicas demais (${parsed.length}; o máximo é ${MAX_SETLIST_SONGS}); começando com setlist vazio.` +
         (backup ? " Cópia do arquivo guardada em " + backup : ""),
     );
     return;
@@ -307,6 +360,11 @@ export async function loadConfig(host: SetlistHost, io: SetlistIo): Promise<void
     host.configSections = sections;
   } catch (e) {
     if (!isMissing(e)) io.logger.error("Erro carregando config.json:", errorMessage(e));
+    // Too big to read: the next save starts afresh, so what it held is kept aside first.
+    if (isTooBig(e)) {
+      const backup = await keepUnreadableCopy(io.fs, host.configPath, io.clock.now(), io.logger);
+      if (backup) io.logger.warn("⚠️ config.json ilegível; cópia guardada em " + backup);
+    }
   }
   io.logger.log("⚙️ Config: libraryMode = " + host.libraryMode);
 }

@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { stubChannel } from "../test/support/stub_channel.js";
 import { MemoryLogger } from "./log.js";
-import { nodeDataFs, type DataFs } from "./setlist.js";
-import { matchByName, sanitizePlaylistName } from "./setlist_files.js";
+import { MAX_SETLIST_SONGS, nodeDataFs, type DataFs } from "./setlist.js";
+import { SetlistTooLongError, matchByName, sanitizePlaylistName } from "./setlist_files.js";
 import type { Song } from "./library.js";
 import { SetlistManager } from "./setlist_manager.js";
 
@@ -121,5 +121,43 @@ describe("saving playlists", () => {
     expect((await readdir(m.playlistsDir)).sort()).toEqual(["Culto.json", "Culto.json.tmp"]);
     const half = await readFile(path.join(m.playlistsDir, "Culto.json.tmp"), "utf8");
     expect(() => JSON.parse(half)).toThrow();
+  });
+});
+
+describe("opening a setlist file", () => {
+  const song = (name: string) => ({ name, startTime: 0, sections: [] }) as unknown as Song;
+
+  it.each<[string, number, number]>([
+    // [what, names missing from the Live Set, lines naming one song each]
+    ["a few missing songs get a line each", 3, 3],
+    ["a file made for another Live Set says it once, with the count", MAX_SETLIST_SONGS - 1, 0],
+  ])("%s", async (_what, missing, perName) => {
+    const m = engine();
+    m.library = [song("UM")];
+    const file = path.join(dataPath, "show.json");
+    await writeFile(file, JSON.stringify(["UM", ...Array.from({ length: missing }, (_, i) => `X${i}`)]));
+    await m.loadPlaylistFromFile(file);
+    expect(m.setlist.map((s) => s.name)).toEqual(["UM"]);
+    expect(log.matching("não encontrada no projeto atual")).toHaveLength(perName);
+    expect(log.matching("não existem no projeto aberto")).toEqual([
+      `⚠️ ${missing} música(s) do arquivo não existem no projeto aberto.`,
+    ]);
+  });
+
+  it("refuses a list longer than any show whole: the setlist and setlist.json stay", async () => {
+    const m = engine();
+    await m._persistedLoaded;
+    m.library = [song("UM")];
+    m.setlist = [song("UM")];
+    await m.saveSetlist();
+    const before = await readFile(m.setlistPath, "utf8");
+    const file = path.join(dataPath, "longa.tessaroset");
+    await writeFile(
+      file,
+      JSON.stringify({ musicas: Array.from({ length: MAX_SETLIST_SONGS + 1 }, () => "UM") }),
+    );
+    await expect(m.loadPlaylistFromFile(file)).rejects.toBeInstanceOf(SetlistTooLongError);
+    expect(m.setlist.map((s) => s.name)).toEqual(["UM"]);
+    expect(await readFile(m.setlistPath, "utf8")).toBe(before);
   });
 });

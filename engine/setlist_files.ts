@@ -12,7 +12,7 @@ import path from "node:path";
 import type { Song } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
-import { writeFileWhole, type DataFs } from "./setlist.js";
+import { MAX_SETLIST_SONGS, writeFileWhole, type DataFs } from "./setlist.js";
 
 /** What the operations need of the engine. */
 export interface SetlistFilesHost {
@@ -40,6 +40,17 @@ export const PLAYLIST_EXT = ".json";
 export const PLAYLIST_FILE_NOT_FOUND = "Playlist file not found";
 export const PLAYLIST_NOT_FOUND = "Playlist not found";
 export const SETLIST_FILE_UNRECOGNISED = "Arquivo de setlist não reconhecido.";
+
+/** Past this many songs missing from the Live Set, one line with the count says it, not one per name. */
+export const MISSING_NAMES_LOGGED = 10;
+
+/** A list longer than any show: refused whole, before anything is matched, written or cued. */
+export class SetlistTooLongError extends Error {
+  constructor(readonly count: number) {
+    super(`A setlist tem músicas demais (${count}; o máximo é ${MAX_SETLIST_SONGS}).`);
+    this.name = "SetlistTooLongError";
+  }
+}
 
 /** One entry of a stored song list: a song's name, or a whole record as the pages hold it. */
 export type SetlistEntry = string | { name?: unknown; [field: string]: unknown };
@@ -265,12 +276,16 @@ export async function loadPlaylistFromFile(
     // Some other JSON file (a package, a MIDI map): emptying the operator's setlist for it would
     // lose the show's order for nothing.
     if (stored === null) throw new Error(SETLIST_FILE_UNRECOGNISED);
+    if (stored.length > MAX_SETLIST_SONGS) throw new SetlistTooLongError(stored.length);
     const names = entryNames(stored);
     logger.log(`📂 Carregando Playlist do arquivo "${filePath}" (${names.length} músicas)`);
 
     if (host.library.length === 0) await host.scanLibrary();
     const { songs, missing } = matchByName(names, host.library);
-    for (const name of missing) logger.warn(`⚠️ Música salva "${name}" não encontrada no projeto atual.`);
+    // A few names are worth a line each; a file made for another Live Set says it once, by count.
+    if (missing.length <= MISSING_NAMES_LOGGED) {
+      for (const name of missing) logger.warn(`⚠️ Música salva "${name}" não encontrada no projeto atual.`);
+    }
     if (missing.length > 0) {
       logger.warn(`⚠️ ${missing.length} música(s) do arquivo não existem no projeto aberto.`);
     }

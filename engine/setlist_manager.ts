@@ -257,6 +257,12 @@ export class SetlistManager {
       }
     }
     midi.startMidi(this, options.midi ?? null);
+    setlistOps.removeStaleTemps([
+      this.midiMapPath,
+      this.setlistPath,
+      this.configPath,
+      path.join(this.baseDataDir, queue.LOOP_MARKS_FILE),
+    ]);
     this._midiMapLoaded = this.loadMidiMap();
     this._persistedLoaded = this.loadSetlist().then(() => this.loadConfig());
     this.loopMarksPath = path.join(this.baseDataDir, queue.LOOP_MARKS_FILE);

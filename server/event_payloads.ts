@@ -6,11 +6,12 @@
  * setlist.json. Each event has one small pure check; it answers the arguments the engine may receive
  * (fresh values, never the page's own objects) or the reason they were refused.
  */
+import { MAX_SETLIST_SONGS } from "../engine/setlist.js";
 
 /** Largest message a page may send; a reordered setlist of a big repertoire is well under this. */
 export const MAX_PAYLOAD_BYTES = 2 * 1024 * 1024;
 /** Far beyond any show, small enough that nobody can make the engine sort a million songs. */
-export const MAX_SONGS = 1000;
+export const MAX_SONGS = MAX_SETLIST_SONGS;
 export const MAX_SECTIONS = 500;
 export const MAX_TEXT = 500;
 /** Key labels are a few letters ("Ebm"); the engine passes the operator's own spelling through. */

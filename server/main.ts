@@ -5,13 +5,19 @@
 import { pathToFileURL } from "node:url";
 import { createAbletonChannel, type AbletonChannelOptions } from "../engine/live/ableton_channel.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
-import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
+import {
+  consoleLogger,
+  errorMessage,
+  guardConsoleStreams,
+  isConsoleWriteFailure,
+  type Logger,
+} from "../engine/log.js";
 import { ControlServer, DEFAULT_PORT } from "./control_server.js";
 import { attachEventChannel, missingOperations, type EventChannel } from "./events.js";
 import type { MidiPort } from "../engine/midi_port.js";
 import { rtMidiPort } from "../engine/midi_rtmidi.js";
 import { noWindowDialogs, type DialogPort } from "./dialogs.js";
-import { httpRoutes } from "./routes.js";
+import { httpRoutes, removeStaleImports } from "./routes.js";
 import { midiRoutes } from "./midi_routes.js";
 import { alsRoutes } from "./als_routes.js";
 import { AbletonLinkPort } from "./link_abletonlink.js";
@@ -123,6 +129,10 @@ export function startProgram(options: ProgramOptions = {}): Program {
     onCommand: options.onCommand,
   });
   followEngine(stage, manager);
+  // Import folders a killed program left behind; in the background, nothing waits for it.
+  void removeStaleImports().then((n) => {
+    if (n > 0) logger.log(`🧹 ${n} pasta(s) temporária(s) de importação removida(s).`);
+  });
   const port = server.start();
   return {
     manager,
@@ -151,10 +161,13 @@ export function startProgram(options: ProgramOptions = {}): Program {
  * callback threw: the failure is logged and the engine's next tick starts afresh.
  */
 export function keepRunningOnStrayRejections(logger: Logger): void {
+  // A console nobody reads (its terminal or parent gone) is no reason to stop, nor to spin telling it.
+  guardConsoleStreams();
   process.on("unhandledRejection", (reason) => {
     logger.error("❌ Erro não tratado (o programa continua):", errorMessage(reason));
   });
   process.on("uncaughtException", (error) => {
+    if (isConsoleWriteFailure(error)) return;
     logger.error("❌ Exceção não tratada (o programa continua):", error?.stack ?? errorMessage(error));
   });
 }

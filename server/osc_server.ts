@@ -20,12 +20,19 @@ import { playableSections, sectionIndex, surfaceStatus, type SurfaceStatus } fro
 
 /** Messages one sender may have handled per second; the rest are dropped and counted. */
 export const FLOOD_LIMIT_PER_SEC = 200;
+/**
+ * Messages all senders together may have handled per second: a sender's own budget alone would let
+ * a machine with many addresses multiply it.
+ */
+export const GLOBAL_LIMIT_PER_SEC = 2 * FLOOD_LIMIT_PER_SEC;
 /** A subscriber that has not subscribed again within this long is dropped. */
 export const SUBSCRIPTION_MS = 60_000;
 /** Feedback goes out at most this often (10 a second). */
 export const FEEDBACK_PERIOD_MS = 100;
 /** Enough for every surface of a stage; more would only make us a packet reflector. */
 export const MAX_SUBSCRIBERS = 32;
+/** A surface needs one or two; one sender with many ports must not take every place. */
+export const MAX_SUBSCRIPTIONS_PER_SENDER = 4;
 /** Log lines already written per kind and sender are remembered up to this many, then forgotten. */
 const MAX_REMEMBERED = 1024;
 
@@ -33,7 +40,7 @@ const MAX_REMEMBERED = 1024;
 export type OscEngine = SetlistManager;
 
 type Arg = unknown;
-type Kind = "malformed" | "unknown" | "argument" | "refused" | "subscribers";
+type Kind = "malformed" | "unknown" | "argument" | "refused" | "subscribers" | "senderSubscriptions";
 
 /** What a bad message says in the log, once per kind and sender. */
 const BAD_TEXT: Record<Kind, string> = {
@@ -42,6 +49,7 @@ const BAD_TEXT: Record<Kind, string> = {
   argument: "argumento OSC inválido ignorado",
   refused: "remetente OSC fora da lista de permitidos ignorado",
   subscribers: "limite de assinantes OSC atingido; assinatura ignorada",
+  senderSubscriptions: `limite de ${MAX_SUBSCRIPTIONS_PER_SENDER} assinaturas OSC por remetente atingido; assinatura ignorada`,
 };
 
 class BadArgument extends Error {}
@@ -234,6 +242,7 @@ export class OscServer {
   private timer: TimerHandle | null = null;
   private readonly subscribers = new Map<string, Subscriber>();
   private readonly budgets = new Map<string, SenderBudget>();
+  private globalBudget: SenderBudget = { windowStart: -Infinity, count: 0, dropped: 0 };
   private readonly said = new Set<string>();
 
   constructor(options: OscServerOptions) {
@@ -277,6 +286,7 @@ export class OscServer {
     this.timer = null;
     this.subscribers.clear();
     this.budgets.clear();
+    this.globalBudget = { windowStart: -Infinity, count: 0, dropped: 0 };
     const socket = this.socket;
     this.socket = null;
     this.boundPort = null;
@@ -397,8 +407,25 @@ export class OscServer {
       b.dropped += count;
       return false;
     }
+    // The sender is within its own; all of them together must be within theirs.
+    let g = this.globalBudget;
+    if (now - g.windowStart >= 1000) {
+      if (g.dropped > 0) this.reportGlobalFlood(g.dropped);
+      g = this.globalBudget = { windowStart: now, count: 0, dropped: 0 };
+    }
+    if (g.count + count > GLOBAL_LIMIT_PER_SEC) {
+      g.dropped += count;
+      return false;
+    }
+    g.count += count;
     b.count += count;
     return true;
+  }
+
+  private reportGlobalFlood(dropped: number): void {
+    this.logger.warn(
+      `⚠️ OSC: ${dropped} mensagem(ns) descartada(s) (mais de ${GLOBAL_LIMIT_PER_SEC} por segundo de todos os remetentes).`,
+    );
   }
 
   private reportFlood(address: string, dropped: number): void {
@@ -447,6 +474,10 @@ export class OscServer {
       this.once("subscribers", address);
       return;
     }
+    if (!known && this.subscriptionsOf(address) >= MAX_SUBSCRIPTIONS_PER_SENDER) {
+      this.once("senderSubscriptions", address);
+      return;
+    }
     if (!known) this.logger.log(`🎛️ OSC: ${key} assinou o retorno.`);
     // A renewal sends everything again: the surface may have been restarted and shown nothing.
     this.subscribers.set(key, {
@@ -455,6 +486,12 @@ export class OscServer {
       expiresAt: this.clock.now() + SUBSCRIPTION_MS,
       sent: new Map(),
     });
+  }
+
+  private subscriptionsOf(address: string): number {
+    let n = 0;
+    for (const sub of this.subscribers.values()) if (sub.address === address) n++;
+    return n;
   }
 
   private unsubscribe(args: Arg[], address: string, senderPort: number): void {
@@ -478,6 +515,11 @@ export class OscServer {
         this.reportFlood(address, b.dropped);
         b.dropped = 0;
       }
+    }
+    const g = this.globalBudget;
+    if (g.dropped > 0 && now - g.windowStart >= 1000) {
+      this.reportGlobalFlood(g.dropped);
+      g.dropped = 0;
     }
     const socket = this.socket;
     if (!socket || this.subscribers.size === 0) return;

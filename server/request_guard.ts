@@ -18,6 +18,7 @@ import { isTrustedOrigin } from "./origin.js";
 export const ORIGIN_REFUSED = "Origem não permitida.";
 export const HOST_REFUSED = "Endereço do servidor não permitido.";
 export const JSONP_REFUSED = "Transporte JSONP não permitido.";
+export const HOSTS_REFUSED = "Pedido com mais de um Host.";
 
 export interface RequestRule {
   /** Whether the Host header names this listener (absent: false, whatever the rule). */
@@ -26,7 +27,7 @@ export interface RequestRule {
 }
 
 /** A refused request: the pt-BR answer, the event channel's code for it and the log line. */
-export type Refusal = { status: 403; error: string; code: string; log: string };
+export type Refusal = { status: 400 | 403; error: string; code: string; log: string };
 
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
 
@@ -93,13 +94,33 @@ function overTheNetwork(req: { socket?: unknown }): boolean {
   return req.socket instanceof Socket;
 }
 
+/**
+ * How many Host headers a request carries. Node keeps the first and drops the rest, so a second one
+ * could tell a proxy or a cache in between another story than the one checked here.
+ */
+export function hostHeaderCount(req: { rawHeaders?: readonly string[] }): number {
+  const raw = req.rawHeaders;
+  if (!raw) return 1;
+  let n = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]?.toLowerCase() === "host") n++;
+  return n;
+}
+
 /** Why a request may not go on, or null. Host first: a rebound page sends no Origin at all. */
 export function refusalOf(
   rule: RequestRule,
-  req: Pick<IncomingMessage, "headers" | "url"> & { socket?: unknown },
+  req: Pick<IncomingMessage, "headers" | "url"> & { socket?: unknown; rawHeaders?: readonly string[] },
   channel = false,
 ): Refusal | null {
   const path = pathOf(req.url);
+  if (hostHeaderCount(req) > 1) {
+    return {
+      status: 400,
+      error: HOSTS_REFUSED,
+      code: "duplicate-host",
+      log: "🚫 Pedido com mais de um Host -> " + path,
+    };
+  }
   const host = req.headers.host;
   if ((req.socket === undefined || overTheNetwork(req)) && !rule.hostAllowed(host)) {
     return {
@@ -144,7 +165,7 @@ function refuseUpgrade(req: IncomingMessage, refusal: Refusal): void {
   if (socket.writable) {
     const body = refusalBody(refusal);
     socket.write(
-      "HTTP/1.1 403 Forbidden\r\n" +
+      (refusal.status === 400 ? "HTTP/1.1 400 Bad Request\r\n" : "HTTP/1.1 403 Forbidden\r\n") +
         "Connection: close\r\n" +
         "Content-Type: application/json; charset=utf-8\r\n" +
         "Content-Length: " +

@@ -2,13 +2,21 @@
  * The pages' routes over HTTP, with the engine playing the simulated Live: transport commands, saved
  * playlists and setlist files, their error answers and the dialogs they open.
  */
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FixtureCuePoint, LiveSetFixture } from "../sim/index.js";
 import { openRoutesRig, TEST_BODY_LIMIT, type RoutesRig } from "../test/support/routes_rig.js";
 import { DIALOGS } from "./dialogs.js";
-import { BAD_SETLIST_FILE, CANCELLED, NAME_REQUIRED } from "./routes.js";
+import {
+  BAD_SETLIST_FILE,
+  CANCELLED,
+  IMPORT_DIR_PREFIX,
+  NAME_REQUIRED,
+  STALE_IMPORT_MS,
+  removeStaleImports,
+} from "./routes.js";
 
 const song = (name: string, at: number): FixtureCuePoint[] => [
   { name: `# ${name} [120 - 4/4]`, time: at },
@@ -508,6 +516,29 @@ describe("setlist files", () => {
     // The songs are the other Live Set's own, at its times.
     expect(res.body.data.map((s: { startTime: number }) => s.startTime)).toEqual([32, 64, 0]);
     expect(other.show.live.position).toBe(32);
+  });
+});
+
+describe("import folders a killed program left behind", () => {
+  it("are removed at start once old, while one in use right now stays", async () => {
+    const tmp = await mkdtemp(path.join(os.tmpdir(), "tsro-stale-"));
+    try {
+      const now = Date.now();
+      const made = async (name: string, ageMs: number) => {
+        const dir = path.join(tmp, name);
+        await mkdir(dir);
+        await writeFile(path.join(dir, "show.json"), "[]");
+        const at = new Date(now - ageMs);
+        await utimes(dir, at, at);
+      };
+      await made(IMPORT_DIR_PREFIX + "velha", STALE_IMPORT_MS + 1000);
+      await made(IMPORT_DIR_PREFIX + "agora", 1000);
+      await made("outra-coisa", STALE_IMPORT_MS + 1000);
+      expect(await removeStaleImports(tmp, now)).toBe(1);
+      expect((await readdir(tmp)).sort()).toEqual(["outra-coisa", IMPORT_DIR_PREFIX + "agora"]);
+    } finally {
+      await rm(tmp, { recursive: true, force: true });
+    }
   });
 });
 

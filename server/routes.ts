@@ -4,12 +4,12 @@
  * failure answers a JSON object with `error`, and a cancelled dialog answers
  * {success: false, cancelled: true}.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyReply } from "fastify";
 import type { SetlistManager } from "../engine/setlist_manager.js";
-import { isSetlistFilePath } from "../engine/setlist_files.js";
+import { SetlistTooLongError, isSetlistFilePath } from "../engine/setlist_files.js";
 import { routeFailure } from "./route_errors.js";
 import type { AppRoutes } from "./app.js";
 import { DIALOGS, documentsFolder, type DialogPort } from "./dialogs.js";
@@ -60,7 +60,47 @@ function songsOf(body: unknown): SongList {
 }
 
 function fail(reply: FastifyReply, status: number, what: string, e: unknown): FastifyReply {
+  // A list longer than any show is the caller's fault, whichever way it came in.
+  if (e instanceof SetlistTooLongError) return reply.code(400).send({ error: e.message });
   return reply.code(status).send(routeFailure(what, e));
+}
+
+/** The folders import-file works in, one per request, inside the system's temporary folder. */
+export const IMPORT_DIR_PREFIX = "tsro-setlist-";
+/** An import lasts a moment; a folder this old was left by a program that stopped mid-import. */
+export const STALE_IMPORT_MS = 10 * 60 * 1000;
+
+/**
+ * Removes import folders left behind by a crash or a kill. Only old ones: another copy of the
+ * program (or a test) may be importing right now.
+ */
+export async function removeStaleImports(tmpDir = os.tmpdir(), now = Date.now()): Promise<number> {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = await readdir(tmpDir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!name.startsWith(IMPORT_DIR_PREFIX)) continue;
+    const dir = path.join(tmpDir, name);
+    try {
+      const info = await stat(dir);
+      if (!info.isDirectory() || now - info.mtimeMs < STALE_IMPORT_MS) continue;
+      await rm(dir, { recursive: true, force: true });
+      removed++;
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  return removed;
+}
+
+/** Whether a file name sent by a page can name a file at all: no NUL or other control character. */
+function isPlainFileName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return !/[\u0000-\u001f\u007f]/.test(name);
 }
 
 export function httpRoutes(deps: RoutesDeps): AppRoutes {
@@ -168,17 +208,33 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
     app.post("/api/playlists/import-file", async (request, reply) => {
       const name = field(request.body, "name");
       const content = field(request.body, "content");
-      if (typeof name !== "string" || !isSetlistFilePath(name) || typeof content !== "string") {
+      if (
+        typeof name !== "string" ||
+        !isPlainFileName(name) ||
+        !isSetlistFilePath(name) ||
+        typeof content !== "string"
+      ) {
         return reply.code(400).send({ error: BAD_SETLIST_FILE });
       }
-      const dir = await mkdtemp(path.join(os.tmpdir(), "tsro-setlist-"));
+      const dir = await mkdtemp(path.join(os.tmpdir(), IMPORT_DIR_PREFIX));
       try {
         const file = path.join(dir, path.basename(name.replace(/[\\/]/g, "_")));
         await writeFile(file, content, "utf8");
         await engine.loadPlaylistFromFile(file);
         return { success: true, data: engine.getSetlist() };
       } catch (e) {
-        return fail(reply, 500, "A setlist não foi importada", e);
+        if (e instanceof SetlistTooLongError) return reply.code(400).send({ error: e.message });
+        // The temporary folder is this computer's business (its path holds the user's name): the
+        // answer names the file as the page sent it.
+        const answer = routeFailure("A setlist não foi importada", e);
+        return reply.code(500).send({
+          ...answer,
+          error: answer.error
+            .split(dir + path.sep)
+            .join("")
+            .split(dir)
+            .join(""),
+        });
       } finally {
         await rm(dir, { recursive: true, force: true }).catch(() => undefined);
       }

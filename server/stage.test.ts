@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { connect as connectTcp } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { io as connect, type Socket } from "socket.io-client";
@@ -165,6 +166,26 @@ describe("the stage listener serves the stage page, its files and its socket, no
     expect(seen).toEqual(cases.map(([url, code, init]) => [url, code, init?.method]));
   });
 
+  it("refuses a request with two Host headers, the page and the socket's handshake alike", async () => {
+    const { stage, base } = await startStage();
+    const port = Number(new URL(base).port);
+    const firstLine = (target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connectTcp({ host: HOST, port });
+        let text = "";
+        socket.on("data", (d) => (text += d.toString()));
+        socket.on("close", () => resolve(text.split("\r\n")[0]));
+        socket.on("error", reject);
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: ${HOST}:${port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`,
+        );
+      });
+    expect(await firstLine(`/palco?t=${stage.token}`)).toBe("HTTP/1.1 400 Bad Request");
+    expect(await firstLine(`${STAGE_SOCKET_PATH}/?EIO=4&transport=polling&t=${stage.token}`)).toMatch(
+      /^HTTP\/1\.1 (400|403)/,
+    );
+  });
+
   it("the page without its code says in Portuguese where to find it, and leaks nothing by Referer", async () => {
     const { base } = await startStage();
     const res = await fetch(base + "/palco?t=errado");
@@ -271,6 +292,22 @@ describe("the stage socket", () => {
     // Only a hint of the code ever reaches the log.
     expect(logger.texts().join("\n")).not.toContain(stage.token!);
     expect(logger.texts().join("\n")).not.toContain(old);
+  });
+
+  it("a session whose handshake passed under the old code cannot join after the code changed", async () => {
+    const { stage, base } = await startStage();
+    const old = stage.token!;
+    const poll = (sid?: string, token = old) =>
+      `${base}${STAGE_SOCKET_PATH}/?EIO=4&transport=polling&t=${token}${sid ? `&sid=${sid}` : ""}`;
+    const open = await (await fetch(poll())).text();
+    const sid = (JSON.parse(open.slice(1)) as { sid: string }).sid;
+    await stage.rotateToken();
+
+    // The connect packet on that session, then what the session answers: never a socket.
+    const connected = await fetch(poll(sid), { method: "POST", body: "40" });
+    const answer = connected.ok ? await (await fetch(poll(sid))).text() : "";
+    expect(answer).not.toMatch(/^40|stage-state/);
+    expect(logger.matching("Tela de palco conectada")).toEqual([]);
   });
 
   it("switched off, the port closes and the switch is stored; switched on again it serves", async () => {

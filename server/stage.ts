@@ -15,10 +15,12 @@ import type { Song } from "../engine/library.js";
 import { errorMessage, type Logger } from "../engine/log.js";
 import { nodeDataFs, type DataFs } from "../engine/setlist.js";
 import type { AppRoutes } from "./app.js";
+import { HOSTS_REFUSED, hostHeaderCount } from "./request_guard.js";
+import { STAGE_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from "./connection_limits.js";
 import { greetingSnapshot, type EventEngine } from "./events.js";
 import { loadStageConfig, saveStageConfig, type StageConfig } from "./stage_config.js";
 import { stageStateOf, type StageState } from "./stage_state.js";
-import { WrongTokenLimiter, checkToken, newStageToken, tokenHint } from "./stage_token.js";
+import { WrongTokenLimiter, checkToken, newStageToken, sameToken, tokenHint } from "./stage_token.js";
 
 export const STAGE_PATH = "/palco";
 export const STAGE_SOCKET_PATH = "/palco/socket.io";
@@ -51,6 +53,8 @@ export interface StageServerOptions {
   now?: () => number;
   /** The show computer's addresses on its networks; the system's by default. */
   lanAddresses?: () => string[];
+  /** How much of the process the network may hold through this listener; the stage's own by default. */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface StageStatus {
@@ -261,6 +265,16 @@ export class StageServer {
       this.unsaved = false;
     const dropped = this.io ? (await this.io.fetchSockets()).length : 0;
     this.io?.disconnectSockets(true);
+    // A session whose handshake passed under the old code but that has not joined yet holds no
+    // socket to disconnect: its transport is closed too, so nothing opened under the old code stays.
+    const engine = this.io?.engine as unknown as { clients?: Record<string, { close(): void }> } | undefined;
+    for (const client of Object.values(engine?.clients ?? {})) {
+      try {
+        client.close();
+      } catch {
+        // already closing
+      }
+    }
     this.logger.log(
       `🎤 Código do palco trocado (${tokenHint(this.config.token)}); ${dropped} tela(s) desconectada(s).`,
     );
@@ -342,6 +356,14 @@ export class StageServer {
     }
     await this.loadPage();
     const http = createServer((req, res) => this.serve(req, res));
+    // Anybody on the show's network reaches this port: what they can hold open is bounded, so the
+    // control server keeps its descriptors whatever arrives here.
+    limitConnections(
+      http,
+      this.options.connectionLimits ?? STAGE_CONNECTION_LIMITS,
+      this.logger,
+      "Tela de palco",
+    );
     const io = this.attachSocket(http);
     try {
       await new Promise<void>((resolve, reject) => {
@@ -408,6 +430,11 @@ export class StageServer {
     try {
       const url = req.url ?? "/";
       const p = pathOf(url);
+      if (hostHeaderCount(req) > 1) {
+        res.writeHead(400, { "Content-Type": "application/json; charset=utf-8" });
+        res.end(JSON.stringify({ error: HOSTS_REFUSED }));
+        return;
+      }
       const isRead = req.method === "GET" || req.method === "HEAD";
       if (isRead && (p === STAGE_PATH || p === STAGE_PATH + "/")) {
         this.servePage(req, res, queryParam(url, "t"));
@@ -462,6 +489,11 @@ export class StageServer {
       cors: undefined,
       allowRequest: (req, answer) => {
         const origin = req.headers.origin;
+        // The origin is judged against the Host: there must be one only.
+        if (hostHeaderCount(req) > 1) {
+          answer("duplicate-host", false);
+          return;
+        }
         if (origin !== undefined && origin !== `http://${req.headers.host ?? ""}`) {
           this.logger.warn("🚫 Tela de palco: origem rejeitada: " + origin.slice(0, 80));
           answer("origin-not-allowed", false);
@@ -471,6 +503,19 @@ export class StageServer {
         if (verdict === "ok") answer(null, true);
         else answer(verdict === "limited" ? "too-many-tries" : "token-invalid", false);
       },
+    });
+    // The code again when a socket joins: the handshake may have passed under a code replaced since.
+    io.use((socket, next) => {
+      const token = this.config?.token;
+      const offered = socket.handshake.query.t;
+      if (token && sameToken(offered, token)) {
+        next();
+        return;
+      }
+      this.logger.warn(
+        `🚫 Tela de palco: código trocado antes de a tela entrar (${socket.handshake.address}).`,
+      );
+      next(new Error("token-invalid"));
     });
     io.on("connection", (socket) => {
       const from = socket.handshake.address;

@@ -18,6 +18,7 @@ nameTheProgram();
 const shell = new Shell({
   platform: electronPlatform(),
   processEvents: process,
+  consoleStreams: [process.stdout, process.stderr],
   env: process.env,
   argv: process.argv,
   loadServer: () => import("../server/main.js"),

@@ -50,6 +50,7 @@ interface RigOptions {
   setup?: (platform: FakePlatform) => void;
   port?: Port3000;
   linkPort?: () => Promise<LinkPort | null>;
+  consoleStreams?: EventEmitter[];
 }
 
 /**
@@ -114,6 +115,7 @@ async function startRig(options: RigOptions = {}): Promise<Rig> {
     serverDownPage: SERVER_DOWN_FILE,
     fetchJson: port.fetch,
     linkPort: options.linkPort,
+    consoleStreams: options.consoleStreams,
     development: options.development,
     argv: options.argv,
     logger,
@@ -494,6 +496,22 @@ describe("crash log", () => {
     rig.platform.openFile("/shows/a.tessaroset");
     expect(setlistsSent(rig.main())).toEqual(["/shows/a.tessaroset"]);
     expect(rig.platform.quitCalls).toBe(0);
+  });
+
+  it("writes down a failed console write once, and never tells the console or shows a box", async () => {
+    const stdout = new EventEmitter();
+    const rig = await startRig({ consoleStreams: [stdout] });
+    const epipe = () => Object.assign(new Error("write EPIPE"), { code: "EPIPE", syscall: "write" });
+    const first = epipe();
+    // On the stream itself, and as an uncaught exception (a write made before the guard was there).
+    stdout.emit("error", first);
+    for (let i = 0; i < 100; i++) {
+      stdout.emit("error", epipe());
+      rig.proc.emit("uncaughtException", epipe());
+    }
+    expect(await crashLog()).toBe(`[2026-12-29T22:15:03.042Z] UNCAUGHT_EXCEPTION: ${first.stack}\n`);
+    expect(rig.platform.boxes).toEqual([]);
+    expect(rig.logger.lines.filter((l) => l.level !== "log")).toEqual([]);
   });
 
   it("still shows the box when the log cannot be written", async () => {

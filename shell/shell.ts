@@ -6,7 +6,13 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { realClock, type Clock } from "../engine/clock.js";
-import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
+import {
+  consoleLogger,
+  errorMessage,
+  guardConsoleStreams,
+  isConsoleWriteFailure,
+  type Logger,
+} from "../engine/log.js";
 import type { DialogPort } from "../server/dialogs.js";
 import { checkOwnServer, fetchJson, randomHex, type FetchJson } from "../server/launch_proof.js";
 import type { LinkPort } from "../server/link_port.js";
@@ -69,6 +75,11 @@ export interface ShellOptions {
   development?: boolean;
   logger?: Logger;
   appendText?: AppendText;
+  /**
+   * The console's streams (the process's stdout and stderr): a write that fails on them goes to the
+   * crash log once, never back to the console. None by default.
+   */
+  consoleStreams?: NodeJS.EventEmitter[];
   now?: () => Date;
   clock?: Clock;
 }
@@ -133,6 +144,8 @@ export class Shell {
   /** Why the pages cannot be shown: the server did not start, or the port is not ours. Null: they can. */
   private pageProblem: string | null = SERVER_NOT_STARTED;
   private retrying = false;
+  /** A failed console write was written down already; later ones are not. */
+  private consoleFailureLogged = false;
 
   constructor(private readonly options: ShellOptions) {
     this.platform = options.platform;
@@ -184,12 +197,17 @@ export class Shell {
   }
 
   private installCrashHandlers(): void {
+    guardConsoleStreams((e) => this.onConsoleFailure(e), this.options.consoleStreams ?? []);
     this.options.processEvents.on("uncaughtException", (error) => this.onUncaught(error));
     this.options.processEvents.on("unhandledRejection", (reason) => this.onUnhandledRejection(reason));
   }
 
   /** The show goes on: the failure is written down and shown, and nothing is ended or restarted. */
   onUncaught(error: unknown): void {
+    if (isConsoleWriteFailure(error)) {
+      this.onConsoleFailure(error);
+      return;
+    }
     let logFile = "";
     try {
       logFile = this.crashLogFile();
@@ -203,6 +221,21 @@ export class Shell {
       this.platform.showErrorBox(FATAL_TITLE, fatalBoxText(logFile, error));
     } catch {
       // No box either: the process still goes on.
+    }
+  }
+
+  /**
+   * A console nobody reads (its terminal or parent gone): the first failure goes to the crash log,
+   * none to the console, whose write would fail again and come back here for ever; no box either,
+   * the show is not in danger.
+   */
+  onConsoleFailure(error: unknown): void {
+    if (this.consoleFailureLogged) return;
+    this.consoleFailureLogged = true;
+    try {
+      this.appendText(this.crashLogFile(), crashLogLine(UNCAUGHT, uncaughtDetail(error), this.now()));
+    } catch {
+      // nowhere left to write it
     }
   }
 

@@ -15,7 +15,8 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import { HOST_REFUSED, ORIGIN_REFUSED } from "../server/app.js";
 import { MAX_SONGS, SONG_END_MARGIN_BEATS } from "../server/event_payloads.js";
-import { JSONP_REFUSED } from "../server/request_guard.js";
+import { HOSTS_REFUSED, JSONP_REFUSED } from "../server/request_guard.js";
+import { BAD_SETLIST_FILE } from "../server/routes.js";
 import { liveSet } from "./support/live_set_xml.js";
 import { upgradeFirstLine } from "./support/raw_upgrade.js";
 import type { LiveSetFixture } from "../sim/index.js";
@@ -143,8 +144,8 @@ interface HttpCase {
   error?: string | RegExp;
   /** The system's code, answered beside the sentence. */
   code?: string;
-  /** The Host header sent; this server's own by default. */
-  host?: string;
+  /** The Host header sent (each of a list as a header of its own); this server's own by default. */
+  host?: string | string[];
 }
 
 /** A FIFO named like a setlist, beside the data folder (reading it would wait for a writer). */
@@ -168,6 +169,10 @@ const huge = (n: number) => "x".repeat(n);
 const invalidUtf8 = (before: string, after: string) =>
   Buffer.concat([Buffer.from(before), Buffer.from([0xff, 0xfe, 0xc3]), Buffer.from(after)]);
 
+/** One song more than any setlist may hold, as a file's text. */
+const LONG_LIST = JSON.stringify(Array.from({ length: MAX_SONGS + 1 }, () => "PRIMEIRA"));
+const TOO_MANY = /músicas demais \(1001; o máximo é 1000\)/;
+
 const POST_ROUTES = [
   "/api/cue",
   "/api/play",
@@ -181,6 +186,7 @@ const POST_ROUTES = [
   "/api/playlists/export",
   "/api/playlists/open",
   "/api/playlists/import",
+  "/api/playlists/import-file",
   "/api/midi-map",
   "/api/midi-rescan",
   "/api/import-als-markers",
@@ -271,6 +277,7 @@ const HTTP_CASES: Array<[string, HttpCase]> = [
       ["NUL", { name: "Ensaio\u0000.txt" }, 500],
       ["barra invertida", { name: "..\\..\\setlist" }, 500],
       ["nome enorme", { name: huge(60_000) }, 500],
+      ["uma lista maior que qualquer show", { name: "Longa" }, 400],
     ] as const
   ).map(([what, body, status]): [string, HttpCase] => [
     `POST /api/playlists/load: ${what}`,
@@ -307,12 +314,44 @@ const HTTP_CASES: Array<[string, HttpCase]> = [
       ["uma pasta", { path: "<data>/pasta.json" }, 500],
       ["um JSON que não é setlist", { path: "<data>/midi_map.json" }, 500],
       ["um JSON cortado", { path: "<data>/cortado.json" }, 500],
+      ["uma lista maior que qualquer show", { path: "<data>/longa.json" }, 400],
       ["caminho enorme", { path: huge(60_000) + ".json" }, 500],
       ...(FIFO ? ([["um FIFO", { path: FIFO }, 500]] as const) : []),
     ] as const
   ).map(([what, body, status]): [string, HttpCase] => [
     `POST /api/playlists/open: ${what}`,
     { method: "POST", url: "/api/playlists/open", body, status },
+  ]),
+
+  // A setlist file sent by a page without the desktop program: the same limits as an opened file.
+  ...(
+    [
+      ["nome com NUL", { name: "a\u0000.json", content: '["PRIMEIRA"]' }, BAD_SETLIST_FILE],
+      ["nome com quebra de linha", { name: "a\n.json", content: '["PRIMEIRA"]' }, BAD_SETLIST_FILE],
+      ["outro tipo de arquivo", { name: "a.txt", content: '["PRIMEIRA"]' }, BAD_SETLIST_FILE],
+      ["conteúdo não texto", { name: "a.json", content: ["PRIMEIRA"] }, BAD_SETLIST_FILE],
+      ["lista maior que qualquer show", { name: "a.json", content: LONG_LIST }, TOO_MANY],
+      [
+        "envelope maior que qualquer show",
+        { name: "a.tessaroset", content: JSON.stringify({ musicas: JSON.parse(LONG_LIST) as unknown }) },
+        TOO_MANY,
+      ],
+    ] as const
+  ).map(([what, body, error]): [string, HttpCase] => [
+    `POST /api/playlists/import-file: ${what}`,
+    { method: "POST", url: "/api/playlists/import-file", body, status: 400, error },
+  ]),
+
+  // Two Host headers: node keeps the first, something in between may believe the second.
+  ...(
+    [
+      ["GET", "/api/setlist", ["127.0.0.1:<port>", "evil.example"]],
+      ["POST", "/api/play", ["evil.example", "127.0.0.1:<port>"]],
+      ["POST", "/api/play", ["127.0.0.1:<port>", "127.0.0.1:<port>"]],
+    ] as const
+  ).map(([method, url, host]): [string, HttpCase] => [
+    `${method} ${url} com dois Host (${host[1]})`,
+    { method, url, host: [...host], status: 400, error: HOSTS_REFUSED },
   ]),
 
   // Another site's name as Host (a page rebound to this computer): nothing is read or done.
@@ -402,8 +441,9 @@ const HTTP_CASES: Array<[string, HttpCase]> = [
 
 /** Over node's own client: the path goes out exactly as written, dots and escapes included. */
 function send(c: HttpCase, origin?: string): Promise<{ status: number; body: unknown; cors?: string }> {
-  const headers: Record<string, string> = {
-    host: (c.host ?? "127.0.0.1:<port>").replace("<port>", String(rig.port)),
+  const ownHost = (h: string) => h.replace("<port>", String(rig.port));
+  const headers: Record<string, string | string[]> = {
+    host: Array.isArray(c.host) ? c.host.map(ownHost) : ownHost(c.host ?? "127.0.0.1:<port>"),
   };
   if (origin !== undefined) headers.origin = origin;
   let body: Buffer | undefined;
@@ -418,7 +458,19 @@ function send(c: HttpCase, origin?: string): Promise<{ status: number; body: unk
   }
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port: rig.port, method: c.method, path: c.url, headers, setHost: false },
+      {
+        host: "127.0.0.1",
+        port: rig.port,
+        method: c.method,
+        path: c.url,
+        // Two Hosts go out as raw lines, each its own header (the object form allows one).
+        headers: Array.isArray(headers.host)
+          ? Object.entries(headers).flatMap(([k, v]) =>
+              Array.isArray(v) ? v.flatMap((x) => [k, x]) : [k, v],
+            )
+          : headers,
+        setHost: false,
+      },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
@@ -447,6 +499,8 @@ function send(c: HttpCase, origin?: string): Promise<{ status: number; body: unk
 describe("HTTP routes refuse hostile input and change nothing", () => {
   beforeAll(async () => {
     await writeFile(path.join(rig.show.dataPath, "cortado.json"), '{"musicas": ["PRIM');
+    await writeFile(path.join(rig.show.dataPath, "longa.json"), LONG_LIST);
+    await writeFile(path.join(rig.show.m.playlistsDir, "Longa.json"), LONG_LIST);
     baseline = await fingerprint();
   });
 

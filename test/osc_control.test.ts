@@ -15,7 +15,14 @@ import type { MidiActionEvent } from "../engine/midi.js";
 import { MidiLoopback } from "../engine/midi_loopback.js";
 import type { SetlistManager } from "../engine/setlist_manager.js";
 import { attachEventChannel } from "../server/events.js";
-import { FLOOD_LIMIT_PER_SEC, OscServer, SUBSCRIPTION_MS } from "../server/osc_server.js";
+import {
+  FLOOD_LIMIT_PER_SEC,
+  GLOBAL_LIMIT_PER_SEC,
+  MAX_SUBSCRIBERS,
+  MAX_SUBSCRIPTIONS_PER_SENDER,
+  OscServer,
+  SUBSCRIPTION_MS,
+} from "../server/osc_server.js";
 import { fileURLToPath } from "node:url";
 import type { FixtureCuePoint, LiveSetFixture } from "../sim/index.js";
 import { testControlServer } from "./support/control_server.js";
@@ -508,6 +515,50 @@ describe("bad input", () => {
     // The sender is served again in the next second.
     await client.send("/tessaro/pads/level", f(level));
     await until("served again", () => rec.calls.length === FLOOD_LIMIT_PER_SEC + 1, 5000);
+  });
+
+  it(`one sender holds ${MAX_SUBSCRIPTIONS_PER_SENDER} subscriptions at most; the other surfaces still get theirs`, async () => {
+    const { log } = show;
+    await openOsc();
+    const { encode } = await import("node-osc");
+    const subscribe = (port: number) =>
+      encode({ oscType: "message", address: "/tessaro/subscribe", args: [{ type: "i", value: port }] });
+    // 32 ports of one address, as the places of every surface.
+    for (let p = 9001; p <= 9000 + MAX_SUBSCRIBERS; p++) osc.receive(subscribe(p), "127.0.0.1", 5000);
+    expect(osc.subscriberCount()).toBe(MAX_SUBSCRIPTIONS_PER_SENDER);
+    expect(log.matching("assinaturas OSC por remetente")).toHaveLength(1);
+    // Renewing one held is no new place.
+    osc.receive(subscribe(9001), "127.0.0.1", 5000);
+    expect(osc.subscriberCount()).toBe(MAX_SUBSCRIPTIONS_PER_SENDER);
+    for (const a of ["127.0.0.2", "127.0.0.3"]) osc.receive(subscribe(9001), a, 5000);
+    expect(osc.subscriberCount()).toBe(MAX_SUBSCRIPTIONS_PER_SENDER + 2);
+  });
+
+  it(`senders of many addresses together are cut at ${GLOBAL_LIMIT_PER_SEC} a second, counted in one line`, async () => {
+    const { m, log } = show;
+    let now = realClock.now();
+    await openOsc({ ...realClock, now: () => now });
+    const rec = recordFirstCall(m);
+    cleanups.push(() => rec.restore());
+    const { encode } = await import("node-osc");
+    const packet = encode({
+      oscType: "message",
+      address: "/tessaro/pads/level",
+      args: [{ type: "f", value: m.groupLevels.pads }],
+    });
+    // Ten loopback addresses, each within its own budget.
+    for (let a = 1; a <= 10; a++) {
+      for (let i = 0; i < FLOOD_LIMIT_PER_SEC; i++) osc.receive(packet, `127.0.0.${a + 10}`, 9000);
+    }
+    expect(rec.calls).toHaveLength(GLOBAL_LIMIT_PER_SEC);
+    now += 1000;
+    await until("the flood counted", () => log.matching("de todos os remetentes").length === 1, 5000);
+    expect(log.matching("de todos os remetentes")[0]).toContain(
+      `${10 * FLOOD_LIMIT_PER_SEC - GLOBAL_LIMIT_PER_SEC} mensagem(ns)`,
+    );
+    // The next second serves again.
+    osc.receive(packet, "127.0.0.11", 9000);
+    expect(rec.calls).toHaveLength(GLOBAL_LIMIT_PER_SEC + 1);
   });
 
   it("a sender beyond this computer is ignored unless listed", async () => {

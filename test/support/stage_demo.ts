@@ -43,15 +43,23 @@ export interface StageDemo {
 }
 
 export async function startStageDemo(
-  options: { timeoutMs?: number; args?: string[] } = {},
+  options: {
+    timeoutMs?: number;
+    args?: string[];
+    /** The child's limit of open files (a shell's `ulimit -n`), so a flood can reach it; POSIX only. */
+    maxOpenFiles?: number;
+  } = {},
 ): Promise<StageDemo> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), "tsro-stage-demo-"));
   const controlPort = await freePort("127.0.0.1");
   const stagePort = await freePort(STAGE_TEST_HOST);
   let out = "";
+  const tsx = path.join(ROOT, "node_modules", ".bin", "tsx");
+  const limited = options.maxOpenFiles !== undefined;
   const child: ChildProcess = spawn(
-    path.join(ROOT, "node_modules", ".bin", "tsx"),
+    limited ? "/bin/sh" : tsx,
     [
+      ...(limited ? ["-c", 'ulimit -n "$0" && exec "$@"', String(options.maxOpenFiles), tsx] : []),
       "scripts/demo.ts",
       "--port",
       String(controlPort),
