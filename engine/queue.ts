@@ -478,7 +478,7 @@ export interface EntryHost {
 /** A part asked for as a part card asks: stopped, the playhead goes there; playing, by the timing. */
 export function requestPart(m: EntryHost, time: number, timing: EntryTiming = m.entryTiming): Promise<void> {
   if (!m.isPlaying || timing === "now") return m.queueSection(time, true);
-  return m.queueSection(time, false, timing === "bar");
+  return timing === "bar" ? m.queueSection(time, false, true) : m.queueSection(time, false);
 }
 
 /** The next or previous part, as the page's buttons ask for it; nothing at either end of the song. */
