@@ -72,7 +72,9 @@ describe("which lights a map asks for", () => {
     expect(same.messages).toEqual([]);
     const removed = lightChanges(wantedLights({ AutoPlay: map.AutoPlay }, IDLE, 0), same.sent);
     expect(removed.messages).toEqual([[0x90, 2, 0]]);
-    expect(lightChanges(wantedLights({ AutoPlay: map.AutoPlay }, IDLE, 0), removed.sent).messages).toEqual([]);
+    expect(lightChanges(wantedLights({ AutoPlay: map.AutoPlay }, IDLE, 0), removed.sent).messages).toEqual(
+      [],
+    );
   });
 
   it.each<[string, string[], string | null]>([
@@ -114,9 +116,7 @@ async function open(midi: MidiLoopback, config?: unknown): Promise<ShowRig> {
     scanLibrary: true,
     fillSetlist: true,
     connected: true,
-    seedData: config
-      ? (dir) => writeFile(path.join(dir, "config.json"), JSON.stringify(config))
-      : undefined,
+    seedData: config ? (dir) => writeFile(path.join(dir, "config.json"), JSON.stringify(config)) : undefined,
   });
   rigs.push(rig);
   await rig.m._midiFeedbackLoaded;
