@@ -100,10 +100,11 @@ function midiPress(action: string): Handler {
 }
 
 /**
- * A part asked for as a part card asks: queued in time while playing, placed at once while stopped.
+ * A part asked for as a part card asks: placed at once while stopped; while playing, when the
+ * operator's ENTRADA says.
  */
 function requestSection(e: OscEngine, time: number): Promise<void> {
-  return e.queueSection(time, !e.isPlaying);
+  return e.requestPart(time);
 }
 
 export const OSC_ADDRESSES: Readonly<Record<string, Handler>> = {
