@@ -26,6 +26,7 @@ const IDLE: LightSource = {
   isAutoPlay: false,
   isPanicMode: false,
   isMetronomeActive: false,
+  pageSwitches: { clickIn: false, halfTime: false },
   queuedSection: null,
 };
 
@@ -38,6 +39,13 @@ describe("which lights a map asks for", () => {
       [[0x99, 36, 127]],
     ],
     ["a controller toggle as CC 0 when off", { Panic: { type: "cc", val: 20 } }, {}, [[0xb0, 20, 0]]],
+    [
+      "a switch of the page, as the main window told it",
+      { "Click In": { type: "noteon", val: 3 } },
+      { pageSwitches: { clickIn: true, halfTime: false } },
+      [[0x90, 3, 127]],
+    ],
+    ["a fader has no light", { "Pads Volume": { type: "cc", val: 7 } }, { padEnabled: true }, []],
     [
       "a key bound twice shows the first action, the one that fires",
       { Stop: { type: "noteon", val: 40 }, Play: { type: "noteon", val: 40 } },

@@ -29,6 +29,8 @@ export interface LightSource {
   isAutoPlay: boolean;
   isPanicMode: boolean;
   isMetronomeActive: boolean;
+  /** The page's own switches, as the main window last told them. */
+  pageSwitches: { clickIn: boolean; halfTime: boolean };
   queuedSection: { fired?: boolean } | null;
 }
 
@@ -47,6 +49,10 @@ export function actionLight(action: string, s: LightSource, nowMs: number): bool
       return s.isPanicMode;
     case "Metronome":
       return s.isMetronomeActive;
+    case "Click In":
+      return s.pageSwitches.clickIn;
+    case "Half Time":
+      return s.pageSwitches.halfTime;
     case "Next Section":
       return s.queuedSection !== null && !s.queuedSection.fired
         ? Math.floor(nowMs / (BLINK_PERIOD_MS / 2)) % 2 === 0

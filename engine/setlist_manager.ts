@@ -129,6 +129,8 @@ export class SetlistManager {
   lastTriggeredSongId: number | null = null;
   queuedSection: QueuedSection | null = null;
   isAutoPlay = false;
+  /** Click In and Half Time live on the page; it tells them so a controller's buttons can show them. */
+  pageSwitches = { clickIn: false, halfTime: false };
   /** When a part asked for from the page or a surface begins (the page sets it, it keeps it). */
   entryTiming: EntryTiming = "end";
   /** Whether the Next Section action queues the next part by `entryTiming` instead of Live's jump. */
@@ -664,6 +666,12 @@ export class SetlistManager {
       this.logger.log(`🦶 Pedal segue a entrada: ${change.pedalFollows ? "sim" : "não"}`);
     }
     return this.entrySettings();
+  }
+
+  /** The page's Click In and Half Time, for the controllers' lights; fields left out keep their value. */
+  setPageSwitches(change: { clickIn?: unknown; halfTime?: unknown }): void {
+    if (typeof change.clickIn === "boolean") this.pageSwitches.clickIn = change.clickIn;
+    if (typeof change.halfTime === "boolean") this.pageSwitches.halfTime = change.halfTime;
   }
 
   entrySettings(): EntrySettings {

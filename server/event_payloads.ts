@@ -90,6 +90,7 @@ export interface PagePayloads {
   "set-link-quantum": [beats: number];
   "retry-connection": [];
   "set-entry": [settings: EntryArg];
+  "page-switches": [switches: { clickIn?: boolean; halfTime?: boolean }];
 }
 
 /** The operator's entry timing and pedal choice; a field left out keeps its value. */
@@ -314,6 +315,13 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
     return args;
   }),
   "jump-to-song": check(([time], limits) => [position(time, limits)]),
+  "page-switches": check(([switches]) => {
+    const src = record(switches, "chaves da página");
+    const out: { clickIn?: boolean; halfTime?: boolean } = {};
+    if (src.clickIn !== undefined) out.clickIn = flag(src.clickIn, "clickIn");
+    if (src.halfTime !== undefined) out.halfTime = flag(src.halfTime, "halfTime");
+    return [out];
+  }),
   "set-entry": check(([settings]) => {
     const src = record(settings, "entrada");
     const out: EntryArg = {};

@@ -269,6 +269,7 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
       }
     },
   },
+  "page-switches": direct("setPageSwitches"),
   // Every page hears the choice, so the main window keeps it stored even when another window made it.
   "set-entry": {
     op: "setEntrySettings",

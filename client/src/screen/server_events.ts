@@ -101,6 +101,30 @@ class ServerEvents {
   };
 }
 
+/**
+ * Click In and Half Time are the page's own; the engine hears them (on each change and on each
+ * connection) only so that a controller's buttons can show them.
+ */
+function tellPageSwitches(channel: Channel, store: MainStore): () => void {
+  let told = "";
+  const tell = (force: boolean) => {
+    const s = store.get();
+    const now = { clickIn: s.clickInMode, halfTime: s.isSimpleClick };
+    const text = JSON.stringify(now);
+    if (!force && text === told) return;
+    told = text;
+    channel.emit("page-switches", now);
+  };
+  const onConnect = () => tell(true);
+  channel.on("connect", onConnect);
+  if (channel.connected) tell(true);
+  const stop = store.subscribe(() => tell(false));
+  return () => {
+    channel.off("connect", onConnect);
+    stop();
+  };
+}
+
 /** Registers the screen's handlers on the main connection; answers their removal. */
 export function listenToServer(channel: Channel, store: MainStore, ops: Operations): () => void {
   const events = new ServerEvents(store, ops);
@@ -146,12 +170,14 @@ export function listenToServer(channel: Channel, store: MainStore, ops: Operatio
     },
   };
   for (const [event, handler] of Object.entries(handlers)) channel.on(event, handler);
+  const stopSwitches = tellPageSwitches(channel, store);
   if (channel.connected) {
     d({ type: "channel", connected: true });
     ops.sendEntrySettings();
   }
   return () => {
     for (const [event, handler] of Object.entries(handlers)) channel.off(event, handler);
+    stopSwitches();
     events.dispose();
   };
 }

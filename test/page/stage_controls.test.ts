@@ -61,7 +61,7 @@ describe("ENTRADA", { timeout: 90_000 }, () => {
       () => m.entryTiming,
       (t) => t === "bar",
     );
-    expect(await page.evaluate(() => localStorage.getItem("tsro_entrada"))).toBe("bar");
+    expect(await page.evaluate(() => (globalThis as any).localStorage.getItem("tsro_entrada"))).toBe("bar");
 
     await page.getByRole("button", { name: "Play", exact: true }).click();
     await eventually(
@@ -114,7 +114,9 @@ describe("ENTRADA", { timeout: 90_000 }, () => {
       () => m.pedalFollowsEntry && m.entryTiming === "end",
       (x) => x,
     );
-    expect(await page.evaluate(() => localStorage.getItem("tsro_pedal_entrada"))).toBe("1");
+    expect(await page.evaluate(() => (globalThis as any).localStorage.getItem("tsro_pedal_entrada"))).toBe(
+      "1",
+    );
     await page.keyboard.press("Escape");
 
     await page.locator(".show-card.is-current", { hasText: "PONTE" }).waitFor();
@@ -129,6 +131,63 @@ describe("ENTRADA", { timeout: 90_000 }, () => {
     expect(typeof queued!.triggerTime).toBe("number");
     await page.locator(".show-card.is-queued", { hasText: "FINAL" }).waitFor();
     expect(live.moves.slice(movesAtPedal).filter((mv) => mv.to === 128)).toEqual([]);
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+  });
+});
+
+describe("controller lights", { timeout: 90_000 }, () => {
+  it("switched on in the MIDI tab, a Loop Toggle learned on screen lights its note while looping; a keyboard left off gets nothing", async () => {
+    const midi = new MidiLoopback({ controllers: ["Pedal", "Teclado"] });
+    const r = await openPageRig(browser, { midi, data: { "config.json": { libraryMode: "auto" } } });
+    rigs.push(r);
+    await r.startLive(SET);
+    await r.startProgram();
+    await startupCueDone(r);
+    const m = r.program.manager;
+    const page = await r.openPage();
+
+    await page.getByRole("button", { name: "Configurações" }).click();
+    const settings = page.getByRole("dialog", { name: "Configurações" });
+    await settings.getByRole("tab", { name: "MIDI" }).click();
+    const pedalLights = settings.getByRole("switch", { name: "Acender os botões do controlador: Pedal" });
+    await pedalLights.click();
+    await settings
+      .getByRole("switch", { name: "Acender os botões do controlador: Pedal", checked: true })
+      .waitFor();
+    await eventually(
+      () => m.midiFeedbackDevices,
+      (d) => d.join() === "Pedal",
+    );
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "MIDI", exact: true }).click();
+    const layer = page.getByRole("dialog", { name: "Mapear MIDI" });
+    await layer.locator('[data-learn-action="Loop Toggle"]').click();
+    const pedal = midi.into("Pedal");
+    pedal.hit(36);
+    await layer.locator('[data-learn-action="Loop Toggle"]').getByText("NOTA 36").waitFor();
+    await layer.getByRole("button", { name: "Sair" }).click();
+
+    await page.getByRole("button", { name: "Play", exact: true }).click();
+    await eventually(
+      () => m.currentSection?.name,
+      (n) => n === "INTRO",
+      20_000,
+    );
+    const lightOf = () =>
+      midi
+        .sentToDevice("Pedal")
+        .filter(([status, note]) => status === 0x90 && note === 36)
+        .map(([, , v]) => v);
+    await eventually(lightOf, (v) => v.at(-1) === 0);
+    pedal.hit(36);
+    await eventually(lightOf, (v) => v.at(-1) === 127);
+    expect(m.isLoopingSection).toBe(true);
+    pedal.hit(36);
+    await eventually(lightOf, (v) => v.at(-1) === 0);
+    // Each change once: dark on learning, lit, dark again.
+    expect(lightOf()).toEqual([0, 127, 0]);
+    expect(midi.sentToDevice("Teclado")).toEqual([]);
     await page.getByRole("button", { name: "Stop", exact: true }).click();
   });
 });
