@@ -162,6 +162,17 @@ export function MidiTab(p: MidiTabProps) {
             {lightsError}
           </div>
         )}
+        <div className={"midi-test" + (last ? " is-receiving" : "")} data-testid="midi-test">
+          {last ? receivingText(last) : "Aperte uma tecla no controlador para testar…"}
+        </div>
+        <div className="settings-actions">
+          <button type="button" className="btn btn--small" disabled={scanning} onClick={rescan}>
+            Procurar dispositivos
+          </button>
+          <button type="button" className="btn btn--small btn--accent" onClick={p.onEnterMidiMap}>
+            Mapear na tela
+          </button>
+        </div>
         <div className="settings-row settings-row--switch">
           <div className="settings-row-text">
             <div className="settings-label">{PEDAL_LABEL}</div>
@@ -176,17 +187,6 @@ export function MidiTab(p: MidiTabProps) {
             onClick={() => switchPedal(!pedal)}
           >
             <span className="settings-switch-knob" />
-          </button>
-        </div>
-        <div className={"midi-test" + (last ? " is-receiving" : "")} data-testid="midi-test">
-          {last ? receivingText(last) : "Aperte uma tecla no controlador para testar…"}
-        </div>
-        <div className="settings-actions">
-          <button type="button" className="btn btn--small" disabled={scanning} onClick={rescan}>
-            Procurar dispositivos
-          </button>
-          <button type="button" className="btn btn--small btn--accent" onClick={p.onEnterMidiMap}>
-            Mapear na tela
           </button>
         </div>
       </section>

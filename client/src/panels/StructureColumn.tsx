@@ -35,11 +35,6 @@ export function EntrySelector(p: { value: EntryTiming; onChange(timing: EntryTim
       </span>
       {ENTRY_OPTIONS.map((o, i) => (
         <span key={o.value} className="show-entry-item">
-          {i > 0 && (
-            <span className="show-entry-dot" aria-hidden="true">
-              ·
-            </span>
-          )}
           <button
             type="button"
             role="radio"
@@ -49,6 +44,12 @@ export function EntrySelector(p: { value: EntryTiming; onChange(timing: EntryTim
           >
             {o.label}
           </button>
+          {/* After the choice, so a narrow column wraps before the next one, not before the dot. */}
+          {i < ENTRY_OPTIONS.length - 1 && (
+            <span className="show-entry-dot" aria-hidden="true">
+              ·
+            </span>
+          )}
         </span>
       ))}
     </div>
