@@ -271,7 +271,7 @@ export class OscServer {
   private readonly budgets = new Map<string, SenderBudget>();
   private readonly said = new Set<string>();
   private readonly moves: MoveWatch;
-  /** The song and part messages last judged settled, held while a move is under way. */
+  /** The feedback as it last stood outside a move: its place messages are held while one is under way. */
   private settled: Feedback | null = null;
 
   constructor(options: OscServerOptions) {
@@ -510,10 +510,10 @@ export class OscServer {
   }
 
   /**
-   * What the subscribers should show now. While a cue or a jump is on its way the engine names the
-   * song it is going to, then for a moment the one Live still plays: the place (song, part, bar,
-   * what follows, key) keeps its last settled value until the move is over, so a cue sends the new
-   * song once. Switches (transport, loop, pad...) go out as they change.
+   * What the subscribers should show now. While a cue made during playback is on its way, the
+   * engine names the song it is going to, then for a moment the one Live still plays: the place
+   * (song, part, bar, what follows, key) keeps its last settled value until the cue has landed, so a
+   * cue sends the new song once. Switches (transport, loop, pad...) go out as they change.
    */
   private currentFeedback(): Feedback {
     const all = feedbackMessages(surfaceStatus(this.engine), showFlags(this.engine));
