@@ -18,6 +18,8 @@ export interface MidiActionsHost {
   nextSong(immediate?: boolean): Promise<void>;
   prevSong(): Promise<void>;
   nextSection(): Promise<void>;
+  /** Next Section as the operator set it up: Live's jump, or the next part queued like the page's button. */
+  nextSectionPressed(): Promise<void>;
   toggleLoop(targetSection?: Section | null): Promise<void>;
   toggleAutoPlay(): boolean;
   togglePanic(): Promise<void>;
@@ -44,6 +46,8 @@ export interface MidiHost extends MidiActionsHost {
   readonly onMidiMessage: ((message: MidiMessageEvent) => void) | null;
   readonly onMidiAction: ((action: MidiActionEvent) => void) | null;
   readonly onNotice: ((notice: Notice) => void) | null;
+  /** The controllers' lights follow the devices a rescan found (engine/midi_feedback.ts). */
+  _afterMidiRescan?(): void;
 }
 
 export const MIDI_OUT_NAME = "Dravo MIDI Out";
@@ -90,7 +94,7 @@ const ENGINE_ACTIONS: ReadonlyMap<string, (m: MidiActionsHost) => unknown> = new
   ["Stop", (m) => m.stop()],
   ["Next Song", (m) => m.nextSong()],
   ["Prev Song", (m) => m.prevSong()],
-  ["Next Section", (m) => m.nextSection()],
+  ["Next Section", (m) => m.nextSectionPressed()],
   ["Loop Toggle", (m) => m.toggleLoop(null)],
   ["AutoPlay", (m) => m.toggleAutoPlay()],
   ["Panic", (m) => m.togglePanic()],
@@ -283,6 +287,7 @@ export function rescanMidiInputs(m: MidiHost): string[] {
     }
   }
   m.logger.log("✅ Total Conectados: " + m.connectedDeviceNames.length);
+  m._afterMidiRescan?.();
   return [...m.connectedDeviceNames];
 }
 

@@ -52,6 +52,7 @@ export class MidiLoopback implements MidiPort {
   private readonly virtualOutputs: string[] = [];
   private readonly inputs: OpenInput[] = [];
   private readonly sentBy = new Map<string, number[][]>();
+  private readonly deviceSent = new Map<string, number[][]>();
 
   constructor(options: MidiLoopbackOptions = {}) {
     this.unavailable = options.unavailable;
@@ -99,6 +100,35 @@ export class MidiLoopback implements MidiPort {
     return this.track({ name, virtual: false, listener: null, alive: true });
   }
 
+  /** Every plugged controller has an output of its own name, as most do on a real system. */
+  listOutputs(): string[] {
+    this.check();
+    return this.plugged.slice(1);
+  }
+
+  openOutput(name: string): MidiOutputPort {
+    this.check(name);
+    if (!this.plugged.includes(name)) throw new Error("porta não encontrada");
+    let sent = this.deviceSent.get(name);
+    if (!sent) {
+      sent = [];
+      this.deviceSent.set(name, sent);
+    }
+    const log = sent;
+    let open = true;
+    return {
+      name,
+      sendMessage: (message) => {
+        if (!open) throw new Error(`porta "${name}" fechada`);
+        if (!this.plugged.includes(name)) throw new Error(`"${name}" desconectado`);
+        log.push([...message]);
+      },
+      close: () => {
+        open = false;
+      },
+    };
+  }
+
   // --- the test's side ------------------------------------------------------------------------------
 
   /** A controller appears; it is listed from now on and plays through `into(name)`. */
@@ -134,6 +164,11 @@ export class MidiLoopback implements MidiPort {
         send(noteOffBytes(note, 0, channel));
       },
     };
+  }
+
+  /** Everything the engine sent to a controller's own output so far (kept after it closed). */
+  sentToDevice(name: string): number[][] {
+    return this.deviceSent.get(name) ?? [];
   }
 
   /** Everything sent on a virtual output so far (kept after it closed). */

@@ -42,6 +42,9 @@ export interface MidiPort {
   /** Names of the system's input ports, our own virtual output among them. */
   listInputs(): string[];
   openInput(name: string): MidiInputPort;
+  /** Names of the system's output ports (the controllers' own, to light their buttons). */
+  listOutputs?(): string[];
+  openOutput?(name: string): MidiOutputPort;
 }
 
 const NOTE_ON = 0x90;

@@ -28,6 +28,9 @@ interface NativeInput {
 
 interface NativeOutput {
   openVirtualPort(name: string): void;
+  getPortCount(): number;
+  getPortName(port: number): string;
+  openPort(port: number): void;
   sendMessage(message: number[]): void;
   closePort(): void;
   destroy?(): void;
@@ -144,6 +147,38 @@ export function rtMidiPort(library: () => RtMidiLibrary = loadLibrary): MidiPort
         throw e;
       }
       return wrapInput(name, input);
+    },
+    listOutputs() {
+      const probe = new (library().Output)();
+      try {
+        const names: string[] = [];
+        for (let i = 0; i < probe.getPortCount(); i++) names.push(probe.getPortName(i));
+        return names;
+      } finally {
+        closeQuietly(probe);
+      }
+    },
+    openOutput(name) {
+      const output = new (library().Output)();
+      try {
+        let index = -1;
+        for (let i = 0; i < output.getPortCount(); i++) {
+          if (output.getPortName(i) === name) {
+            index = i;
+            break;
+          }
+        }
+        if (index < 0) throw new Error("porta não encontrada");
+        output.openPort(index);
+      } catch (e) {
+        closeQuietly(output);
+        throw e;
+      }
+      return {
+        name,
+        sendMessage: (message) => output.sendMessage(message),
+        close: () => closeQuietly(output),
+      };
     },
   };
 }

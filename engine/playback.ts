@@ -124,6 +124,8 @@ export interface QueuedSection {
   mode?: "direct";
   /** Where the jump must land (beats), when it has a fixed place: the part's end. */
   landAt?: number;
+  /** "bar": the operator asked for the next bar line instead of the part's end. */
+  timing?: "bar";
 }
 
 // The mixer finds the metronome clips; re-exported where the tick's other records are.

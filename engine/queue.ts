@@ -122,6 +122,8 @@ export interface TriggerContext {
   songStart?: number | null;
   /** How long a command takes to act in Live, in beats (answer time at the song's tempo). */
   delayBeats?: number;
+  /** The operator asked for the next bar line rather than the part's end. */
+  nextBar?: boolean;
 }
 
 export interface TriggerDecision {
@@ -205,6 +207,7 @@ export function queueTrigger(ctx: TriggerContext): TriggerDecision {
     return { ...planLanding(nextBar, ctx.currentTime, grid, delay, label, anchor), breakout };
   };
   if (ctx.isLoopingSection && ctx.isAutoLoopActive) return atNextBar(true);
+  if (ctx.nextBar) return atNextBar(false);
   const s = ctx.currentSection;
   if (s && isFiniteNumber(s.startTime) && isFiniteNumber(s.duration)) {
     const section = { startTime: s.startTime, duration: s.duration };
@@ -368,6 +371,7 @@ export async function queueSection(
   m: QueueHost,
   sectionTime: number | null,
   immediate = false,
+  nextBar = false,
 ): Promise<void> {
   if (sectionTime !== null && !isFiniteNumber(sectionTime)) {
     m.logger.warn("⚠️ Queue ignorada: tempo inválido:", sectionTime);
@@ -404,6 +408,7 @@ export async function queueSection(
     currentTime: m.currentTime,
     songStart: m.currentSong?.startTime ?? null,
     delayBeats: liveDelayBeats(m),
+    nextBar,
   });
   if (decision.caveat && !m._quantizationWarned.has(decision.caveat)) {
     m._quantizationWarned.add(decision.caveat);
@@ -418,7 +423,68 @@ export async function queueSection(
   m.queuedSection = { targetTime: sectionTime, triggerTime: decision.triggerTime };
   if (decision.mode === "direct") m.queuedSection.mode = "direct";
   if (decision.landAt !== undefined) m.queuedSection.landAt = decision.landAt;
+  if (nextBar) m.queuedSection.timing = "bar";
   m.notifyUpdate();
+}
+
+// --- the operator's entry timing -----------------------------------------------------------------
+
+/**
+ * When a part the operator asks for begins: at the end of the one playing, at the next bar line, or
+ * at once. One choice serves the part cards, the next/previous part buttons and, when the operator
+ * wants it, the Next Section pedal.
+ */
+export type EntryTiming = "end" | "bar" | "now";
+
+/** In the order the page shows them and the surfaces number them (0, 1, 2). */
+export const ENTRY_TIMINGS: readonly EntryTiming[] = ["end", "bar", "now"];
+
+export function isEntryTiming(value: unknown): value is EntryTiming {
+  return typeof value === "string" && (ENTRY_TIMINGS as readonly string[]).includes(value);
+}
+
+/** How a queued jump waits: for the next bar line (asked for, or when no part end is known), else the part's end. */
+export function queuedTiming(queued: QueuedSection): Exclude<EntryTiming, "now"> {
+  if (queued.timing === "bar") return "bar";
+  return queued.triggerTime === null || queued.triggerTime === undefined ? "bar" : "end";
+}
+
+/** The start of the part `step` places from the current one (tone locators are no parts); null past either end. */
+export function adjacentPartTime(
+  song: Pick<Song, "sections"> | null,
+  current: Pick<Section, "startTime"> | null,
+  step: 1 | -1,
+): number | null {
+  if (!song || !current || !Array.isArray(song.sections)) return null;
+  const parts = song.sections.filter((s) => {
+    const name = typeof s?.name === "string" ? s.name.trim() : "";
+    return name !== "" && !(name.startsWith("(") && name.endsWith(")"));
+  });
+  const i = parts.findIndex((s) => Math.abs(s.startTime - current.startTime) <= DUPLICATE_QUEUE_BEATS);
+  if (i < 0) return null;
+  const target = parts[i + step];
+  return target ? target.startTime : null;
+}
+
+/** What asking for a part by the entry timing needs of the engine. */
+export interface EntryHost {
+  readonly isPlaying: boolean;
+  readonly entryTiming: EntryTiming;
+  readonly currentSong: Song | null;
+  readonly currentSection: Section | null;
+  queueSection(sectionTime: number | null, immediate?: boolean, nextBar?: boolean): Promise<void>;
+}
+
+/** A part asked for as a part card asks: stopped, the playhead goes there; playing, by the timing. */
+export function requestPart(m: EntryHost, time: number, timing: EntryTiming = m.entryTiming): Promise<void> {
+  if (!m.isPlaying || timing === "now") return m.queueSection(time, true);
+  return timing === "bar" ? m.queueSection(time, false, true) : m.queueSection(time, false);
+}
+
+/** The next or previous part, as the page's buttons ask for it; nothing at either end of the song. */
+export async function requestAdjacentPart(m: EntryHost, step: 1 | -1): Promise<void> {
+  const time = adjacentPartTime(m.currentSong, m.currentSection, step);
+  if (time !== null) await requestPart(m, time);
 }
 
 /**

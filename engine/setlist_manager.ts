@@ -17,7 +17,7 @@ import { nodeDataFs, type DataFs, type LibraryMode, type SetlistIo } from "./set
 import * as playback from "./playback.js";
 import * as transport from "./transport.js";
 import * as queue from "./queue.js";
-import type { LoopMarks, SectionLoopTarget } from "./queue.js";
+import type { EntryTiming, LoopMarks, SectionLoopTarget } from "./queue.js";
 import * as keys from "./keys.js";
 import type { SongKeyChoice } from "./keys.js";
 import type { LoopRegion, MetroClip, QueuedSection, StateSnapshot, TimeSignature } from "./playback.js";
@@ -35,6 +35,7 @@ import type { AlsLocator, InjectResult, SongFolderName, WriteLocatorsResult } fr
 import type { LiveTrack } from "./live/channel.js";
 import type { Section } from "./library.js";
 import * as midi from "./midi.js";
+import * as midiFeedback from "./midi_feedback.js";
 import type { MidiActionEvent, MidiMap, MidiMessageEvent } from "./midi.js";
 import type { MidiInputPort, MidiOutputPort, MidiPort } from "./midi_port.js";
 import type { Notice } from "./notices.js";
@@ -50,6 +51,12 @@ export function resolveDataPath(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export type { TimeSignature };
+
+/** When the parts the operator asks for begin, and whether the Next Section pedal follows it too. */
+export interface EntrySettings {
+  timing: EntryTiming;
+  pedalFollows: boolean;
+}
 
 export interface SetlistManagerOptions {
   channel: LiveChannel;
@@ -122,6 +129,12 @@ export class SetlistManager {
   lastTriggeredSongId: number | null = null;
   queuedSection: QueuedSection | null = null;
   isAutoPlay = false;
+  /** Click In and Half Time live on the page; it tells them so a controller's buttons can show them. */
+  pageSwitches = { clickIn: false, halfTime: false };
+  /** When a part asked for from the page or a surface begins (the page sets it, it keeps it). */
+  entryTiming: EntryTiming = "end";
+  /** Whether the Next Section action queues the next part by `entryTiming` instead of Live's jump. */
+  pedalFollowsEntry = false;
   /** A place chosen while stopped, moved to again when Play is pressed. */
   cuedTime: number | null = null;
   /** "play" while a Play waits for the next downbeat of the page's click. */
@@ -202,6 +215,12 @@ export class SetlistManager {
   /** Names of the open physical inputs, in scan order (`midiDevices` of the snapshot). */
   connectedDeviceNames: string[] = [];
   midiMap: MidiMap = {};
+  /** Devices whose buttons light with the show's state, by input name (config.json). */
+  midiFeedbackDevices: string[] = [];
+  _midiLights = new Map<string, midiFeedback.DeviceLights>();
+  _midiLightTimer: TimerHandle | null = null;
+  /** The lit devices' first read from config.json. */
+  readonly _midiFeedbackLoaded: Promise<void>;
   /** midi_map.json, read once at construction; a save waits for it. */
   readonly _midiMapLoaded: Promise<void>;
 
@@ -265,6 +284,9 @@ export class SetlistManager {
     ]);
     this._midiMapLoaded = this.loadMidiMap();
     this._persistedLoaded = this.loadSetlist().then(() => this.loadConfig());
+    this._midiFeedbackLoaded = this._persistedLoaded
+      .then(() => midiFeedback.loadFeedbackDevices(this))
+      .catch((e: unknown) => this.logger.error("❌ Erro lendo as luzes MIDI:", errorMessage(e)));
     this.loopMarksPath = path.join(this.baseDataDir, queue.LOOP_MARKS_FILE);
     this._loopMarksLoaded = this._carregarLoopMarks();
   }
@@ -286,6 +308,7 @@ export class SetlistManager {
   /** Stops the pollers (tests and an orderly shutdown; the show itself never calls it). */
   stopTimers(): void {
     connection.stopTimers(this);
+    midiFeedback.stopLights(this);
     mixer.stopMetering(this);
   }
 
@@ -533,7 +556,18 @@ export class SetlistManager {
 
   /** Closes every MIDI port (an orderly shutdown). */
   closeMidi(): void {
+    midiFeedback.stopLights(this);
     midi.closeMidi(this);
+  }
+
+  _afterMidiRescan(): void {
+    midiFeedback.syncLightOutputs(this);
+  }
+
+  /** Lights a device's buttons with the show's state, or stops; rejects when it could not be saved. */
+  async setMidiFeedback(device: string, on: boolean): Promise<string[]> {
+    await this._midiFeedbackLoaded;
+    return midiFeedback.setDeviceLights(this, device, on);
   }
 
   // --- playback state tracking (engine/playback.ts) ----------------------------------------------
@@ -600,8 +634,54 @@ export class SetlistManager {
   // --- part queue and loops (engine/queue.ts) -----------------------------------------------------
 
   /** Queues a jump to the part (or song) starting at `sectionTime`; null cancels, immediate moves now. */
-  queueSection(sectionTime: number | null, immediate = false): Promise<void> {
-    return queue.queueSection(this, sectionTime, immediate);
+  queueSection(sectionTime: number | null, immediate = false, nextBar = false): Promise<void> {
+    return queue.queueSection(this, sectionTime, immediate, nextBar);
+  }
+
+  /** A part asked for as a part card asks for it, by the operator's entry timing. */
+  requestPart(time: number, timing: EntryTiming = this.entryTiming): Promise<void> {
+    return queue.requestPart(this, time, timing);
+  }
+
+  /** The page's next part button, from wherever it is pressed. */
+  queueNextPart(): Promise<void> {
+    return queue.requestAdjacentPart(this, 1);
+  }
+
+  /** The page's previous part button, from wherever it is pressed. */
+  queuePrevPart(): Promise<void> {
+    return queue.requestAdjacentPart(this, -1);
+  }
+
+  /**
+   * The Next Section action (pedal, surface, HTTP): Live's own jump to the next locator, unless the
+   * operator wants the pedal to queue the next part as the page's button does.
+   */
+  nextSectionPressed(): Promise<void> {
+    return this.pedalFollowsEntry ? this.queueNextPart() : this.nextSection();
+  }
+
+  /** The operator's entry timing and pedal choice; fields left out keep their value. Answers both. */
+  setEntrySettings(change: { timing?: unknown; pedalFollows?: unknown }): EntrySettings {
+    if (queue.isEntryTiming(change.timing) && change.timing !== this.entryTiming) {
+      this.entryTiming = change.timing;
+      this.logger.log(`⏱️ Entrada das partes: ${change.timing}`);
+    }
+    if (typeof change.pedalFollows === "boolean" && change.pedalFollows !== this.pedalFollowsEntry) {
+      this.pedalFollowsEntry = change.pedalFollows;
+      this.logger.log(`🦶 Pedal segue a entrada: ${change.pedalFollows ? "sim" : "não"}`);
+    }
+    return this.entrySettings();
+  }
+
+  /** The page's Click In and Half Time, for the controllers' lights; fields left out keep their value. */
+  setPageSwitches(change: { clickIn?: unknown; halfTime?: unknown }): void {
+    if (typeof change.clickIn === "boolean") this.pageSwitches.clickIn = change.clickIn;
+    if (typeof change.halfTime === "boolean") this.pageSwitches.halfTime = change.halfTime;
+  }
+
+  entrySettings(): EntrySettings {
+    return { timing: this.entryTiming, pedalFollows: this.pedalFollowsEntry };
   }
 
   /** Loops the part (the current one when none is given), or ends the running loop. */

@@ -7,6 +7,7 @@
  * (fresh values, never the page's own objects) or the reason they were refused.
  */
 import { MAX_SETLIST_SONGS } from "../engine/setlist.js";
+import { ENTRY_TIMINGS, isEntryTiming, type EntryTiming } from "../engine/queue.js";
 
 /** Largest message a page may send; a reordered setlist of a big repertoire is well under this. */
 export const MAX_PAYLOAD_BYTES = 2 * 1024 * 1024;
@@ -62,7 +63,7 @@ export interface SongKeyArg {
 export interface PagePayloads {
   "reorder-setlist": [songs: SongArg[]];
   "set-library-mode": [mode: LibraryModeArg];
-  "queue-section": [time: number | null, immediate: boolean];
+  "queue-section": [time: number | null, immediate: boolean, nextBar?: boolean];
   "jump-to-song": [time: number];
   "cue-song": [time: number, autoPlay: boolean];
   "jump-and-play": [time: number];
@@ -89,6 +90,14 @@ export interface PagePayloads {
   "restore-last-setlist": [];
   "set-link-quantum": [beats: number];
   "retry-connection": [];
+  "set-entry": [settings: EntryArg];
+  "page-switches": [switches: { clickIn?: boolean; halfTime?: boolean }];
+}
+
+/** The operator's entry timing and pedal choice; a field left out keeps its value. */
+export interface EntryArg {
+  timing?: EntryTiming;
+  pedalFollows?: boolean;
 }
 
 export type PageEvent = keyof PagePayloads;
@@ -297,11 +306,33 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
     if (mode !== "auto" && mode !== "manual") refuse(`modo deve ser "auto" ou "manual"`);
     return [mode];
   }),
-  "queue-section": check(([time, immediate], limits) => [
-    time === null ? null : position(time, limits),
-    optionalFlag(immediate, "imediato"),
-  ]),
+  "queue-section": check(([time, immediate, nextBar], limits) => {
+    const args: PagePayloads["queue-section"] = [
+      time === null ? null : position(time, limits),
+      optionalFlag(immediate, "imediato"),
+    ];
+    // Only said when asked for, so a plain request reaches the engine as it always did.
+    if (optionalFlag(nextBar, "próximo compasso")) args.push(true);
+    return args;
+  }),
   "jump-to-song": check(([time], limits) => [position(time, limits)]),
+  "page-switches": check(([switches]) => {
+    const src = record(switches, "chaves da página");
+    const out: { clickIn?: boolean; halfTime?: boolean } = {};
+    if (src.clickIn !== undefined) out.clickIn = flag(src.clickIn, "clickIn");
+    if (src.halfTime !== undefined) out.halfTime = flag(src.halfTime, "halfTime");
+    return [out];
+  }),
+  "set-entry": check(([settings]) => {
+    const src = record(settings, "entrada");
+    const out: EntryArg = {};
+    if (src.timing !== undefined) {
+      if (!isEntryTiming(src.timing)) refuse(`entrada deve ser ${ENTRY_TIMINGS.join(", ")}`);
+      out.timing = src.timing;
+    }
+    if (src.pedalFollows !== undefined) out.pedalFollows = flag(src.pedalFollows, "pedalFollows");
+    return [out];
+  }),
   "cue-song": check(([time, autoPlay], limits) => [
     position(time, limits),
     optionalFlag(autoPlay, "autoPlay"),

@@ -269,6 +269,16 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
       }
     },
   },
+  "page-switches": direct("setPageSwitches"),
+  // Every page hears the choice, so the main window keeps it stored even when another window made it.
+  "set-entry": {
+    op: "setEntrySettings",
+    run: async (c, [settings]) => {
+      if (!(await c.call("setEntrySettings", settings))) return;
+      const read = (c.engine as unknown as Loose).entrySettings;
+      if (typeof read === "function") c.broadcast("entry-settings", (read as Operation).call(c.engine));
+    },
+  },
   "retry-connection": {
     op: "connect",
     run: (c) => {

@@ -132,6 +132,26 @@ describe("MIDI routes", () => {
     expect((await post(app, "/api/midi-rescan")).json()).toEqual(["APC mini"]);
     expect((await app.inject("/api/midi-devices")).json()).toEqual(["APC mini"]);
   });
+
+  it("switches a controller's lights on and off, keeps the choice in config.json and refuses bad requests", async () => {
+    const midi = new MidiLoopback({ controllers: ["Pedal"] });
+    const { app, m } = await serve(midi);
+    await m.saveMidiMap({ Play: { type: "noteon", val: 10 } });
+    expect((await app.inject("/api/midi-feedback")).json()).toEqual({ devices: [] });
+    const on = await post(app, "/api/midi-feedback", JSON.stringify({ device: "Pedal", on: true }));
+    expect(on.json()).toEqual({ success: true, devices: ["Pedal"] });
+    expect(midi.sentToDevice("Pedal")).toEqual([[0x90, 10, 0]]);
+    const config = JSON.parse(await readFile(m.configPath, "utf8")) as Record<string, unknown>;
+    expect(config.midiFeedback).toEqual({ devices: ["Pedal"] });
+    for (const bad of [{ on: true }, { device: "", on: true }, { device: "Pedal", on: "sim" }]) {
+      const res = await post(app, "/api/midi-feedback", JSON.stringify(bad));
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(/controlador|verdadeiro/);
+    }
+    const off = await post(app, "/api/midi-feedback", JSON.stringify({ device: "Pedal", on: false }));
+    expect(off.json()).toEqual({ success: true, devices: [] });
+    m.stopTimers();
+  });
 });
 
 /** RtMidi as it behaves on a machine without a MIDI system: every Input and Output fails to start. */

@@ -11,6 +11,11 @@ import type { AppRoutes } from "./app.js";
 export const MAX_MIDI_ENTRIES = 64;
 export const MAX_MIDI_ACTION_NAME = 100;
 
+/** Port names are short; anything longer is not one. */
+export const MAX_DEVICE_NAME = 200;
+export const BAD_FEEDBACK_DEVICE = "Informe o nome do controlador (device).";
+export const BAD_FEEDBACK_SWITCH = "O campo on precisa ser verdadeiro ou falso.";
+
 const MIDI_TYPES = new Set(["noteon", "cc"]);
 
 function inRange(value: unknown, max: number): boolean {
@@ -68,5 +73,25 @@ export function midiRoutes(engine: SetlistManager): AppRoutes {
     app.get("/api/midi-devices", async () => [...(engine.connectedDeviceNames ?? [])]);
 
     app.post("/api/midi-rescan", async () => engine.rescanMidiInputs());
+
+    // Which controllers light their buttons with the show's state.
+    app.get("/api/midi-feedback", async () => {
+      await engine._midiFeedbackLoaded;
+      return { devices: [...engine.midiFeedbackDevices] };
+    });
+
+    app.post("/api/midi-feedback", async (request, reply) => {
+      const body = isPlainObject(request.body) ? request.body : {};
+      const { device, on } = body;
+      if (typeof device !== "string" || device.trim() === "" || device.length > MAX_DEVICE_NAME) {
+        return reply.code(400).send({ error: BAD_FEEDBACK_DEVICE });
+      }
+      if (typeof on !== "boolean") return reply.code(400).send({ error: BAD_FEEDBACK_SWITCH });
+      try {
+        return { success: true, devices: await engine.setMidiFeedback(device, on) };
+      } catch (e) {
+        return reply.code(500).send(failureSentence("A escolha das luzes do controlador não foi salva", e));
+      }
+    });
   };
 }

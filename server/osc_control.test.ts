@@ -8,7 +8,14 @@ import { nodeDataFs, type DataFs } from "../engine/setlist.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { testControlServer } from "../test/support/control_server.js";
 import { stubChannel } from "../test/support/stub_channel.js";
-import { BAD_OSC_PORT, BAD_OSC_SWITCH, OSC_NOT_SAVED, createOscControl } from "./osc_control.js";
+import {
+  BAD_OSC_ALLOW,
+  BAD_OSC_HOST,
+  BAD_OSC_PORT,
+  BAD_OSC_SWITCH,
+  OSC_NOT_SAVED,
+  createOscControl,
+} from "./osc_control.js";
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
@@ -104,6 +111,42 @@ describe("/api/osc", () => {
     expect((await config()).osc).toEqual({ enabled: false, host: "127.0.0.1", port, allow });
   });
 
+  it("the card sets the address it listens on and the senders it answers, saved in config.json", async () => {
+    const { app, osc, config } = await rig();
+    const port = await freePort();
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/osc",
+      payload: {
+        enabled: true,
+        port,
+        host: "127.0.0.2",
+        allow: [" 10.0.0.7 ", "::ffff:10.0.0.8", "10.0.0.7"],
+      },
+    });
+    expect(res.json()).toMatchObject({
+      success: true,
+      host: "127.0.0.2",
+      listening: true,
+      allow: ["10.0.0.7", "10.0.0.8"],
+      addresses: [`127.0.0.2:${port}`],
+    });
+    expect(osc.server.status()).toMatchObject({ host: "127.0.0.2", port });
+    expect((await config()).osc).toEqual({
+      enabled: true,
+      host: "127.0.0.2",
+      port,
+      allow: ["10.0.0.7", "10.0.0.8"],
+    });
+    // The network, switched off here: nothing in a test listens beyond loopback.
+    const open = await app.inject({
+      method: "POST",
+      url: "/api/osc",
+      payload: { enabled: false, host: "0.0.0.0", allow: [] },
+    });
+    expect(open.json()).toMatchObject({ host: "0.0.0.0", allow: [], listening: false });
+  });
+
   it("a port another program holds is saved but reported as not listening", async () => {
     const { app } = await rig();
     const holder = dgram.createSocket("udp4");
@@ -120,6 +163,13 @@ describe("/api/osc", () => {
     ["port 0", { port: 0 }, BAD_OSC_PORT],
     ["a port too high", { port: 65536 }, BAD_OSC_PORT],
     ["the switch as text", { enabled: "sim" }, BAD_OSC_SWITCH],
+    ["a host name", { host: "localhost" }, BAD_OSC_HOST],
+    ["an allow list as text", { allow: "10.0.0.1" }, BAD_OSC_ALLOW],
+    [
+      "a range in the allow list",
+      { allow: ["10.0.0.0/24"] },
+      'Remetente OSC inválido: "10.0.0.0/24" não é um endereço IP.',
+    ],
   ])("refuses %s and writes nothing", async (_what, payload, error) => {
     const { app, m } = await rig({ config: { libraryMode: "manual" } });
     const before = await readFile(m.configPath, "utf8");

@@ -2,18 +2,46 @@
  * Remote control as the program runs it: the OSC server set up from config.json, the settings
  * screen's routes to switch it and change its port, and the status route for HTTP surfaces.
  */
+import { isIP } from "node:net";
 import type { FastifyInstance } from "fastify";
 import type { Clock } from "../engine/clock.js";
 import { errorMessage, type Logger } from "../engine/log.js";
 import type { SetlistManager } from "../engine/setlist_manager.js";
 import type { AppRoutes } from "./app.js";
-import { OSC_SECTION, isPort, readOscConfig, surfaceAddresses, type OscConfig } from "./osc_config.js";
+import {
+  OSC_SECTION,
+  isPort,
+  plainAddress,
+  readOscConfig,
+  surfaceAddresses,
+  type OscConfig,
+} from "./osc_config.js";
 import { OscServer, type OscStatus } from "./osc_server.js";
 import { surfaceStatus } from "./surface_status.js";
 
 export const BAD_OSC_PORT = "Porta OSC inválida (use um número de 1 a 65535).";
 export const BAD_OSC_SWITCH = "O campo enabled precisa ser verdadeiro ou falso.";
 export const OSC_NOT_SAVED = "Não deu para salvar a configuração do OSC: ";
+export const BAD_OSC_HOST =
+  "Endereço OSC inválido (use 127.0.0.1 para este computador ou 0.0.0.0 para a rede).";
+export const BAD_OSC_ALLOW = "A lista de permitidos precisa ser uma lista de endereços IP.";
+/** Far more senders than a stage has surfaces. */
+export const MAX_OSC_ALLOW = 64;
+
+/** The allow list as sent, or a refusal naming the first entry that is not an address. */
+function allowList(value: unknown): { list: string[] } | { error: string } {
+  if (!Array.isArray(value) || value.length > MAX_OSC_ALLOW) return { error: BAD_OSC_ALLOW };
+  const list: string[] = [];
+  for (const entry of value) {
+    const t = typeof entry === "string" ? entry.trim() : "";
+    if (isIP(t) === 0) {
+      const shown = typeof entry === "string" ? entry.slice(0, 60) : typeof entry;
+      return { error: `Remetente OSC inválido: "${shown}" não é um endereço IP.` };
+    }
+    list.push(plainAddress(t));
+  }
+  return { list: [...new Set(list)] };
+}
 
 export interface OscControlOptions {
   engine: SetlistManager;
@@ -65,11 +93,15 @@ export function createOscControl(options: OscControlOptions): OscControl {
     if (b.enabled !== undefined && typeof b.enabled !== "boolean")
       return { code: 400, answer: { error: BAD_OSC_SWITCH } };
     if (b.port !== undefined && !isPort(b.port)) return { code: 400, answer: { error: BAD_OSC_PORT } };
+    if (b.host !== undefined && !(typeof b.host === "string" && isIP(b.host.trim()) !== 0))
+      return { code: 400, answer: { error: BAD_OSC_HOST } };
+    const allow = b.allow === undefined ? { list: [...current.allow] } : allowList(b.allow);
+    if ("error" in allow) return { code: 400, answer: { error: allow.error } };
     const next: OscConfig = {
       enabled: typeof b.enabled === "boolean" ? b.enabled : current.enabled,
-      host: current.host,
+      host: typeof b.host === "string" ? b.host.trim() : current.host,
       port: isPort(b.port) ? b.port : current.port,
-      allow: [...current.allow],
+      allow: allow.list,
     };
     try {
       await engine.saveConfigSection(OSC_SECTION, next);
@@ -77,7 +109,10 @@ export function createOscControl(options: OscControlOptions): OscControl {
       logger.error("Erro salvando config.json:", errorMessage(e));
       return { code: 500, answer: { error: OSC_NOT_SAVED + errorMessage(e) } };
     }
-    logger.log(`⚙️ Config: OSC ${next.enabled ? "ligado" : "desligado"} na porta ${next.port}`);
+    logger.log(
+      `⚙️ Config: OSC ${next.enabled ? "ligado" : "desligado"} em ${next.host}:${next.port}` +
+        (next.allow.length > 0 ? ` (permitidos: ${next.allow.join(", ")})` : ""),
+    );
     return { code: 200, answer: { success: true, ...answerOf(await server.apply(next)) } };
   }
 

@@ -17,6 +17,8 @@ import { engineActionFor } from "../engine/midi.js";
 import type { SetlistManager } from "../engine/setlist_manager.js";
 import { isPort, isSenderAllowed, type OscConfig } from "./osc_config.js";
 import { playableSections, sectionIndex, surfaceStatus, type SurfaceStatus } from "./surface_status.js";
+import { ENTRY_TIMINGS } from "../engine/queue.js";
+import { MoveWatch, showFlags, type ShowFlags } from "./osc_feedback.js";
 
 /** Messages one sender may have handled per second; the rest are dropped and counted. */
 export const FLOOD_LIMIT_PER_SEC = 200;
@@ -106,10 +108,11 @@ function midiPress(action: string): Handler {
 }
 
 /**
- * A part asked for as a part card asks: queued in time while playing, placed at once while stopped.
+ * A part asked for as a part card asks: placed at once while stopped; while playing, when the
+ * operator's ENTRADA says.
  */
 function requestSection(e: OscEngine, time: number): Promise<void> {
-  return e.queueSection(time, !e.isPlaying);
+  return e.requestPart(time);
 }
 
 export const OSC_ADDRESSES: Readonly<Record<string, Handler>> = {
@@ -155,6 +158,18 @@ export const OSC_ADDRESSES: Readonly<Record<string, Handler>> = {
     const part = named.find((p) => p.startTime > here + 0.05) ?? named[0];
     return requestSection(e, part.startTime);
   },
+  // The page's next/previous part buttons, by the operator's entry timing.
+  "/tessaro/queue-next": (e, args) => (isPress(args) ? e.queueNextPart() : undefined),
+  "/tessaro/queue-prev": (e, args) => (isPress(args) ? e.queuePrevPart() : undefined),
+  // The page's ENTRADA selector: 0 the part's end, 1 the next bar, 2 at once.
+  "/tessaro/timing": (e, args, ctx) => {
+    const v = args[0];
+    if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v >= ENTRY_TIMINGS.length)
+      throw new BadArgument();
+    const now = e.setEntrySettings({ timing: ENTRY_TIMINGS[v] });
+    ctx.broadcast("entry-settings", now);
+    return now;
+  },
   // What the pads fader sends ("set-volume"): Live's pads group follows.
   "/tessaro/pads/level": (e, args) => e.setGroupVolume("pads", level(args)),
   // The click is the page's own sound: the page hears it as it hears the "Click Volume" knob.
@@ -168,6 +183,16 @@ export const OSC_ADDRESSES: Readonly<Record<string, Handler>> = {
     }),
 };
 
+/** Feedback that tells where the show is, held while a move is under way. */
+const PLACE = new Set([
+  "/tessaro/song",
+  "/tessaro/section",
+  "/tessaro/bar",
+  "/tessaro/next",
+  "/tessaro/next-song",
+  "/tessaro/key",
+]);
+
 /** Addresses that log each use: the others are faders, which send dozens of values a second. */
 const QUIET = new Set(["/tessaro/pads/level", "/tessaro/click/level"]);
 
@@ -176,8 +201,8 @@ const QUIET = new Set(["/tessaro/pads/level", "/tessaro/click/level"]);
 type Feedback = Array<readonly [address: string, ...args: Array<string | number>]>;
 
 /** The messages a subscriber gets for a status; absent values go out empty so the surface clears them. */
-export function feedbackMessages(s: SurfaceStatus): Feedback {
-  return [
+export function feedbackMessages(s: SurfaceStatus, flags?: ShowFlags): Feedback {
+  const shown: Feedback = [
     ["/tessaro/song", s.song ?? ""],
     ["/tessaro/section", s.section ?? ""],
     ["/tessaro/bar", s.bar ?? 0, s.bars ?? 0],
@@ -185,6 +210,16 @@ export function feedbackMessages(s: SurfaceStatus): Feedback {
     ["/tessaro/next-song", s.nextSong ?? ""],
     ["/tessaro/playing", s.playing ? 1 : 0],
     ["/tessaro/key", s.key ?? ""],
+  ];
+  if (!flags) return shown;
+  const q = flags.queued;
+  return [
+    ...shown,
+    ["/tessaro/loop", flags.loop ? 1 : 0],
+    ["/tessaro/pad", flags.pad ? 1 : 0],
+    ["/tessaro/autoplay", flags.autoplay ? 1 : 0],
+    ["/tessaro/panic", flags.panic ? 1 : 0],
+    ["/tessaro/queued", q?.song ?? "", q?.part ?? "", q?.timing ?? ""],
   ];
 }
 
@@ -244,12 +279,16 @@ export class OscServer {
   private readonly budgets = new Map<string, SenderBudget>();
   private globalBudget: SenderBudget = { windowStart: -Infinity, count: 0, dropped: 0 };
   private readonly said = new Set<string>();
+  private readonly moves: MoveWatch;
+  /** The feedback as it last stood outside a move: its place messages are held while one is under way. */
+  private settled: Feedback | null = null;
 
   constructor(options: OscServerOptions) {
     this.engine = options.engine;
     this.logger = options.logger;
     this.clock = options.clock ?? realClock;
     this.ctx = { broadcast: options.broadcast };
+    this.moves = new MoveWatch(this.clock);
   }
 
   /** The UDP port actually bound (the one asked for, or the system's pick for 0); null when closed. */
@@ -507,6 +546,22 @@ export class OscServer {
     }
   }
 
+  /**
+   * What the subscribers should show now. While a cue made during playback is on its way, the
+   * engine names the song it is going to, then for a moment the one Live still plays: the place
+   * (song, part, bar, what follows, key) keeps its last settled value until the cue has landed, so a
+   * cue sends the new song once. Switches (transport, loop, pad...) go out as they change.
+   */
+  private currentFeedback(): Feedback {
+    const all = feedbackMessages(surfaceStatus(this.engine), showFlags(this.engine));
+    if (this.moves.moving(this.engine) && this.settled) {
+      const held = new Map(this.settled.map((m) => [m[0], m]));
+      return all.map((m) => (PLACE.has(m[0]) ? (held.get(m[0]) ?? m) : m));
+    }
+    this.settled = all;
+    return all;
+  }
+
   private feedbackTick(): void {
     const now = this.clock.now();
     // A flood that has stopped is still counted in the log, without waiting for its sender's next packet.
@@ -531,7 +586,7 @@ export class OscServer {
           this.logger.log(`🎛️ OSC: ${key} não renovou o retorno; removido.`);
           continue;
         }
-        messages ??= feedbackMessages(surfaceStatus(this.engine));
+        messages ??= this.currentFeedback();
         for (const [path, ...args] of messages) {
           const shown = JSON.stringify(args);
           if (sub.sent.get(path) === shown) continue;

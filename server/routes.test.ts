@@ -98,6 +98,17 @@ describe("setlist and transport", () => {
     expect(live.isPlaying).toBe(false);
   });
 
+  it("next section follows the pedal's choice: Live's jump by default, the next part queued by ENTRADA when asked", async () => {
+    const { m } = rig.show;
+    await playing(0);
+    await rig.show.tickUntil("in VERSO", () => m.currentSection?.name === "VERSO");
+    m.setEntrySettings({ timing: "bar", pedalFollows: true });
+    expect((await rig.api("POST", "/api/next-section")).body).toEqual({ success: true });
+    expect(m.queuedSection).toMatchObject({ targetTime: 8, timing: "bar" });
+    m.setEntrySettings({ pedalFollows: false });
+    await m.stop();
+  });
+
   it("cue stops the transport and cues nothing", async () => {
     const { live, m, log } = rig.show;
     await playing(32);

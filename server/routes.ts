@@ -116,7 +116,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
       ["/api/stop", () => engine.stop()],
       ["/api/next-song", () => engine.nextSong()],
       ["/api/prev-song", () => engine.prevSong()],
-      ["/api/next-section", () => engine.nextSection()],
+      ["/api/next-section", () => engine.nextSectionPressed()],
     ];
     for (const [url, run] of commands) {
       app.post(url, async () => {

@@ -211,6 +211,22 @@ const ROWS: Array<[string, Row]> = [
     },
   ],
   [
+    "queue next part while playing, as the page's button",
+    {
+      osc: ["/tessaro/queue-next"],
+      at: ["Alpha", "VERSO", true],
+      same: { page: ["queue-section", 12, false] },
+    },
+  ],
+  [
+    "queue previous part while stopped, as the page's button",
+    {
+      osc: ["/tessaro/queue-prev", 1],
+      at: ["Alpha", "CORO", false],
+      same: { page: ["queue-section", 4, true] },
+    },
+  ],
+  [
     "song by position",
     { osc: ["/tessaro/song", 2], at: ["Alpha", "VERSO", false], same: { page: ["cue-song", 40, false] } },
   ],
@@ -303,6 +319,22 @@ describe("every address does what its MIDI action or page event does", () => {
     expect(m.isLoopingSection).toBe(loopBefore);
   });
 
+  it("the timing chooses how the surface's next part waits; every page hears the choice; a wrong number is refused", async () => {
+    const { m } = show;
+    await openOsc();
+    place("Alpha", "VERSO", true);
+    await client.send("/tessaro/timing", 1);
+    await until("timing set", () => m.entryTiming === "bar", 5000);
+    expect(announced).toContainEqual(["entry-settings", [{ timing: "bar", pedalFollows: false }]]);
+    await client.send("/tessaro/queue-next");
+    await until("queued", () => m.queuedSection !== null, 5000);
+    expect(m.queuedSection).toMatchObject({ targetTime: 12, timing: "bar" });
+    await client.send("/tessaro/timing", 3);
+    await client.send("/tessaro/timing", 2);
+    await until("timing set", () => m.entryTiming === "now", 5000);
+    expect(show.log.matching("argumento OSC inválido ignorado")).toHaveLength(1);
+  });
+
   it("the engine really moves: a song cued by name, a part queued and reached, the transport stopped", async () => {
     const { m, live } = show;
     await openOsc();
@@ -386,6 +418,52 @@ describe("feedback to subscribers", () => {
     await show.tick(3);
     await new Promise((r) => setTimeout(r, 300));
     expect(surface.got.length).toBe(heard);
+  });
+
+  it("a subscriber hears the switches and the queued part, and a cue while playing names the new song once", async () => {
+    await openShow(DEMO_SET);
+    const { m } = show;
+    // The surface's feedback on the show's own clock: the cue's lock and Live's grid line come in order.
+    await openOsc(show.clock);
+    const surface = await openSurface();
+    await client.send("/tessaro/subscribe", surface.port);
+    await until("subscribed", () => osc.subscriberCount() === 1, 5000);
+    await show.playFrom(88);
+    await show.tickUntil("in VERSO", () => m.currentSection?.name === "VERSO");
+    const heard = async (what: string, done: () => boolean) => {
+      for (let i = 0; i < 200 && !done(); i++) {
+        await show.tick();
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      expect(done(), what).toBe(true);
+    };
+    await heard("the switches", () => surface.values("/tessaro/loop").length > 0);
+    expect(surface.values("/tessaro/loop")).toEqual([[0]]);
+    expect(surface.values("/tessaro/queued")).toEqual([["", "", ""]]);
+    expect(surface.values("/tessaro/pad")).toEqual([[m.padEnabled ? 1 : 0]]);
+    expect(surface.values("/tessaro/autoplay")).toEqual([[0]]);
+    expect(surface.values("/tessaro/panic")).toEqual([[0]]);
+
+    await m.toggleLoop();
+    await heard("loop on", () => surface.values("/tessaro/loop").length === 2);
+    expect(surface.values("/tessaro/loop")[1]).toEqual([1]);
+    await m.toggleLoop();
+
+    await m.queueSection(120);
+    await heard("queued", () => surface.values("/tessaro/queued").length === 2);
+    expect(surface.values("/tessaro/queued")[1]).toEqual(["LUZ DO AMANHECER", "PRÉ", "Fim da parte"]);
+    await m.queueSection(null);
+    m.queuedSection = null;
+    await heard("queue emptied", () => surface.values("/tessaro/queued").length === 3);
+    expect(surface.values("/tessaro/queued")[2]).toEqual(["", "", ""]);
+
+    const songsBefore = surface.values("/tessaro/song").length;
+    await client.send("/tessaro/song", "ALÉM DO MAR");
+    await heard("cued", () => m.cuedTime === 488);
+    await heard("in the new song", () => m.currentSong?.name === "ALÉM DO MAR" && !m.isTransitioning);
+    for (let i = 0; i < 40; i++) await show.tick();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(surface.values("/tessaro/song").slice(songsBefore)).toEqual([["ALÉM DO MAR"]]);
   });
 
   it("a subscriber that does not renew within a minute is dropped; one that renews gets everything again", async () => {

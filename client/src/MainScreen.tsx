@@ -221,6 +221,8 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             beatsPerBar={beatsPerBar}
             onQueueSection={(t) => o?.requestSectionInTime(t)}
             onToggleSectionLoop={(section) => o?.toggleSectionLoop(section)}
+            entryTiming={s.entryTiming}
+            onEntryTiming={(timing) => o?.setEntryTiming(timing)}
           />
         }
         nowPlaying={
@@ -243,7 +245,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             beatsPerBar={beatsPerBar}
             onPlay={() => o?.play()}
             onStop={() => o?.stop()}
-            onNext={() => send("next-song")}
+            onNext={() => o?.nextSong()}
             onPlaySelected={() => o?.playNow()}
             onQueueSection={(t) => o?.requestSectionInTime(t)}
             onToggleLoop={() => send("toggle-loop")}

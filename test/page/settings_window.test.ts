@@ -482,7 +482,10 @@ describe("MIDI mapping", { timeout: 60_000 }, () => {
 
     const devices = s.getByTestId("midi-devices");
     await devices.getByText("APC mini").waitFor();
-    expect(await devices.locator("li").allTextContents()).toEqual(["• sem nome (porta 1)", "• APC mini"]);
+    expect(await devices.locator("li .midi-device-name").allTextContents()).toEqual([
+      "• sem nome (porta 1)",
+      "• APC mini",
+    ]);
     await s.getByText("Aperte uma tecla no controlador para testar…").waitFor();
     apc.cc(1, 20, 15);
     await s.getByText("RECEBENDO · CC 1 · CH 16 · APC mini").waitFor();

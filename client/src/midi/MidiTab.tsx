@@ -5,7 +5,23 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Channel } from "../net/channel";
 import { bindingWithChannel, receivingText, type MidiMap, type MidiMessage } from "./actions";
-import { fetchMidiDevices, fetchMidiMap, rescanMidiDevices, saveErrorText, saveMidiMap } from "./map_client";
+import { KEYS, flag, flagText, readSetting, writeSetting } from "../state/settings";
+import {
+  fetchLitDevices,
+  fetchMidiDevices,
+  fetchMidiMap,
+  rescanMidiDevices,
+  saveErrorText,
+  saveMidiMap,
+  setDeviceLights,
+} from "./map_client";
+
+export const LIGHTS_LABEL = "Acender os botões do controlador";
+export const LIGHTS_NOTE =
+  "Envia ao controlador o estado de cada botão mapeado (loop, pad, auto-play, panic, play; próxima seção pisca com parte na fila). Deixe desligado num teclado com som próprio: ele tocaria as notas.";
+export const PEDAL_LABEL = "Pedal segue a ENTRADA";
+export const PEDAL_NOTE =
+  "Ligado, o Next Section (MIDI, OSC) põe a próxima parte na fila com a ENTRADA escolhida na tela, como o botão. Desligado, o Live pula para o próximo locator.";
 
 export interface MidiTabProps {
   base: string;
@@ -20,6 +36,9 @@ export function MidiTab(p: MidiTabProps) {
   const [scanning, setScanning] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const mapRef = useRef<MidiMap>({});
+  const [lit, setLit] = useState<string[]>([]);
+  const [lightsError, setLightsError] = useState<string | null>(null);
+  const [pedal, setPedal] = useState(() => flag(readSetting(KEYS.pedalEntry, "0")));
 
   useEffect(() => {
     let live = true;
@@ -32,6 +51,9 @@ export function MidiTab(p: MidiTabProps) {
     void fetchMidiDevices(p.base).then((d) => {
       if (live && d) setDevices(d);
     });
+    void fetchLitDevices(p.base).then((d) => {
+      if (live && d) setLit(d);
+    });
     return () => {
       live = false;
     };
@@ -43,9 +65,14 @@ export function MidiTab(p: MidiTabProps) {
     const onMessage = (m: MidiMessage) => {
       if (m && typeof m === "object") setLast(m);
     };
+    const onEntry = (e: { pedalFollows?: unknown } | null) => {
+      if (e && typeof e.pedalFollows === "boolean") setPedal(e.pedalFollows);
+    };
     channel.on("midi-message", onMessage);
+    channel.on("entry-settings", onEntry);
     return () => {
       channel.off("midi-message", onMessage);
+      channel.off("entry-settings", onEntry);
     };
   }, [p.channel]);
 
@@ -75,6 +102,23 @@ export function MidiTab(p: MidiTabProps) {
       .finally(() => setScanning(false));
   };
 
+  const switchLights = (device: string, on: boolean) => {
+    void setDeviceLights(p.base, device, on).then((r) => {
+      if ("devices" in r) {
+        setLit(r.devices);
+        setLightsError(null);
+      } else {
+        setLightsError("Não deu para mudar as luzes do controlador: " + r.error);
+      }
+    });
+  };
+
+  const switchPedal = (on: boolean) => {
+    setPedal(on);
+    writeSetting(KEYS.pedalEntry, flagText(on));
+    p.channel?.emit("set-entry", { pedalFollows: on });
+  };
+
   const entries = Object.entries(map);
   return (
     <div className="settings-midi">
@@ -84,16 +128,39 @@ export function MidiTab(p: MidiTabProps) {
           <div className="settings-note">Nenhum controlador MIDI conectado.</div>
         ) : (
           <ul className="midi-devices" data-testid="midi-devices">
-            {devices.map((name, i) =>
-              name.trim() ? (
-                <li key={i}>• {name.trim()}</li>
-              ) : (
-                <li key={i}>
-                  • <i>sem nome (porta {i + 1})</i>
-                </li>
-              ),
-            )}
+            {devices.map((name, i) => (
+              <li key={i} className="midi-device">
+                <span className="midi-device-name">
+                  {name.trim() ? (
+                    <>• {name.trim()}</>
+                  ) : (
+                    <>
+                      • <i>sem nome (porta {i + 1})</i>
+                    </>
+                  )}
+                </span>
+                <span className="midi-device-lights">
+                  <span className="settings-note">{LIGHTS_LABEL}</span>
+                  <button
+                    type="button"
+                    role="switch"
+                    aria-checked={lit.includes(name)}
+                    aria-label={LIGHTS_LABEL + ": " + (name.trim() || `porta ${i + 1}`)}
+                    title={LIGHTS_NOTE}
+                    className={"settings-switch" + (lit.includes(name) ? " is-on" : "")}
+                    onClick={() => switchLights(name, !lit.includes(name))}
+                  >
+                    <span className="settings-switch-knob" />
+                  </button>
+                </span>
+              </li>
+            ))}
           </ul>
+        )}
+        {lightsError && (
+          <div className="settings-error" role="alert">
+            {lightsError}
+          </div>
         )}
         <div className={"midi-test" + (last ? " is-receiving" : "")} data-testid="midi-test">
           {last ? receivingText(last) : "Aperte uma tecla no controlador para testar…"}
@@ -104,6 +171,22 @@ export function MidiTab(p: MidiTabProps) {
           </button>
           <button type="button" className="btn btn--small btn--accent" onClick={p.onEnterMidiMap}>
             Mapear na tela
+          </button>
+        </div>
+        <div className="settings-row settings-row--switch">
+          <div className="settings-row-text">
+            <div className="settings-label">{PEDAL_LABEL}</div>
+            <div className="settings-note">{PEDAL_NOTE}</div>
+          </div>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={pedal}
+            aria-label={PEDAL_LABEL}
+            className={"settings-switch" + (pedal ? " is-on" : "")}
+            onClick={() => switchPedal(!pedal)}
+          >
+            <span className="settings-switch-knob" />
           </button>
         </div>
       </section>

@@ -55,5 +55,32 @@ export function rescanMidiDevices(base: string): Promise<string[] | null> {
   return postJson(base, "/api/midi-rescan").then(nameList, () => null);
 }
 
+function litList(answer: unknown): string[] | null {
+  const devices = (answer as { devices?: unknown } | null)?.devices;
+  return Array.isArray(devices) ? devices.filter((d): d is string => typeof d === "string") : null;
+}
+
+/** The controllers whose buttons light with the show's state; null when the server did not answer. */
+export function fetchLitDevices(base: string): Promise<string[] | null> {
+  return getJson(base, "/api/midi-feedback").then(litList, () => null);
+}
+
+/** Switches a controller's lights; resolves to the new list, or to the reason it was not saved. */
+export function setDeviceLights(
+  base: string,
+  device: string,
+  on: boolean,
+): Promise<{ devices: string[] } | { error: string }> {
+  return postJson(base, "/api/midi-feedback", { device, on }).then(
+    (answer) => {
+      const devices = litList(answer);
+      if (devices) return { devices };
+      const error = (answer as { error?: unknown } | null)?.error;
+      return { error: typeof error === "string" && error ? error : "resposta sem sucesso" };
+    },
+    (e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }),
+  );
+}
+
 /** The text shown when a save failed. */
 export const saveErrorText = (reason: string): string => "Não deu para salvar o mapa MIDI: " + reason;

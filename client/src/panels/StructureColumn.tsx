@@ -4,6 +4,7 @@
  */
 import { useEffect, useRef, useState } from "react";
 import { LOOP_ADD, LOOP_REMOVE, structureCards, type Card } from "../show/structure";
+import { ENTRY_OPTIONS, type EntryTiming } from "../state/settings";
 import type { QueuedSection, Section, Song } from "../state/types";
 import "../styles/show.css";
 import { FitLine } from "./FitText";
@@ -20,6 +21,39 @@ export interface StructureColumnProps {
   beatsPerBar: number;
   onQueueSection(startTime: number): void;
   onToggleSectionLoop(section: Section): void;
+  /** ENTRADA: when a card (and the part buttons) asked for while playing begins. */
+  entryTiming?: EntryTiming;
+  onEntryTiming?(timing: EntryTiming): void;
+}
+
+/** "ENTRADA: Fim da parte · Próximo compasso · Agora", one of them chosen. */
+export function EntrySelector(p: { value: EntryTiming; onChange(timing: EntryTiming): void }) {
+  return (
+    <div className="show-entry" role="radiogroup" aria-label="ENTRADA">
+      <span className="show-entry-title" aria-hidden="true">
+        ENTRADA:
+      </span>
+      {ENTRY_OPTIONS.map((o, i) => (
+        <span key={o.value} className="show-entry-item">
+          <button
+            type="button"
+            role="radio"
+            aria-checked={p.value === o.value}
+            className={"show-entry-option" + (p.value === o.value ? " is-on" : "")}
+            onClick={() => p.onChange(o.value)}
+          >
+            {o.label}
+          </button>
+          {/* After the choice, so a narrow column wraps before the next one, not before the dot. */}
+          {i < ENTRY_OPTIONS.length - 1 && (
+            <span className="show-entry-dot" aria-hidden="true">
+              ·
+            </span>
+          )}
+        </span>
+      ))}
+    </div>
+  );
 }
 
 interface PartMenu {
@@ -73,6 +107,7 @@ export function StructureColumn(p: StructureColumnProps) {
           {cards.length + " PARTES"}
         </span>
       </div>
+      {p.onEntryTiming && <EntrySelector value={p.entryTiming ?? "end"} onChange={p.onEntryTiming} />}
       {empty ? (
         <div className="show-empty">{empty}</div>
       ) : (

@@ -14,7 +14,8 @@ import type { PadsFrame } from "../panels/pads_frame";
 import { padSetEntries, startingPadSet } from "../panels/pads_logic";
 import type { MainState } from "../state/reducer";
 import { nextSectionTime, previousSectionTime, restartSectionTime } from "../state/sections";
-import { KEYS, flagText, writeSetting } from "../state/settings";
+import { KEYS, flagText, writeSetting, type EntryTiming } from "../state/settings";
+import { nextSongOf } from "../show/now_playing";
 import {
   exportOutcome,
   failedOutcome,
@@ -104,8 +105,42 @@ export class Operations {
     this.store.dispatch({ type: "request-section", time, immediate });
   };
 
-  /** A section card or button: queued in time while playing, placed at once while stopped. */
-  requestSectionInTime = (time: number): void => this.requestSection(time, !this.s.isPlaying);
+  /**
+   * A section card or button: placed at once while stopped; while playing, it begins as ENTRADA
+   * says (the part's end, the next bar line, or now).
+   */
+  requestSectionInTime = (time: number): void => {
+    const s = this.s;
+    if (!s.isPlaying || s.entryTiming === "now") return this.requestSection(time, true);
+    if (s.entryTiming === "bar") {
+      this.send("queue-section", time, false, true);
+      this.store.dispatch({ type: "request-section", time, immediate: false });
+      return;
+    }
+    this.requestSection(time, false);
+  };
+
+  /** "Próxima música": while playing, its start is asked for as a part is; stopped, it is cued. */
+  nextSong = (): void => {
+    const s = this.s;
+    const next = nextSongOf(s.setlist, s.currentSong);
+    if (s.isPlaying && s.entryTiming !== "end" && next && typeof next.startTime === "number") {
+      this.requestSectionInTime(next.startTime);
+    } else {
+      this.send("next-song");
+    }
+  };
+
+  /** The ENTRADA selector: the engine keeps it too, for the surfaces and the pedal. */
+  setEntryTiming = (timing: EntryTiming): void => {
+    this.store.dispatch({ type: "set", patch: { entryTiming: timing } });
+    this.send("set-entry", { timing });
+  };
+
+  /** Tells a (re)connected server the choices this page keeps. */
+  sendEntrySettings = (): void => {
+    this.send("set-entry", { timing: this.s.entryTiming, pedalFollows: this.s.pedalFollowsEntry });
+  };
 
   prevSection = (): void => {
     const t = previousSectionTime(this.s.currentSong, this.s.currentSection);

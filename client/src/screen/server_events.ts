@@ -9,6 +9,7 @@ import { cueAtFirstReadiness, cueOnSetlistChange } from "../state/auto_cue";
 import { previousSectionTime, restartSectionTime } from "../state/sections";
 import type { MainStore } from "../state/store";
 import type { MidiActionEvent, Song, StateSnapshot } from "../state/types";
+import { entryTimingOf, type EntryTiming } from "../state/settings";
 import { audioFieldsOf } from "./audio_wiring";
 import type { Operations } from "./operations";
 
@@ -67,7 +68,6 @@ class ServerEvents {
     if (!a || typeof a !== "object") return;
     const s = this.store.get();
     const ops = this.ops;
-    const immediate = !s.isPlaying;
     switch (a.action) {
       case "Metronome":
         return ops.toggleMetronome();
@@ -77,12 +77,12 @@ class ServerEvents {
         return ops.toggleHalfTime();
       case "Prev Section": {
         const t = previousSectionTime(s.currentSong, s.currentSection);
-        if (t !== null) ops.requestSection(t, immediate);
+        if (t !== null) ops.requestSectionInTime(t);
         return;
       }
       case "Restart Section": {
         const t = restartSectionTime(s.currentSong, s.currentSection);
-        if (t !== null) ops.requestSection(t, immediate);
+        if (t !== null) ops.requestSectionInTime(t);
         return;
       }
       case "Pads Volume":
@@ -101,12 +101,47 @@ class ServerEvents {
   };
 }
 
+/**
+ * Click In and Half Time are the page's own; the engine hears them (on each change and on each
+ * connection) only so that a controller's buttons can show them.
+ */
+function tellPageSwitches(channel: Channel, store: MainStore): () => void {
+  let told = "";
+  const tell = (force: boolean) => {
+    const s = store.get();
+    const now = { clickIn: s.clickInMode, halfTime: s.isSimpleClick };
+    const text = JSON.stringify(now);
+    if (!force && text === told) return;
+    told = text;
+    channel.emit("page-switches", now);
+  };
+  const onConnect = () => tell(true);
+  channel.on("connect", onConnect);
+  if (channel.connected) tell(true);
+  const stop = store.subscribe(() => tell(false));
+  return () => {
+    channel.off("connect", onConnect);
+    stop();
+  };
+}
+
 /** Registers the screen's handlers on the main connection; answers their removal. */
 export function listenToServer(channel: Channel, store: MainStore, ops: Operations): () => void {
   const events = new ServerEvents(store, ops);
   const d = store.dispatch;
   const handlers: Record<string, (...args: any[]) => void> = {
-    connect: () => d({ type: "channel", connected: true }),
+    connect: () => {
+      d({ type: "channel", connected: true });
+      ops.sendEntrySettings();
+    },
+    // The choice as the server now keeps it, whichever window or surface made it.
+    "entry-settings": (e: { timing?: unknown; pedalFollows?: unknown } | null) => {
+      if (!e || typeof e !== "object") return;
+      const patch: { entryTiming?: EntryTiming; pedalFollowsEntry?: boolean } = {};
+      if (e.timing !== undefined) patch.entryTiming = entryTimingOf(e.timing);
+      if (typeof e.pedalFollows === "boolean") patch.pedalFollowsEntry = e.pedalFollows;
+      d({ type: "set", patch });
+    },
     disconnect: (reason: unknown) => {
       d({ type: "channel", connected: false });
       // A server that shut down cleanly says goodbye, and the channel would then wait for us to
@@ -135,9 +170,14 @@ export function listenToServer(channel: Channel, store: MainStore, ops: Operatio
     },
   };
   for (const [event, handler] of Object.entries(handlers)) channel.on(event, handler);
-  if (channel.connected) d({ type: "channel", connected: true });
+  const stopSwitches = tellPageSwitches(channel, store);
+  if (channel.connected) {
+    d({ type: "channel", connected: true });
+    ops.sendEntrySettings();
+  }
   return () => {
     for (const [event, handler] of Object.entries(handlers)) channel.off(event, handler);
+    stopSwitches();
     events.dispose();
   };
 }

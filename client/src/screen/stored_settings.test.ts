@@ -17,12 +17,16 @@ describe("stored settings written by the main screen", () => {
       ["tsro_pad_sink", ""],
       ["tsro_pad_xfade", "2"],
       ["tsro_pad_fadein", "4"],
+      ["tsro_entrada", "end"],
+      ["tsro_pedal_entrada", "0"],
     ]);
   });
 
   it.each<[string, (s: MainState) => MainState, Array<[string, string]>]>([
     ["the CLICK fader", (s) => ({ ...s, clickLevel: 0.35 }), [["tsro_click_level", "0.35"]]],
     ["Click In", (s) => ({ ...s, clickInMode: true }), [["tsro_click_in", "1"]]],
+    ["ENTRADA", (s) => ({ ...s, entryTiming: "bar" }), [["tsro_entrada", "bar"]]],
+    ["the pedal's choice", (s) => ({ ...s, pedalFollowsEntry: true }), [["tsro_pedal_entrada", "1"]]],
     [
       "a song's key",
       (s) => reducer(s, { type: "song-key", name: "Luz", key: "Bb" }),

@@ -3,10 +3,19 @@
  * into the surface. What it shows comes from the server, so it never claims a port that did not bind.
  */
 import { useEffect, useState } from "react";
-import { changeOsc, fetchOsc, portFromText, type OscState } from "./remote_control";
+import {
+  HOST_NETWORK,
+  HOST_THIS_COMPUTER,
+  allowFromText,
+  changeOsc,
+  fetchOsc,
+  portFromText,
+  type OscSettingsChange,
+  type OscState,
+} from "./remote_control";
 
 export const OSC_WARNING =
-  "⚠️ O OSC não tem autenticação: quem alcança esta porta comanda o show. Fora deste computador, só os remetentes listados em “allow” (config.json) são atendidos.";
+  "⚠️ O OSC não tem autenticação: quem alcança esta porta comanda o show. Fora deste computador, só os remetentes da lista de permitidos são atendidos.";
 
 const LOADING: OscState = {
   enabled: false,
@@ -22,6 +31,7 @@ export function RemoteControlCard(p: { base: string }) {
   const [state, setState] = useState<OscState | null>(null);
   const [unreachable, setUnreachable] = useState(false);
   const [portText, setPortText] = useState("");
+  const [allowText, setAllowText] = useState("");
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -32,13 +42,14 @@ export function RemoteControlCard(p: { base: string }) {
       if (!s) return setUnreachable(true);
       setState(s);
       setPortText(String(s.port));
+      setAllowText(s.allow.join(", "));
     });
     return () => {
       live = false;
     };
   }, [p.base]);
 
-  const apply = async (change: { enabled?: boolean; port?: number }) => {
+  const apply = async (change: OscSettingsChange) => {
     setBusy(true);
     const result = await changeOsc(p.base, change);
     setBusy(false);
@@ -49,6 +60,14 @@ export function RemoteControlCard(p: { base: string }) {
     setProblem(null);
     setState(result.state);
     setPortText(String(result.state.port));
+    setAllowText(result.state.allow.join(", "));
+  };
+
+  const commitAllow = () => {
+    if (!state) return;
+    const allow = allowFromText(allowText);
+    if (allow.join(",") !== state.allow.join(",")) void apply({ allow });
+    else setProblem(null);
   };
 
   const commitPort = () => {
@@ -111,6 +130,41 @@ export function RemoteControlCard(p: { base: string }) {
             if (e.key === "Enter") commitPort();
           }}
         />
+      </label>
+      <label className="settings-row">
+        <span className="settings-label">Ouvir comandos de</span>
+        <select
+          className="settings-select"
+          aria-label="Ouvir comandos de"
+          value={shown.host || HOST_THIS_COMPUTER}
+          disabled={busy || waiting}
+          onChange={(e) => void apply({ host: e.currentTarget.value })}
+        >
+          <option value={HOST_THIS_COMPUTER}>Este computador</option>
+          <option value={HOST_NETWORK}>A rede (outros aparelhos)</option>
+          {shown.host && shown.host !== HOST_THIS_COMPUTER && shown.host !== HOST_NETWORK && (
+            // An address set in config.json by hand stays what it is until the operator picks another.
+            <option value={shown.host}>Só o endereço {shown.host}</option>
+          )}
+        </select>
+      </label>
+      <label className="settings-row">
+        <span className="settings-label">Remetentes permitidos na rede</span>
+        <input
+          className="settings-select settings-allow"
+          aria-label="Remetentes permitidos"
+          placeholder="ex.: 192.168.0.20, 192.168.0.21"
+          value={allowText}
+          disabled={busy || waiting}
+          onChange={(e) => setAllowText(e.currentTarget.value)}
+          onBlur={commitAllow}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") commitAllow();
+          }}
+        />
+        <span className="settings-note">
+          Endereços IP separados por vírgula. Este computador sempre pode.
+        </span>
       </label>
       <div className="settings-row">
         <span className="settings-label">Endereço para digitar no controlador</span>

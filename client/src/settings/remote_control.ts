@@ -43,7 +43,23 @@ export function fetchOsc(base: string): Promise<OscState | null> {
 
 export type OscChange = { ok: true; state: OscState } | { ok: false; reason: string };
 
-export function changeOsc(base: string, change: { enabled?: boolean; port?: number }): Promise<OscChange> {
+export interface OscSettingsChange {
+  enabled?: boolean;
+  port?: number;
+  host?: string;
+  allow?: string[];
+}
+
+/** The address that listens only to this computer, and the one that listens to the network. */
+export const HOST_THIS_COMPUTER = "127.0.0.1";
+export const HOST_NETWORK = "0.0.0.0";
+
+/** The senders typed by the operator: one per line, or separated by commas or spaces. */
+export function allowFromText(text: string): string[] {
+  return [...new Set(text.split(/[\s,;]+/).filter((t) => t !== ""))];
+}
+
+export function changeOsc(base: string, change: OscSettingsChange): Promise<OscChange> {
   return postJson(base, "/api/osc", change).then(
     (answer): OscChange => {
       const state = readOscState(answer);

@@ -3,7 +3,7 @@
  * dispatches server events and operator gestures here; the columns only read the result.
  */
 import { SAME_PLACE_BEATS } from "./sections";
-import type { StoredSettings } from "./settings";
+import type { EntryTiming, StoredSettings } from "./settings";
 import type {
   FilterMove,
   LibraryMode,
@@ -88,6 +88,10 @@ export interface MainState {
   audioOutputs: { deviceId: string; label: string }[];
   /** The last MIDI filter move, for the pads panel. */
   filterMove: FilterMove | null;
+  /** ENTRADA: when the parts asked for from the page begin. */
+  entryTiming: EntryTiming;
+  /** "Pedal segue a ENTRADA": the Next Section pedal queues by that timing too. */
+  pedalFollowsEntry: boolean;
 }
 
 export function initialState(stored: StoredSettings): MainState {
@@ -136,6 +140,8 @@ export function initialState(stored: StoredSettings): MainState {
     padSet: stored.padSet,
     padSets: [],
     compact: stored.compact,
+    entryTiming: stored.entryTiming,
+    pedalFollowsEntry: stored.pedalFollowsEntry,
     channelConnected: false,
     midiFlash: false,
     enteredAnyway: false,
@@ -185,7 +191,9 @@ export type LocalField =
   | "audioOutputs"
   | "selectedSectionTime"
   | "metroBeat"
-  | "filterMove";
+  | "filterMove"
+  | "entryTiming"
+  | "pedalFollowsEntry";
 
 export type SetPatch = Partial<Pick<MainState, LocalField>>;
 

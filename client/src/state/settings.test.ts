@@ -81,6 +81,8 @@ describe("stored settings", () => {
       padFadeIn: 4,
       padSet: "",
       compact: false,
+      entryTiming: "end",
+      pedalFollowsEntry: false,
     };
     expect(readStoredSettings(memory())).toEqual(defaults);
     expect(readStoredSettings(broken)).toEqual(defaults);
@@ -94,6 +96,8 @@ describe("stored settings", () => {
         tsro_pad_fadein: "0",
         tsro_compact: "1",
         tsro_pad_sink: "dev-2",
+        tsro_entrada: "bar",
+        tsro_pedal_entrada: "1",
       }),
     );
     expect(stored).toMatchObject({
@@ -105,7 +109,10 @@ describe("stored settings", () => {
       padFadeIn: 4,
       compact: true,
       padSink: "dev-2",
+      entryTiming: "bar",
+      pedalFollowsEntry: true,
     });
+    expect(readStoredSettings(memory({ tsro_entrada: "soon" })).entryTiming).toBe("end");
   });
 
   it("a click turned all the way down stays silent after a restart (0 is a level, not unset)", () => {

@@ -20,9 +20,27 @@ export const KEYS = {
   libraryMode: "tsro_library_mode",
   midiMapRequest: "tsro_pedido_midi_map",
   configTab: "tsro_config_aba",
+  /** When the parts the operator asks for begin: "end", "bar" or "now". */
+  entryTiming: "tsro_entrada",
+  /** "1" when the Next Section pedal queues the next part by that timing. */
+  pedalEntry: "tsro_pedal_entrada",
   /** Base address of the maker's web service for the update check; unset means no check. */
   updateService: "tsro_update_service",
 } as const;
+
+/** When a part asked for begins: the part's end, the next bar line, or at once. */
+export type EntryTiming = "end" | "bar" | "now";
+
+/** The page's ENTRADA choices, in the order shown. */
+export const ENTRY_OPTIONS: ReadonlyArray<{ value: EntryTiming; label: string }> = [
+  { value: "end", label: "Fim da parte" },
+  { value: "bar", label: "Próximo compasso" },
+  { value: "now", label: "Agora" },
+];
+
+export function entryTimingOf(value: unknown): EntryTiming {
+  return value === "bar" || value === "now" ? value : "end";
+}
 
 export interface SettingsStore {
   getItem(key: string): string | null;
@@ -106,6 +124,8 @@ export interface StoredSettings {
   padFadeIn: number;
   padSet: string;
   compact: boolean;
+  entryTiming: EntryTiming;
+  pedalFollowsEntry: boolean;
 }
 
 export function readStoredSettings(store: SettingsStore | null = defaultStore()): StoredSettings {
@@ -122,5 +142,7 @@ export function readStoredSettings(store: SettingsStore | null = defaultStore())
     padFadeIn: storedNumber(r(KEYS.padFadeIn), 4, true),
     padSet: r(KEYS.padSet),
     compact: flag(r(KEYS.compact)),
+    entryTiming: entryTimingOf(r(KEYS.entryTiming)),
+    pedalFollowsEntry: flag(r(KEYS.pedalEntry)),
   };
 }
