@@ -23,6 +23,7 @@ describe("stored settings written by the main screen", () => {
   it.each<[string, (s: MainState) => MainState, Array<[string, string]>]>([
     ["the CLICK fader", (s) => ({ ...s, clickLevel: 0.35 }), [["tsro_click_level", "0.35"]]],
     ["Click In", (s) => ({ ...s, clickInMode: true }), [["tsro_click_in", "1"]]],
+    ['"Modo show"', (s) => ({ ...s, showLock: true }), [["tsro_show_lock", "1"]]],
     [
       "a song's key",
       (s) => reducer(s, { type: "song-key", name: "Luz", key: "Bb" }),

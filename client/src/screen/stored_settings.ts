@@ -31,6 +31,7 @@ const WRITTEN: Written[] = [
   { key: KEYS.padSink, value: (s) => s.padSink, text: plain("padSink"), atStart: true },
   { key: KEYS.padXfade, value: (s) => s.padXfade, text: plain("padXfade"), atStart: true },
   { key: KEYS.padFadeIn, value: (s) => s.padFadeIn, text: plain("padFadeIn"), atStart: true },
+  { key: KEYS.showLock, value: (s) => s.showLock, text: (s) => flagText(s.showLock), atStart: false },
   // The whole map after each key chosen in a setlist row; nothing at start.
   { key: KEYS.songKeys, value: (s) => s.songKeys, text: (s) => JSON.stringify(s.songKeys), atStart: false },
 ];

@@ -81,6 +81,7 @@ describe("stored settings", () => {
       padFadeIn: 4,
       padSet: "",
       compact: false,
+      showLock: false,
     };
     expect(readStoredSettings(memory())).toEqual(defaults);
     expect(readStoredSettings(broken)).toEqual(defaults);
@@ -94,6 +95,7 @@ describe("stored settings", () => {
         tsro_pad_fadein: "0",
         tsro_compact: "1",
         tsro_pad_sink: "dev-2",
+        tsro_show_lock: "1",
       }),
     );
     expect(stored).toMatchObject({
@@ -105,6 +107,7 @@ describe("stored settings", () => {
       padFadeIn: 4,
       compact: true,
       padSink: "dev-2",
+      showLock: true,
     });
   });
 

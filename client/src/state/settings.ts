@@ -20,6 +20,8 @@ export const KEYS = {
   libraryMode: "tsro_library_mode",
   midiMapRequest: "tsro_pedido_midi_map",
   configTab: "tsro_config_aba",
+  /** "Modo show": moves mid-song need a second press and the setlist stays as it is. */
+  showLock: "tsro_show_lock",
   /** Base address of the maker's web service for the update check; unset means no check. */
   updateService: "tsro_update_service",
 } as const;
@@ -106,6 +108,7 @@ export interface StoredSettings {
   padFadeIn: number;
   padSet: string;
   compact: boolean;
+  showLock: boolean;
 }
 
 export function readStoredSettings(store: SettingsStore | null = defaultStore()): StoredSettings {
@@ -122,5 +125,6 @@ export function readStoredSettings(store: SettingsStore | null = defaultStore())
     padFadeIn: storedNumber(r(KEYS.padFadeIn), 4, true),
     padSet: r(KEYS.padSet),
     compact: flag(r(KEYS.compact)),
+    showLock: flag(r(KEYS.showLock)),
   };
 }
