@@ -71,8 +71,10 @@ export function useFocusTrap(
         latest.current.onEscape();
         return;
       }
-      if (!root.contains(e.target as Node)) {
-        // A key from outside (the focus was lost to the page behind) is not the show's either.
+      const from = e.target as Node;
+      // A key on a control behind (the focus got there somehow) must not press it. A key with no
+      // focus at all goes on (a keyboard drag inside whose row is hidden); the show ignores it.
+      if (!root.contains(from) && from !== document.body && from !== document.documentElement) {
         e.preventDefault();
         e.stopImmediatePropagation();
         focusIn();
