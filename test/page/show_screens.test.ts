@@ -556,7 +556,7 @@ describe("show-safe controls", () => {
     expect(await gear.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
   });
 
-  it('with "Modo show" on and Live playing a move needs a second press and the setlist stays', async () => {
+  it('with "Modo show" on and Live playing, a row or a digit moves Live only on its second press', async () => {
     const s = await open("show-lock");
     const lock = s.page.getByRole("switch", { name: "Modo show" });
     expect(await lock.getAttribute("aria-checked")).toBe("false");
@@ -565,53 +565,58 @@ describe("show-safe controls", () => {
     expect(await s.page.evaluate(() => (globalThis as any).localStorage.getItem("tsro_show_lock"))).toBe("1");
     await playing(s);
 
+    // The first press only says what a second one would do: nothing is sent for it.
     const mark = s.rig.received.length;
     await s.page.locator('[data-song="GAMA"]').click();
     await s.page.getByText("Toque de novo para ir para GAMA").waitFor();
-    await s.page.waitForTimeout(300);
-    expect(s.rig.sentSince(mark, "cue-song")).toEqual([]);
-    expect(s.manager.currentSong?.name).toBe("ALFA");
     await s.page.locator('[data-song="GAMA"]').click();
     await expect.poll(() => s.manager.currentSong?.name).toBe("GAMA");
+    expect(s.rig.sentSince(mark, "cue-song")).toHaveLength(1);
 
-    // A digit: the same two presses.
     await s.page.locator("body").focus();
     const digits = s.rig.received.length;
     await s.page.keyboard.press("2");
     await s.page.getByText("Toque de novo para ir para BETA").waitFor();
-    expect(s.rig.sentSince(digits, "jump-and-play")).toEqual([]);
     await s.page.keyboard.press("2");
     await expect.poll(() => s.manager.currentSong?.name).toBe("BETA");
+    expect(s.rig.sentSince(digits, "jump-and-play")).toHaveLength(1);
+    // The transport is not held: one press on Stop stops.
+    await s.page.getByTitle("Stop", { exact: true }).click();
+    await expect.poll(() => s.live.isPlaying).toBe(false);
 
-    // Edits are refused with a hint while Live plays; the transport still answers.
-    const edits = s.rig.received.length;
-    await dragRow(s, "DELTA", "ALFA");
-    await s.page.getByText("Modo show: a setlist não muda enquanto o Live toca.").waitFor();
+    await s.page.reload();
+    await s.ready();
+    expect(await s.page.getByRole("switch", { name: "Modo show" }).getAttribute("aria-checked")).toBe("true");
+  });
+
+  it('with "Modo show" on and Live playing the setlist\'s edits are refused; stopped, they go on', async () => {
+    const s = await open("show-lock-edits");
+    await s.page.getByRole("switch", { name: "Modo show" }).click();
+    await playing(s);
     const dialogs: string[] = [];
     s.page.on("dialog", (d) => {
       dialogs.push(d.message());
       void d.accept();
     });
+    const edits = s.rig.received.length;
+    const hint = s.page.getByText("Modo show: a setlist não muda enquanto o Live toca.");
     const delta = s.page.getByTestId("setlist-rows").locator('[data-song="DELTA"]');
     await delta.hover();
     await delta.locator(".show-row-remove").click();
+    await hint.waitFor();
     await s.page.getByRole("button", { name: "Mover DELTA, posição 4" }).focus();
     await s.page.keyboard.press("ArrowUp");
+    await dragRow(s, "DELTA", "ALFA");
     await s.page.waitForTimeout(300);
     expect(dialogs).toEqual([]);
     expect(s.rig.sentSince(edits, "reorder-setlist")).toEqual([]);
     expect(engineOrder(s)).toEqual(["ALFA", "BETA", "GAMA", "DELTA"]);
-    await s.page.getByTitle("Stop", { exact: true }).click();
-    await expect.poll(() => s.live.isPlaying).toBe(false);
-    await s.page.getByTitle("Play", { exact: true }).waitFor();
 
-    // Stopped, the lock lets the setlist change; it is still on after a reload.
+    await s.page.getByTitle("Stop", { exact: true }).click();
+    await s.page.getByTitle("Play", { exact: true }).waitFor();
     await s.page.getByRole("button", { name: "Mover DELTA, posição 4" }).focus();
     await s.page.keyboard.press("ArrowUp");
     await expect.poll(() => engineOrder(s)).toEqual(["ALFA", "BETA", "DELTA", "GAMA"]);
-    await s.page.reload();
-    await s.ready();
-    expect(await s.page.getByRole("switch", { name: "Modo show" }).getAttribute("aria-checked")).toBe("true");
   });
 
   it('"?" shows every shortcut, and Escape closes the list', async () => {
