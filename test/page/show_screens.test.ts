@@ -609,6 +609,7 @@ describe("show-safe controls", () => {
     await dragRow(s, "DELTA", "ALFA");
     await s.page.waitForTimeout(300);
     expect(dialogs).toEqual([]);
+    expect(await s.page.getByTestId("setlist-announce").innerText()).toBe("");
     expect(s.rig.sentSince(edits, "reorder-setlist")).toEqual([]);
     expect(engineOrder(s)).toEqual(["ALFA", "BETA", "GAMA", "DELTA"]);
 

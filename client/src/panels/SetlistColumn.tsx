@@ -54,7 +54,7 @@ export interface SetlistColumnProps {
   onExport(): void;
   onImport(): void;
   onToggleMidiLearn(): void;
-  /** Asked before a removal's confirmation: false when the setlist may not change now. */
+  /** Asked before a removal's confirmation and a keyboard move: false when the setlist may not change now. */
   canEdit?: () => boolean;
   /** The system's confirmation dialog; replaced in tests. */
   confirm?: (text: string) => boolean;
@@ -191,6 +191,8 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[] }) {
   const moveByKey = (from: number, step: number) => {
     const to = from + step;
     if (to < 0 || to >= list.length) return;
+    // Refused (the show lock): nothing moves, so nothing is announced.
+    if (p.canEdit && !p.canEdit()) return;
     const next = slotReorder(list, from, step > 0 ? to + 1 : to);
     if (!next) return;
     refocus.current = to;
