@@ -496,6 +496,8 @@ describe("show-safe controls", () => {
     await expect.poll(() => s.live.isPlaying).toBe(true);
     await expect.poll(() => s.manager.currentSection?.name).toBe("VERSO");
     await s.page.getByTitle("Stop", { exact: true }).waitFor();
+    // The page must know the part too: → counts from the part it shows.
+    await expect.poll(() => card(s, "VERSO").getAttribute("data-state")).toBe("current");
     await s.page.keyboard.press("ArrowRight");
     await expect.poll(() => s.manager.queuedSection?.targetTime).toBe(32);
     expect(s.live.position).toBeLessThan(32);
