@@ -481,6 +481,16 @@ describe("show-safe controls", () => {
 
   it("Enter on a row's name cues that song and leaves the order; → and ← queue the parts while playing", async () => {
     const s = await open("enter-cue");
+    // Each row's controls sit side by side: none is inside another (nor inside a row that acts as one).
+    const nested = await s.page.evaluate(() => {
+      const control =
+        'button, select, input, a[href], [role="button"], [role="option"], [tabindex]:not([tabindex="-1"])';
+      const rows = (globalThis as any).document.querySelector('[data-testid="setlist-rows"]');
+      return Array.from(rows.querySelectorAll(control) as ArrayLike<any>)
+        .filter((el) => el.parentElement.closest(control))
+        .map((el) => el.outerHTML.slice(0, 80));
+    });
+    expect(nested).toEqual([]);
     await s.page.getByRole("button", { name: "GAMA", exact: true }).focus();
     await s.page.keyboard.press("Enter");
     await expect.poll(() => s.manager.currentSong?.name).toBe("GAMA");
