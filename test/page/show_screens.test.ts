@@ -592,7 +592,9 @@ describe("show-safe controls", () => {
     await s.page.keyboard.press("2");
     await expect.poll(() => s.manager.currentSong?.name).toBe("BETA");
     expect(s.rig.sentSince(digits, "jump-and-play")).toHaveLength(1);
-    // The transport is not held: one press on Stop stops.
+    // The transport is not held: one press on Stop stops (once the jump to BETA is over).
+    await expect.poll(() => s.live.isPlaying && s.live.position >= 80).toBe(true);
+    await s.page.locator('.show-row.is-current[data-song="BETA"]').waitFor();
     await s.page.getByTitle("Stop", { exact: true }).click();
     await expect.poll(() => s.live.isPlaying).toBe(false);
 
