@@ -8,12 +8,14 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { createPageAudio, type PageAudio } from "./audio_ports";
 import { OptimizeDisplay } from "./frame/OptimizeDisplay";
+import { ShortcutHelp } from "./frame/ShortcutHelp";
 import { PanelBoundary } from "./frame/PanelBoundary";
 import { StartOverlay } from "./frame/StartOverlay";
 import { TitleBar } from "./frame/TitleBar";
 import { ToastView } from "./frame/ToastView";
 import { WorkingArea } from "./frame/WorkingArea";
-import { httpLibraryApi } from "./library/library_api";
+import { AskDialog } from "./library/AskDialog";
+import { httpLibraryApi, type LibraryApi } from "./library/library_api";
 import { MidiLearnOverlay } from "./midi/MidiLearnOverlay";
 import { onSetlistFile } from "./net/bridge";
 import { openMainConnection, type Channel } from "./net/channel";
@@ -34,6 +36,7 @@ import { wireScreenAudio } from "./screen/audio_wiring";
 import { Operations, applyCompact } from "./screen/operations";
 import { listenToServer } from "./screen/server_events";
 import { installShortcuts } from "./screen/shortcuts";
+import { ShowGuard } from "./screen/show_guard";
 import { followOtherWindow, persistSettings } from "./screen/stored_settings";
 import { checkForUpdate } from "./screen/update_check";
 import { useSyncPatience } from "./screen/use_sync_patience";
@@ -60,6 +63,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
   const pageAudio = useMemo(() => audio ?? createPageAudio(), [audio]);
   const opsRef = useRef<Operations | null>(null);
   const [ops, setOps] = useState<Operations | null>(null);
+  const [guard, setGuard] = useState<ShowGuard | null>(null);
 
   // The connection, its handlers and everything started once per main screen, in this order: the
   // handlers before the server's greeting can arrive, the sound before the first snapshot moves it.
@@ -68,6 +72,8 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
     const o = new Operations(store, channel, base);
     opsRef.current = o;
     setOps(o);
+    const g = new ShowGuard(o);
+    setGuard(g);
     const d = store.dispatch;
     const stopListening = listenToServer(channel, store, o);
     const sound = wireScreenAudio({
@@ -95,8 +101,8 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
       .catch(() => undefined);
     checkForUpdate((notice) => d({ type: "set", patch: { updateNotice: notice } }));
     const stopListing = watchAudioOutputs((list) => d({ type: "set", patch: { audioOutputs: list } }), true);
-    onSetlistFile((path) => void o.openSetlistFile(path));
-    const stopShortcuts = installShortcuts(o);
+    onSetlistFile((path) => g.edit(() => void o.openSetlistFile(path)));
+    const stopShortcuts = installShortcuts(o, g);
     const stopFollowing = followOtherWindow({
       state: store.get,
       set: (patch) => d({ type: "set", patch }),
@@ -121,7 +127,15 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
 
   const signature = signatureText(s.currentSong);
   const beatsPerBar = beatsOf(s.currentSong);
-  const libraryApi = useMemo(() => httpLibraryApi(base), [base]);
+  const httpApi = useMemo(() => httpLibraryApi(base), [base]);
+  // The library's "▰ Pasta" applies the chosen file at once: an edit the show lock refuses.
+  const libraryApi = useMemo<LibraryApi>(
+    () => ({
+      ...httpApi,
+      importSetlist: () => (!guard || guard.mayEdit() ? httpApi.importSetlist() : Promise.resolve(null)),
+    }),
+    [httpApi, guard],
+  );
   useSyncPatience(store, s);
   const setlistLength = s.setlist.length;
 
@@ -144,6 +158,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
       count={s.restoreCount}
       setlist={s.setlist}
       onRestore={() => {
+        if (guard && !guard.mayEdit()) return;
         set({ restoreCount: 0 });
         send("restore-last-setlist");
       }}
@@ -161,6 +176,8 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
         onRetryConnection={() => send("retry-connection")}
         onOpenUpdate={(url) => window.open(url, "_blank", "noopener")}
         onOpenSettings={() => o?.openSettings()}
+        showLock={s.showLock}
+        onToggleShowLock={() => set({ showLock: !store.get().showLock })}
       />
       <OptimizeDisplay progress={s.optimizeProgress} onStop={() => send("stop-optimize")} />
       <PanelBoundary name="timeline">
@@ -193,16 +210,20 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             midiLearnOpen={s.midiLearnOpen}
             onHighlightSong={(id) => {
               const song = store.get().setlist.find((x) => x.id === id);
-              if (song && typeof song.startTime === "number") o?.cueSong(song, false);
+              if (song && typeof song.startTime === "number")
+                guard?.move(song.name, () => o?.cueSong(song, false));
             }}
             onPlaySong={(song) => {
+              // Under the lock the double click's two clicks were the two presses already.
+              if (guard?.locked) return;
               if (typeof song.startTime === "number") o?.cueSong(song, false);
             }}
-            onReorder={(list) => o?.reorderSetlist(list)}
-            onRemove={(i) => o?.removeSetlistRow(i)}
-            onChangeKey={(song, key) => o?.setSongKey(song, key)}
+            onReorder={(list) => guard?.edit(() => o?.reorderSetlist(list))}
+            onRemove={(i) => guard?.edit(() => o?.removeSetlistRow(i))}
+            canEdit={() => guard?.mayEdit() ?? true}
+            onChangeKey={(song, key) => guard?.changeKey(song, key)}
             onExport={() => void o?.exportSetlist()}
-            onImport={() => void o?.importSetlist()}
+            onImport={() => guard?.edit(() => void o?.importSetlist())}
             onOpenLibrary={() => set({ libraryOpen: true, setlistMenuOpen: false })}
             onToggleMenu={(open) => set({ setlistMenuOpen: open })}
             onToggleMidiLearn={() => set({ midiLearnOpen: !store.get().midiLearnOpen })}
@@ -289,7 +310,8 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
         <LibraryModal
           library={s.library}
           currentSetlist={s.setlist}
-          onSave={(list) => o?.saveFromLibrary(list as Song[])}
+          onSave={(list) => guard?.edit(() => o?.saveFromLibrary(list as Song[]))}
+          returnFocus={() => document.querySelector<HTMLElement>('[title="Opções da setlist"]')}
           onOptimize={() => send("optimize-repertoire")}
           onClose={() => set({ libraryOpen: false })}
           api={libraryApi}
@@ -333,12 +355,25 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
         onEnterMidiMap={() => set({ midiLearnOpen: true, settingsPanelOpen: false })}
         onClose={() => set({ settingsPanelOpen: false })}
       />
+      <ShortcutHelp open={s.helpOpen} onClose={() => set({ helpOpen: false })} />
+      {guard && <GuardPrompt guard={guard} />}
       <StartOverlay
         view={view}
         onRescan={() => o?.rescan()}
         onEnterAnyway={() => set({ enteredAnyway: true })}
         offer={restoreOffer}
       />
+    </div>
+  );
+}
+
+/** The show guard's question (a transposition of the song Live plays), over the whole window. */
+function GuardPrompt({ guard }: { guard: ShowGuard }) {
+  const question = useSyncExternalStore(guard.subscribe, guard.current);
+  if (!question) return null;
+  return (
+    <div className="ask-screen">
+      <AskDialog key={question.text} question={question} />
     </div>
   );
 }

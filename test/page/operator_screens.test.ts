@@ -152,27 +152,29 @@ describe("texts that fit every stage window", () => {
 });
 
 describe("the keyboard and the pad grid", () => {
-  it("after a song's key list was used and closed, the show's shortcuts still work and choose no key", async () => {
+  it("a focused key list takes no arrow or letter as a key: the show's shortcuts still work", async () => {
     const page = await mainWindow();
     await longestSongCurrent(page, false);
     const row = page.getByTestId("setlist-row").filter({ hasText: LONGEST });
-    const keyList = row.getByRole("combobox", { name: "Tom" });
+    const keyList = row.getByRole("button", { name: "Tom Em" });
     await keyList.focus();
+    // Closed, the list ignores the arrows; opened, Escape closes it without a choice.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.getByRole("listbox", { name: "Tom" }).waitFor();
+    await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Escape");
-    expect(await page.evaluate(() => (globalThis as any).document.activeElement?.tagName)).toBe("SELECT");
+    await page.getByRole("listbox").waitFor({ state: "detached" });
+    expect(await keyList.evaluate((el) => el === (globalThis as any).document.activeElement)).toBe(true);
 
     const mark = r.received.length;
-    await page.keyboard.press(" ");
-    expect((await sent(mark, "play"))[0]).toEqual([]);
-    await page.getByRole("button", { name: "Stop" }).waitFor();
     await page.keyboard.press("c");
     expect(await sent(mark, "metronome-status")).toEqual([[true]]);
     await page.keyboard.press("c");
     await sent(mark, "metronome-status", 2);
     // The letter went to the show, not to the list as a choice of key C.
     expect(r.sentSince(mark, "set-song-key")).toEqual([]);
-    expect(await keyList.inputValue()).toBe("Em");
-    await r.program.manager.stop();
+    expect(await keyList.innerText()).toBe("Tom Em");
     await page.context().close();
   });
 

@@ -210,4 +210,26 @@ describe("filters", () => {
     expect(await value("HIGH PASS").innerText()).toBe("20 Hz");
     expect(await value("LOW PASS").innerText()).toBe("20.0 kHz");
   });
+
+  it("the arrow keys move a filter and a fader in steps a person can hear, Home and End to the ends", async () => {
+    const high = pads().getByRole("slider", { name: "HIGH PASS" });
+    await high.focus();
+    for (let i = 0; i < 5; i++) await rig.page.keyboard.press("ArrowRight");
+    // A tenth of the way on the filter's scale (20 Hz to 2 kHz): about 32 Hz.
+    await expect.poll(async () => parseFloat(await value("HIGH PASS").innerText())).toBeGreaterThan(29);
+    expect(parseFloat(await value("HIGH PASS").innerText())).toBeLessThan(35);
+    await rig.page.keyboard.press("End");
+    await expect.poll(() => value("HIGH PASS").innerText()).toBe("2.0 kHz");
+    await rig.page.keyboard.press("Home");
+    await expect.poll(() => value("HIGH PASS").innerText()).toBe("20 Hz");
+
+    const fader = mixer().getByRole("slider", { name: "Volume PADS" });
+    await slide(fader, 100);
+    await fader.focus();
+    await rig.page.keyboard.press("ArrowDown");
+    await rig.page.keyboard.press("Shift+ArrowDown");
+    await expect.poll(() => padsStripValue().innerText()).toBe("88%");
+    // The keys stayed with the controls: no part or song was asked for.
+    expect(rig.program.manager.queuedSection).toBeNull();
+  });
 });

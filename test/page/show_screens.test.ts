@@ -101,13 +101,32 @@ describe("setlist column", () => {
     await expect.poll(() => rowNames(s)).toEqual(["GAMA", "ALFA", "BETA", "DELTA"]);
     await expect.poll(() => engineOrder(s)).toEqual(["GAMA", "ALFA", "BETA", "DELTA"]);
 
-    // Enter picks the focused row up, an arrow moves it, Enter puts it down.
-    await s.page.locator('.show-row-slot:has([data-song="DELTA"])').focus();
-    for (const key of ["Enter", "ArrowUp", "Enter"]) {
-      await s.page.keyboard.press(key);
-      await s.page.waitForTimeout(150);
-    }
+    // The row's handle moves it one place per arrow, says so, and keeps the focus on the moved row.
+    await s.page.getByRole("button", { name: "Mover DELTA, posição 4" }).focus();
+    await s.page.keyboard.press("ArrowUp");
     await expect.poll(() => engineOrder(s)).toEqual(["GAMA", "ALFA", "DELTA", "BETA"]);
+    await expect
+      .poll(() => s.page.getByTestId("setlist-announce").innerText())
+      .toBe("DELTA movida para a posição 3 de 4.");
+    await s.page.getByRole("button", { name: "Mover DELTA, posição 3" }).waitFor();
+    expect(
+      await s.page.evaluate(() => (globalThis as any).document.activeElement?.getAttribute("aria-label")),
+    ).toBe("Mover DELTA, posição 3");
+    // Alt+arrows move from anywhere in the row (here its name); Enter on the handle cues nothing.
+    const mark = s.rig.received.length;
+    await s.page.keyboard.press("Enter");
+    await s.page.getByRole("button", { name: "GAMA", exact: true }).focus();
+    await s.page.keyboard.press("Alt+ArrowDown");
+    await expect.poll(() => engineOrder(s)).toEqual(["ALFA", "GAMA", "DELTA", "BETA"]);
+    // The focus went with the row to its handle: ↑ moves it back, a second ↑ at the top does nothing.
+    await s.page.getByRole("button", { name: "Mover GAMA, posição 2" }).waitFor();
+    await s.page.keyboard.press("ArrowUp");
+    await expect.poll(() => engineOrder(s)).toEqual(["GAMA", "ALFA", "DELTA", "BETA"]);
+    await s.page.getByRole("button", { name: "Mover GAMA, posição 1" }).waitFor();
+    await s.page.keyboard.press("ArrowUp");
+    await s.page.waitForTimeout(200);
+    expect(engineOrder(s)).toEqual(["GAMA", "ALFA", "DELTA", "BETA"]);
+    expect(s.rig.sentSince(mark, "cue-song")).toEqual([]);
 
     // Let go outside the list: nothing moves.
     const a = (await s.page.locator('.show-row-slot:has([data-song="BETA"])').boundingBox())!;
@@ -133,17 +152,21 @@ describe("setlist column", () => {
   it("a chosen key shows in the row and the engine, and transposes Live's clips but not the click", async () => {
     const s = await open("key");
     const row = s.page.locator('[data-song="ALFA"]');
-    expect(await row.locator("select").inputValue()).toBe("G");
-    await row.locator("select").selectOption("Bb");
+    await row.getByRole("button", { name: "Tom G" }).click();
+    await s.page
+      .getByRole("listbox", { name: "Tom" })
+      .getByRole("option", { name: "Bb", exact: true })
+      .click();
     await expect.poll(() => s.manager.getSetlist().find((x) => x.name === "ALFA")?.selectedKey).toBe("Bb");
     await expect.poll(() => s.live.clipPitches("TECLADO")[0]).toBe(3);
     expect(s.live.clipPitches("TECLADO")[1]).toBe(0);
     expect(s.live.clipPitches("CLICK")).toEqual([0]);
-    expect(await row.locator("select").inputValue()).toBe("Bb");
+    await row.getByRole("button", { name: "Tom Bb" }).waitFor();
     await s.page.locator(".show-chip", { hasText: "TOM Bb" }).waitFor();
-    // The key list lost focus: the next "c" switches the click, it does not choose C.
+    // The closed list takes no letter: the next "c" switches the click, it does not choose C.
     await s.page.keyboard.press("c");
-    expect(await row.locator("select").inputValue()).toBe("Bb");
+    await s.page.waitForTimeout(200);
+    expect(await row.getByRole("button", { name: "Tom Bb" }).count()).toBe(1);
   });
 
   it("the title row's menu closes on an outside click and opens the library; MIDI starts the mapping", async () => {
@@ -384,5 +407,249 @@ describe("now-playing panel and timeline", () => {
     );
     await follow.click();
     await expect.poll(offset).toBe(0);
+  });
+});
+
+const focusInside = (s: ShowPage, dialogName: string) =>
+  s.page.evaluate((name) => {
+    const d = (globalThis as any).document;
+    const dialog = d.querySelector(
+      `[role="dialog"][aria-label="${name}"], [role="menu"][aria-label="${name}"]`,
+    );
+    return !!dialog && dialog.contains(d.activeElement);
+  }, dialogName);
+
+/** Live playing ALFA from its start, and the page showing it. */
+async function playing(s: ShowPage) {
+  await s.manager.play();
+  await expect.poll(() => s.live.isPlaying).toBe(true);
+  await s.page.getByTitle("Stop", { exact: true }).waitFor();
+}
+
+describe("show-safe controls", () => {
+  it("a key list changes only by a choice, and a new key for the song Live plays asks first", async () => {
+    const s = await open("key-safe");
+    const row = s.page.locator('[data-song="ALFA"]');
+    await row.getByRole("button", { name: "Tom G" }).focus();
+    const mark = s.rig.received.length;
+    for (const key of ["ArrowDown", "ArrowDown", "ArrowUp", "End"]) await s.page.keyboard.press(key);
+    await s.page.waitForTimeout(300);
+    expect(s.rig.sentSince(mark, "set-song-key")).toEqual([]);
+    expect(s.live.clipPitches("TECLADO")).toEqual([0, 0]);
+
+    await playing(s);
+    // Opened with Enter, the arrows move inside the list (G → Ab), Enter chooses; then Live's song asks.
+    await s.page.keyboard.press("Enter");
+    await s.page.getByRole("listbox", { name: "Tom" }).waitFor();
+    await s.page.keyboard.press("ArrowRight");
+    await s.page.keyboard.press("Enter");
+    const ask = s.page.getByRole("alertdialog", { name: "Transpor a música tocando para Ab?" });
+    await ask.waitFor();
+    // No key reaches the show behind the question, and Escape answers no.
+    await s.page.keyboard.press("c");
+    await s.page.keyboard.press("Escape");
+    await ask.waitFor({ state: "detached" });
+    await s.page.waitForTimeout(200);
+    expect(s.rig.sentSince(mark, "set-song-key")).toEqual([]);
+    expect(s.rig.sentSince(mark, "metronome-status")).toEqual([]);
+    expect(s.live.clipPitches("TECLADO")).toEqual([0, 0]);
+    expect(
+      await row
+        .getByRole("button", { name: "Tom G" })
+        .evaluate((el) => el === el.ownerDocument.activeElement),
+    ).toBe(true);
+
+    await s.page.keyboard.press(" ");
+    await s.page
+      .getByRole("listbox", { name: "Tom" })
+      .getByRole("option", { name: "Ab", exact: true })
+      .click();
+    await ask.getByRole("button", { name: "Transpor" }).click();
+    await expect.poll(() => s.live.clipPitches("TECLADO")[0]).toBe(1);
+    expect(s.manager.getSetlist().find((x) => x.name === "ALFA")?.selectedKey).toBe("Ab");
+    expect(s.live.isPlaying).toBe(true);
+
+    // Another song's key while ALFA plays asks nothing.
+    await s.page.locator('[data-song="BETA"]').getByRole("button", { name: "Tom D" }).click();
+    await s.page
+      .getByRole("listbox", { name: "Tom" })
+      .getByRole("option", { name: "E", exact: true })
+      .click();
+    await expect.poll(() => s.manager.getSetlist().find((x) => x.name === "BETA")?.selectedKey).toBe("E");
+    expect(await ask.count()).toBe(0);
+  });
+
+  it("Enter on a row's name cues that song and leaves the order; → and ← queue the parts while playing", async () => {
+    const s = await open("enter-cue");
+    // Each row's controls sit side by side: none is inside another (nor inside a row that acts as one).
+    const nested = await s.page.evaluate(() => {
+      const control =
+        'button, select, input, a[href], [role="button"], [role="option"], [tabindex]:not([tabindex="-1"])';
+      const rows = (globalThis as any).document.querySelector('[data-testid="setlist-rows"]');
+      return Array.from(rows.querySelectorAll(control) as ArrayLike<any>)
+        .filter((el) => el.parentElement.closest(control))
+        .map((el) => el.outerHTML.slice(0, 80));
+    });
+    expect(nested).toEqual([]);
+    await s.page.getByRole("button", { name: "GAMA", exact: true }).focus();
+    await s.page.keyboard.press("Enter");
+    await expect.poll(() => s.manager.currentSong?.name).toBe("GAMA");
+    expect(engineOrder(s)).toEqual(["ALFA", "BETA", "GAMA", "DELTA"]);
+    expect(await rowNames(s)).toEqual(["ALFA", "BETA", "GAMA", "DELTA"]);
+    expect(s.live.isPlaying).toBe(false);
+
+    await s.page.locator('[data-song="ALFA"]').click();
+    await expect.poll(() => s.manager.currentSong?.name).toBe("ALFA");
+    // Playing from VERSO: → queues CORO, ← queues INTRO, Shift+→ queues the next song.
+    await card(s, "VERSO").click();
+    await s.page.keyboard.press(" ");
+    await expect.poll(() => s.live.isPlaying).toBe(true);
+    await expect.poll(() => s.manager.currentSection?.name).toBe("VERSO");
+    await s.page.getByTitle("Stop", { exact: true }).waitFor();
+    // The page must know the part too: → counts from the part it shows.
+    await expect.poll(() => card(s, "VERSO").getAttribute("data-state")).toBe("current");
+    await s.page.keyboard.press("ArrowRight");
+    await expect.poll(() => s.manager.queuedSection?.targetTime).toBe(32);
+    expect(s.live.position).toBeLessThan(32);
+    await s.page.keyboard.press("ArrowLeft");
+    await expect.poll(() => s.manager.queuedSection?.targetTime).toBe(0);
+    await s.page.keyboard.press("Shift+ArrowRight");
+    await expect.poll(() => s.manager.queuedSection?.targetTime).toBe(80);
+  });
+
+  it("the library dialog and the menu keep Tab inside, close on Escape and give the focus back", async () => {
+    const s = await open("dialog-focus");
+    const plus = s.page.getByTitle("Opções da setlist");
+    await plus.focus();
+    await s.page.keyboard.press("Enter");
+    const menu = s.page.getByRole("menu", { name: "Opções da setlist" });
+    await menu.waitFor();
+    expect(await focusInside(s, "Opções da setlist")).toBe(true);
+    await s.page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    expect(await plus.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
+
+    await s.page.keyboard.press("Enter");
+    await menu.waitFor();
+    await s.page.keyboard.press("Enter"); // "Biblioteca de músicas", the first entry
+    const dialog = s.page.getByRole("dialog", { name: "Editar setlist" });
+    await dialog.waitFor();
+    const mark = s.rig.received.length;
+    const outside: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      await s.page.keyboard.press(i % 7 === 6 ? "Shift+Tab" : "Tab");
+      if (!(await focusInside(s, "Editar setlist"))) outside.push(i);
+    }
+    expect(outside).toEqual([]);
+    await s.page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await plus.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
+    // None of those keys reached the show.
+    expect(s.rig.sentSince(mark).map((e) => e.event)).toEqual([]);
+    expect(s.live.isPlaying).toBe(false);
+  });
+
+  it("Space with the settings panel open does not reach the transport; Escape closes it back to the gear", async () => {
+    const s = await open("settings-keys");
+    await playing(s);
+    const gear = s.page.getByRole("button", { name: "Configurações" });
+    await gear.click();
+    await s.page.getByRole("dialog", { name: "Configurações" }).waitFor();
+    expect(await focusInside(s, "Configurações")).toBe(true);
+    const mark = s.rig.received.length;
+    await s.page.keyboard.press(" ");
+    await s.page.keyboard.press("2");
+    await s.page.keyboard.press("ArrowRight");
+    await s.page.waitForTimeout(300);
+    expect(s.rig.sentSince(mark).map((e) => e.event)).toEqual([]);
+    expect(s.live.isPlaying).toBe(true);
+    await s.page.keyboard.press("Escape");
+    await s.page.getByRole("dialog", { name: "Configurações" }).waitFor({ state: "detached" });
+    expect(await gear.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
+  });
+
+  it('with "Modo show" on and Live playing, a row or a digit moves Live only on its second press', async () => {
+    const s = await open("show-lock");
+    const lock = s.page.getByRole("switch", { name: "Modo show" });
+    expect(await lock.getAttribute("aria-checked")).toBe("false");
+    await lock.click();
+    expect(await lock.getAttribute("aria-checked")).toBe("true");
+    expect(await s.page.evaluate(() => (globalThis as any).localStorage.getItem("tsro_show_lock"))).toBe("1");
+    await playing(s);
+
+    // The first press only says what a second one would do: nothing is sent for it.
+    const mark = s.rig.received.length;
+    await s.page.locator('[data-song="GAMA"]').click();
+    await s.page.getByText("Toque de novo para ir para GAMA").waitFor();
+    await s.page.locator('[data-song="GAMA"]').click();
+    await expect.poll(() => s.manager.currentSong?.name).toBe("GAMA");
+    expect(s.rig.sentSince(mark, "cue-song")).toHaveLength(1);
+
+    await s.page.locator("body").focus();
+    const digits = s.rig.received.length;
+    await s.page.keyboard.press("2");
+    await s.page.getByText("Toque de novo para ir para BETA").waitFor();
+    await s.page.keyboard.press("2");
+    await expect.poll(() => s.manager.currentSong?.name).toBe("BETA");
+    expect(s.rig.sentSince(digits, "jump-and-play")).toHaveLength(1);
+    // The transport is not held: one press on Stop stops (once the jump to BETA is over).
+    await expect.poll(() => s.live.isPlaying && s.live.position >= 80).toBe(true);
+    await s.page.locator('.show-row.is-current[data-song="BETA"]').waitFor();
+    await s.page.getByTitle("Stop", { exact: true }).click();
+    await expect.poll(() => s.live.isPlaying).toBe(false);
+
+    await s.page.reload();
+    await s.ready();
+    expect(await s.page.getByRole("switch", { name: "Modo show" }).getAttribute("aria-checked")).toBe("true");
+  });
+
+  it('with "Modo show" on and Live playing the setlist\'s edits are refused; stopped, they go on', async () => {
+    const s = await open("show-lock-edits");
+    await s.page.getByRole("switch", { name: "Modo show" }).click();
+    await playing(s);
+    const dialogs: string[] = [];
+    s.page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    const edits = s.rig.received.length;
+    const hint = s.page.getByText("Modo show: a setlist não muda enquanto o Live toca.");
+    const delta = s.page.getByTestId("setlist-rows").locator('[data-song="DELTA"]');
+    await delta.hover();
+    await delta.locator(".show-row-remove").click();
+    await hint.waitFor();
+    await s.page.getByRole("button", { name: "Mover DELTA, posição 4" }).focus();
+    await s.page.keyboard.press("ArrowUp");
+    await dragRow(s, "DELTA", "ALFA");
+    await s.page.waitForTimeout(300);
+    expect(dialogs).toEqual([]);
+    expect(await s.page.getByTestId("setlist-announce").innerText()).toBe("");
+    expect(s.rig.sentSince(edits, "reorder-setlist")).toEqual([]);
+    expect(engineOrder(s)).toEqual(["ALFA", "BETA", "GAMA", "DELTA"]);
+
+    await s.page.getByTitle("Stop", { exact: true }).click();
+    await s.page.getByTitle("Play", { exact: true }).waitFor();
+    await s.page.getByRole("button", { name: "Mover DELTA, posição 4" }).focus();
+    await s.page.keyboard.press("ArrowUp");
+    await expect.poll(() => engineOrder(s)).toEqual(["ALFA", "BETA", "DELTA", "GAMA"]);
+  });
+
+  it('"?" shows every shortcut, and Escape closes the list', async () => {
+    const s = await open("help");
+    await s.page.locator("body").focus();
+    await s.page.keyboard.press("?");
+    const help = s.page.getByRole("dialog", { name: "Atalhos do teclado" });
+    await help.waitFor();
+    const text = await help.innerText();
+    for (const keys of ["Espaço", "→", "←", "Shift + →", "Shift + ←", "1 … 9", "C", "M", "L", "?"]) {
+      expect(text).toContain(keys);
+    }
+    expect(text).toContain("Próxima parte");
+    expect(text).toContain("Música anterior");
+    await s.page.keyboard.press(" ");
+    await s.page.waitForTimeout(200);
+    expect(s.live.isPlaying).toBe(false);
+    await s.page.keyboard.press("Escape");
+    await help.waitFor({ state: "detached" });
   });
 });

@@ -10,6 +10,9 @@ export interface TitleBarProps {
   onRetryConnection(): void;
   onOpenUpdate(url: string): void;
   onOpenSettings(): void;
+  /** "Modo show"; absent, the switch is not shown. */
+  showLock?: boolean;
+  onToggleShowLock?: () => void;
 }
 
 export function TitleBar(p: TitleBarProps) {
@@ -52,6 +55,19 @@ export function TitleBar(p: TitleBarProps) {
           </button>
         )}
       </div>
+      {p.onToggleShowLock && (
+        <button
+          type="button"
+          role="switch"
+          aria-checked={!!p.showLock}
+          aria-label="Modo show"
+          className={"show-lock" + (p.showLock ? " is-on" : "")}
+          title="Modo show: com o Live tocando, ir para outra música pede um segundo toque e a setlist fica travada"
+          onClick={p.onToggleShowLock}
+        >
+          MODO SHOW
+        </button>
+      )}
       <button
         type="button"
         className="settings-button"

@@ -4,6 +4,7 @@
  * exception: the server applies the chosen file at once). Closing discards the working order.
  */
 import { useEffect, useRef, useState } from "react";
+import { useFocusTrap } from "../frame/focus_trap";
 import { countText } from "../state/helpers";
 import type { Song } from "../state/types";
 import "../styles/pads_library.css";
@@ -30,6 +31,8 @@ export interface LibraryModalProps {
   api: LibraryApi;
   /** Shows a short message on the main screen; `error` paints it red. */
   notify(text: string, error: boolean): void;
+  /** Where the focus goes back on closing when what opened the dialog is gone (a menu entry). */
+  returnFocus?: () => HTMLElement | null;
 }
 
 type Tab = "library" | "saved";
@@ -50,7 +53,9 @@ export function LibraryModal(p: LibraryModalProps) {
   const [saved, setSaved] = useState<string[]>([]);
   const [question, setQuestion] = useState<Question | null>(null);
   const searchBox = useRef<HTMLInputElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
   const { api, notify } = p;
+  useFocusTrap(dialog, true, p.onClose, { initial: () => searchBox.current, fallback: p.returnFocus });
 
   const fetchSaved = () =>
     api
@@ -58,7 +63,6 @@ export function LibraryModal(p: LibraryModalProps) {
       .then(setSaved, (e: unknown) => console.error("Erro ao carregar playlists salvos:", e));
 
   useEffect(() => {
-    searchBox.current?.focus();
     void fetchSaved();
     // Fetched once per opening; later fetches follow a save or a delete.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -144,7 +148,7 @@ export function LibraryModal(p: LibraryModalProps) {
   const shownSaved = saved.filter((n) => matchesSearch(n, search));
 
   return (
-    <div className="library-over" role="dialog" aria-modal="true" aria-label="Editar setlist">
+    <div ref={dialog} className="library-over" role="dialog" aria-modal="true" aria-label="Editar setlist">
       <div className="library-card">
         <header className="library-head">
           <div className="library-title">

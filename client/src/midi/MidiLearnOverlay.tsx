@@ -4,6 +4,7 @@
  * the whole map is saved at once. Actions with no control on screen are offered as chips.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from "react";
+import { useFocusTrap } from "../frame/focus_trap";
 import type { Channel } from "../net/channel";
 import { serverAddress } from "../net/server";
 import {
@@ -118,17 +119,12 @@ export function MidiLearnOverlay(p: MidiLearnOverlayProps) {
     };
   }, [p.active, p.channel, arm, save]);
 
-  useEffect(() => {
-    if (!p.active) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape") return;
-      e.preventDefault();
-      if (armedRef.current) arm(null);
-      else onExit.current();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [p.active, arm]);
+  const layer = useRef<HTMLDivElement | null>(null);
+  // Escape disarms first and leaves on the next press; the show's keys wait while mapping.
+  useFocusTrap(layer, p.active, () => {
+    if (armedRef.current) arm(null);
+    else onExit.current();
+  });
 
   // Leaving disarms; the last message belongs to one mapping session.
   useEffect(() => {
@@ -139,7 +135,6 @@ export function MidiLearnOverlay(p: MidiLearnOverlayProps) {
   }, [p.active, arm]);
 
   // Each box's tag goes where it covers none of the window's text (a caption, a value, a label).
-  const layer = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const root = layer.current;
     if (!root) return;

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type CSSProperties } from "react";
 import "../styles/pads_library.css";
 import { ClipText, FitLine } from "./FitText";
+import { sliderKeyValue } from "./slider_keys";
 import { meterFillPercent, shownPercent } from "./pads_logic";
 
 export interface FaderStripProps {
@@ -54,7 +55,14 @@ export function FaderStrip(p: FaderStripProps) {
           max={100}
           step={1}
           value={percent}
+          aria-valuetext={percent + "%"}
           onChange={(e) => p.onChange(Number(e.target.value) / 100)}
+          onKeyDown={(e) => {
+            const to = sliderKeyValue(e.key, e.shiftKey, percent, { min: 0, max: 100 });
+            if (to === null) return;
+            e.preventDefault();
+            p.onChange(Math.round(to) / 100);
+          }}
         />
       </div>
       {p.onToggleFade ? (

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import type { FilterMove, PadSet } from "../state/types";
 import { ClipText, FitLine } from "./FitText";
+import { sliderKeyValue } from "./slider_keys";
 import {
   HIGH_PASS,
   HIGH_PASS_START_HZ,
@@ -175,7 +176,14 @@ function FilterCell({ caption, action, range, hz, onMove }: FilterCellProps) {
         step={0.001}
         value={position}
         style={{ "--fill": `${(position * 100).toFixed(1)}%` } as CSSProperties}
+        aria-valuetext={frequencyLabel(hz)}
         onChange={(e) => onMove(positionToFrequency(Number(e.target.value), range))}
+        onKeyDown={(e) => {
+          const to = sliderKeyValue(e.key, e.shiftKey, position, { min: 0, max: 1 });
+          if (to === null) return;
+          e.preventDefault();
+          onMove(positionToFrequency(to, range));
+        }}
       />
     </label>
   );

@@ -1,11 +1,11 @@
 /**
- * The setlist in play order: click or double click cues a song, drag (or Enter, arrows, Enter on a
- * focused row) reorders, each row chooses its key, the bin removes after a confirmation.
+ * The setlist in play order: click or double click cues a song (Enter on its name too), a drag or
+ * the row's handle (↑ ↓, or Alt+↑ ↓ anywhere in the row) reorders, each row chooses its key, the bin
+ * removes after a confirmation. A row holds its controls side by side, none inside another.
  */
 import {
   DndContext,
   DragOverlay,
-  KeyboardSensor,
   PointerSensor,
   closestCenter,
   useSensor,
@@ -15,21 +15,18 @@ import {
   type DragStartEvent,
 } from "@dnd-kit/core";
 import { restrictToVerticalAxis } from "@dnd-kit/modifiers";
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from "@dnd-kit/sortable";
+import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useFocusTrap } from "../frame/focus_trap";
 import { formatDuration } from "../state/helpers";
 import { ClipText, FitLine } from "./FitText";
+import { KeySelector } from "./KeyList";
 import type { Song } from "../state/types";
 import {
   currentRow,
   formatTotal,
-  keyChoices,
+  movedText,
   nextUpRow,
   removeConfirmText,
   slotForOver,
@@ -57,6 +54,8 @@ export interface SetlistColumnProps {
   onExport(): void;
   onImport(): void;
   onToggleMidiLearn(): void;
+  /** Asked before a removal's confirmation and a keyboard move: false when the setlist may not change now. */
+  canEdit?: () => boolean;
   /** The system's confirmation dialog; replaced in tests. */
   confirm?: (text: string) => boolean;
   /** Shown above the list (the offer to restore the last setlist). */
@@ -65,9 +64,6 @@ export interface SetlistColumnProps {
 
 /** Row ids stay unique when the same song appears twice. */
 const rowId = (song: Song, i: number) => `${i}\u0000${song.name}`;
-
-// Space stays the show's play/stop: a keyboard move starts and ends with Enter only.
-const KEYBOARD_CODES = { start: ["Enter"], cancel: ["Escape"], end: ["Enter"] };
 
 export function SetlistColumn(p: SetlistColumnProps) {
   return (
@@ -102,6 +98,17 @@ function SetlistHead(p: SetlistColumnProps) {
     onToggleMenu(false);
     action();
   };
+  const closeMenu = useCallback(() => onToggleMenu(false), [onToggleMenu]);
+  useFocusTrap(menuRef, menuOpen, closeMenu, { fallback: () => buttonRef.current });
+  // A menu's entries follow ↑ and ↓ as well as Tab.
+  const onMenuKey = (e: KeyboardEvent) => {
+    if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
+    e.preventDefault();
+    const items = Array.from(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const step = e.key === "ArrowDown" ? 1 : -1;
+    items[(at + step + items.length) % items.length]?.focus();
+  };
   return (
     <div className="panel-head show-head">
       <FitLine as="span" className="panel-title show-title" text="Setlist" minPx={8} />
@@ -129,7 +136,13 @@ function SetlistHead(p: SetlistColumnProps) {
             + MÚSICA
           </button>
           {menuOpen && (
-            <div ref={menuRef} className="show-menu show-menu--right" role="menu">
+            <div
+              ref={menuRef}
+              className="show-menu show-menu--right"
+              role="menu"
+              aria-label="Opções da setlist"
+              onKeyDown={onMenuKey}
+            >
               <button type="button" role="menuitem" onClick={choose(p.onOpenLibrary)}>
                 Biblioteca de músicas
               </button>
@@ -164,14 +177,28 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[] }) {
     }
     return closestCenter(args);
   }, []);
-  const sensors = useSensors(
-    // A few pixels of travel before a drag, so clicks and double clicks stay clicks.
-    useSensor(PointerSensor, { activationConstraint: { distance: 6 } }),
-    useSensor(KeyboardSensor, {
-      coordinateGetter: sortableKeyboardCoordinates,
-      keyboardCodes: KEYBOARD_CODES,
-    }),
-  );
+  // A few pixels of travel before a drag, so clicks and double clicks stay clicks. The keyboard
+  // moves a row with its handle instead: one key press, one place, no gesture left half done.
+  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 6 } }));
+  const [announce, setAnnounce] = useState("");
+  const refocus = useRef<number | null>(null);
+  useEffect(() => {
+    const at = refocus.current;
+    refocus.current = null;
+    if (at === null) return;
+    listRef.current?.querySelectorAll<HTMLElement>(".show-row-handle")[at]?.focus();
+  }, [list]);
+  const moveByKey = (from: number, step: number) => {
+    const to = from + step;
+    if (to < 0 || to >= list.length) return;
+    // Refused (the show lock): nothing moves, so nothing is announced.
+    if (p.canEdit && !p.canEdit()) return;
+    const next = slotReorder(list, from, step > 0 ? to + 1 : to);
+    if (!next) return;
+    refocus.current = to;
+    setAnnounce(movedText(list[from].name, to + 1, list.length));
+    p.onReorder(next);
+  };
   const cur = currentRow(list, p.currentSong);
   const nextUp = nextUpRow(list, p.currentSong, p.isAutoPlay);
 
@@ -195,7 +222,7 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[] }) {
       onDragCancel={() => setDragging(null)}
       accessibility={{
         screenReaderInstructions: {
-          draggable: "Enter pega a música; setas movem; Enter solta; Esc cancela.",
+          draggable: "Seta para cima ou para baixo move a música uma posição.",
         },
         announcements: {
           onDragStart: () => "Música pega.",
@@ -221,11 +248,15 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[] }) {
                 nextUp={i === nextUp}
                 value={p.songKeys[song.name]}
                 {...p}
+                onMove={(step) => moveByKey(i, step)}
               />
             </SortableRow>
           ))}
         </ol>
       </SortableContext>
+      <div className="show-sr-only" aria-live="polite" data-testid="setlist-announce">
+        {announce}
+      </div>
       <DragOverlay>
         {dragging !== null && list[dragging] ? (
           <div className="show-row show-row--overlay">
@@ -245,15 +276,14 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[] }) {
 }
 
 function SortableRow({ id, children }: { id: string; children: ReactNode }) {
-  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
+  // The pointer drags the whole row; the row itself is no control (its handle, name, key and bin are).
+  const { listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
   return (
     <li
       ref={setNodeRef}
       className={"show-row-slot" + (isDragging ? " is-placeholder" : "")}
       style={{ transform: CSS.Transform.toString(transform), transition }}
-      {...attributes}
       {...listeners}
-      aria-roledescription="música arrastável"
     >
       {children}
     </li>
@@ -266,23 +296,56 @@ interface RowBodyProps extends SetlistColumnProps {
   current: boolean;
   nextUp: boolean;
   value: string | undefined;
+  /** One place up (-1) or down (+1); absent on the picture that follows a drag. */
+  onMove?: (step: number) => void;
 }
 
 /** What a row shows; the same in the list and in the picture that follows a drag. */
 function RowBody(p: RowBodyProps) {
   const { song } = p;
   const confirm = p.confirm ?? ((text: string) => window.confirm(text));
+  const cue = () => p.onHighlightSong(song.id);
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== "ArrowUp" && e.key !== "ArrowDown") return;
+    const onHandle = (e.target as HTMLElement).classList.contains("show-row-handle");
+    if (!e.altKey && !onHandle) return;
+    if (e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    e.stopPropagation();
+    p.onMove?.(e.key === "ArrowUp" ? -1 : 1);
+  };
   return (
     <div
       className={"show-row" + (p.current ? " is-current" : "") + (p.nextUp ? " is-next-up" : "")}
       data-testid="setlist-row"
       data-song={song.name}
-      onClick={() => p.onHighlightSong(song.id)}
+      onClick={cue}
       onDoubleClick={() => p.onPlaySong(song)}
+      onKeyDown={onKey}
     >
-      <span className="show-row-pos">{p.index + 1}</span>
+      <button
+        type="button"
+        className="show-row-pos show-row-handle"
+        aria-label={`Mover ${song.name}, posição ${p.index + 1}`}
+        title="Arraste, ou ↑ ↓, para mover"
+        tabIndex={p.onMove ? 0 : -1}
+        onClick={(e) => e.stopPropagation()}
+        onDoubleClick={(e) => e.stopPropagation()}
+      >
+        {p.index + 1}
+      </button>
       <span className="show-row-text">
-        <ClipText className="show-row-name" text={song.name} />
+        <button
+          type="button"
+          className="show-row-cue"
+          tabIndex={p.onMove ? 0 : -1}
+          onClick={(e) => {
+            e.stopPropagation();
+            cue();
+          }}
+        >
+          <ClipText className="show-row-name" text={song.name} />
+        </button>
         <span className="show-row-meta">
           <KeySelector songKey={song.key} value={p.value} onChange={(key) => p.onChangeKey(song, key)} />
           {song.bpm ? <ClipText className="show-row-bpm" text={` · ${song.bpm} BPM`} /> : null}
@@ -293,59 +356,19 @@ function RowBody(p: RowBodyProps) {
         type="button"
         className="show-row-remove"
         title="Remover música"
-        aria-label="Remover música"
+        aria-label={`Remover ${song.name}`}
         onPointerDown={(e) => e.stopPropagation()}
         onKeyDown={(e) => e.stopPropagation()}
         onDoubleClick={(e) => e.stopPropagation()}
         onClick={(e) => {
           e.stopPropagation();
+          if (p.canEdit && !p.canEdit()) return;
           if (confirm(removeConfirmText(song.name))) p.onRemove(p.index);
         }}
       >
         <BinIcon />
       </button>
     </div>
-  );
-}
-
-export interface KeySelectorProps {
-  songKey: string | null;
-  value: string | undefined;
-  onChange(key: string): void;
-}
-
-/** The row's key: the operator's choice when there is one, else the song's own. */
-export function KeySelector({ songKey, value, onChange }: KeySelectorProps) {
-  const effective = value || songKey || "";
-  const stop = (e: React.SyntheticEvent) => e.stopPropagation();
-  // Enter on the row picks it up for a keyboard move; on the list it belongs to the list. Every
-  // other key goes on to the window, so the show's shortcuts work with the list focused.
-  const keepEnter = (e: React.KeyboardEvent) => {
-    if (e.key === "Enter") e.stopPropagation();
-  };
-  return (
-    <select
-      className={"show-key" + (value && value !== songKey ? " is-chosen" : "")}
-      aria-label="Tom"
-      title="Tom da música"
-      value={effective}
-      onPointerDown={stop}
-      onKeyDown={keepEnter}
-      onClick={stop}
-      onDoubleClick={stop}
-      onChange={(e) => {
-        onChange(e.target.value);
-        // A focused list would take the next "c" or "m" shortcut as a key choice.
-        e.currentTarget.blur();
-      }}
-    >
-      {!effective && <option value="">Tom ?</option>}
-      {keyChoices(effective).map((k) => (
-        <option key={k} value={k}>
-          {"Tom " + k}
-        </option>
-      ))}
-    </select>
   );
 }
 

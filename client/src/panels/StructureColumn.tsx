@@ -2,7 +2,8 @@
  * The current song's parts as cards: which plays, which were played, which comes next or is queued,
  * which loops. A click queues or selects (the main screen decides); a right-click programs a loop.
  */
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useFocusTrap } from "../frame/focus_trap";
 import { LOOP_ADD, LOOP_REMOVE, structureCards, type Card } from "../show/structure";
 import { ENTRY_OPTIONS, type EntryTiming } from "../state/settings";
 import type { QueuedSection, Section, Song } from "../state/types";
@@ -70,6 +71,10 @@ export function StructureColumn(p: StructureColumnProps) {
   const [menu, setMenu] = useState<PartMenu | null>(null);
   const menuRef = useRef<HTMLDivElement | null>(null);
 
+  // Open, the menu owns the keyboard (Escape closes it, focus goes back to the card).
+  const closeMenu = useCallback(() => setMenu(null), []);
+  useFocusTrap(menuRef, menu !== null, closeMenu);
+
   // The menu names a part of the song it was opened on; another song closes it.
   const songId = p.currentSong?.id ?? null;
   useEffect(() => setMenu(null), [songId]);
@@ -80,15 +85,10 @@ export function StructureColumn(p: StructureColumnProps) {
     const away = (e: MouseEvent) => {
       if (!menuRef.current?.contains(e.target as Node)) close();
     };
-    const esc = (e: KeyboardEvent) => {
-      if (e.key === "Escape") close();
-    };
     document.addEventListener("mousedown", away);
-    document.addEventListener("keydown", esc);
     window.addEventListener("resize", close);
     return () => {
       document.removeEventListener("mousedown", away);
-      document.removeEventListener("keydown", esc);
       window.removeEventListener("resize", close);
     };
   }, [menu]);

@@ -27,6 +27,7 @@ describe("stored settings written by the main screen", () => {
     ["Click In", (s) => ({ ...s, clickInMode: true }), [["tsro_click_in", "1"]]],
     ["ENTRADA", (s) => ({ ...s, entryTiming: "bar" }), [["tsro_entrada", "bar"]]],
     ["the pedal's choice", (s) => ({ ...s, pedalFollowsEntry: true }), [["tsro_pedal_entrada", "1"]]],
+    ['"Modo show"', (s) => ({ ...s, showLock: true }), [["tsro_show_lock", "1"]]],
     [
       "a song's key",
       (s) => reducer(s, { type: "song-key", name: "Luz", key: "Bb" }),

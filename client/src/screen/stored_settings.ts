@@ -38,6 +38,7 @@ const WRITTEN: Written[] = [
     text: (s) => flagText(s.pedalFollowsEntry),
     atStart: true,
   },
+  { key: KEYS.showLock, value: (s) => s.showLock, text: (s) => flagText(s.showLock), atStart: false },
   // The whole map after each key chosen in a setlist row; nothing at start.
   { key: KEYS.songKeys, value: (s) => s.songKeys, text: (s) => JSON.stringify(s.songKeys), atStart: false },
 ];

@@ -10,6 +10,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent,
 } from "react";
+import { useFocusTrap } from "../frame/focus_trap";
 import { MidiTab } from "../midi/MidiTab";
 import type { Channel } from "../net/channel";
 import { serverAddress } from "../net/server";
@@ -65,22 +66,26 @@ export function SettingsPanel(p: SettingsPanelProps) {
     return () => window.removeEventListener("storage", onStorage);
   }, []);
 
+  // Floating over the main window it owns the keyboard; as the settings window it is the page.
+  const floating = p.modo === "modal";
+  // The focus starts on the open tab: a Space there changes nothing (on "×" it would close the panel).
+  useFocusTrap(panelRef, p.open && floating, () => onClose.current(), {
+    initial: () => panelRef.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]') ?? null,
+  });
   useEffect(() => {
-    if (!p.open) return;
+    if (!p.open || floating) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") onClose.current();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [p.open]);
+  }, [p.open, floating]);
 
   if (!p.open) return null;
 
   // Keys typed in the floating panel are the panel's: Space on a switch must not also start Live.
   const keepKeys = (e: ReactKeyboardEvent) => {
-    if (p.modo !== "modal") return;
-    e.stopPropagation();
-    if (e.key === "Escape") p.onClose();
+    if (floating) e.stopPropagation();
   };
 
   const startDrag = (e: MouseEvent) => {
@@ -123,6 +128,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
       ref={panelRef}
       className={"settings-panel settings-panel--" + p.modo}
       role="dialog"
+      aria-modal={floating ? true : undefined}
       aria-label="Configurações"
       style={p.modo === "modal" && pos ? { left: pos.x, top: pos.y, transform: "none" } : undefined}
       onKeyDown={keepKeys}

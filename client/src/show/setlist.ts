@@ -63,3 +63,7 @@ export function keyChoices(effective: string | null | undefined): string[] {
 }
 
 export const removeConfirmText = (name: string) => `Remover "${name}" da lista?`;
+
+/** What a screen reader hears after the keyboard moved a row. */
+export const movedText = (name: string, position: number, count: number) =>
+  `${name} movida para a posição ${position} de ${count}.`;

@@ -12,6 +12,7 @@ const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({
 const free = { inTextField: false, libraryOpen: false };
 const typing = { inTextField: true, libraryOpen: false };
 const library = { inTextField: false, libraryOpen: true };
+const dialog = { inTextField: false, libraryOpen: false, dialogOpen: true };
 
 describe("keyboard shortcuts", () => {
   it.each([
@@ -36,6 +37,17 @@ describe("keyboard shortcuts", () => {
     [press("3"), typing, null],
     [press("m"), library, null],
     [press(" "), library, null],
+    [press("ArrowRight"), free, { kind: "nextPart" }],
+    [press("ArrowLeft"), free, { kind: "prevPart" }],
+    [press("ArrowRight", { shiftKey: true }), free, { kind: "nextSong" }],
+    [press("ArrowLeft", { shiftKey: true }), free, { kind: "prevSong" }],
+    [press("ArrowRight", { altKey: true }), free, null],
+    [press("ArrowRight"), typing, null],
+    [press("?", { shiftKey: true }), free, { kind: "help" }],
+    [press(" "), dialog, null],
+    [press("ArrowRight"), dialog, null],
+    [press("2"), dialog, null],
+    [press("C", { ctrlKey: true, shiftKey: true }), dialog, { kind: "compact" }],
     [press(" ", { repeat: true }), free, null],
     [press("C", { ctrlKey: true, shiftKey: true, repeat: true }), free, null],
   ])("%o with %o gives %o", (key, ctx, shortcut) => {

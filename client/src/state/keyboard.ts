@@ -14,6 +14,8 @@ export interface KeyContext {
   /** The focused element takes typing: an input of any kind (sliders too) or a text area. */
   inTextField: boolean;
   libraryOpen: boolean;
+  /** A dialog or menu holds the keyboard. */
+  dialogOpen?: boolean;
 }
 
 export type Shortcut =
@@ -22,15 +24,23 @@ export type Shortcut =
   | { kind: "digit"; position: number }
   | { kind: "metronome" }
   | { kind: "panic" }
-  | { kind: "loop" };
+  | { kind: "loop" }
+  | { kind: "nextPart" }
+  | { kind: "prevPart" }
+  | { kind: "nextSong" }
+  | { kind: "prevSong" }
+  | { kind: "help" };
 
 export function shortcutFor(e: KeyPress, ctx: KeyContext): Shortcut | null {
   // A key held a moment too long on stage must not start, stop and start the show again.
   if (e.repeat) return null;
   if ((e.metaKey || e.ctrlKey) && e.shiftKey && e.key.toLowerCase() === "c") return { kind: "compact" };
-  if (ctx.inTextField || ctx.libraryOpen) return null;
+  if (ctx.inTextField || ctx.libraryOpen || ctx.dialogOpen) return null;
   if (e.key === " " || e.key === "Spacebar") return { kind: "space" };
   if (e.metaKey || e.ctrlKey || e.altKey) return null;
+  if (e.key === "ArrowRight") return { kind: e.shiftKey ? "nextSong" : "nextPart" };
+  if (e.key === "ArrowLeft") return { kind: e.shiftKey ? "prevSong" : "prevPart" };
+  if (e.key === "?") return { kind: "help" };
   if (/^[1-9]$/.test(e.key)) return { kind: "digit", position: Number(e.key) };
   switch (e.key.toLowerCase()) {
     case "c":

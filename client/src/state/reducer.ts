@@ -85,6 +85,10 @@ export interface MainState {
   setlistMenuOpen: boolean;
   midiLearnOpen: boolean;
   settingsPanelOpen: boolean;
+  /** The overlay listing the window's shortcuts ("?"). */
+  helpOpen: boolean;
+  /** "Modo show" (stored "tsro_show_lock"). */
+  showLock: boolean;
   audioOutputs: { deviceId: string; label: string }[];
   /** The last MIDI filter move, for the pads panel. */
   filterMove: FilterMove | null;
@@ -155,6 +159,8 @@ export function initialState(stored: StoredSettings): MainState {
     setlistMenuOpen: false,
     midiLearnOpen: false,
     settingsPanelOpen: false,
+    helpOpen: false,
+    showLock: stored.showLock,
     audioOutputs: [],
     filterMove: null,
   };
@@ -183,6 +189,8 @@ export type LocalField =
   | "setlistMenuOpen"
   | "midiLearnOpen"
   | "settingsPanelOpen"
+  | "helpOpen"
+  | "showLock"
   | "midiFlash"
   | "linkPeers"
   | "updateNotice"

@@ -83,6 +83,7 @@ describe("stored settings", () => {
       compact: false,
       entryTiming: "end",
       pedalFollowsEntry: false,
+      showLock: false,
     };
     expect(readStoredSettings(memory())).toEqual(defaults);
     expect(readStoredSettings(broken)).toEqual(defaults);
@@ -98,6 +99,7 @@ describe("stored settings", () => {
         tsro_pad_sink: "dev-2",
         tsro_entrada: "bar",
         tsro_pedal_entrada: "1",
+        tsro_show_lock: "1",
       }),
     );
     expect(stored).toMatchObject({
@@ -111,6 +113,7 @@ describe("stored settings", () => {
       padSink: "dev-2",
       entryTiming: "bar",
       pedalFollowsEntry: true,
+      showLock: true,
     });
     expect(readStoredSettings(memory({ tsro_entrada: "soon" })).entryTiming).toBe("end");
   });

@@ -24,6 +24,8 @@ export const KEYS = {
   entryTiming: "tsro_entrada",
   /** "1" when the Next Section pedal queues the next part by that timing. */
   pedalEntry: "tsro_pedal_entrada",
+  /** "Modo show": moves mid-song need a second press and the setlist stays as it is. */
+  showLock: "tsro_show_lock",
   /** Base address of the maker's web service for the update check; unset means no check. */
   updateService: "tsro_update_service",
 } as const;
@@ -126,6 +128,7 @@ export interface StoredSettings {
   compact: boolean;
   entryTiming: EntryTiming;
   pedalFollowsEntry: boolean;
+  showLock: boolean;
 }
 
 export function readStoredSettings(store: SettingsStore | null = defaultStore()): StoredSettings {
@@ -144,5 +147,6 @@ export function readStoredSettings(store: SettingsStore | null = defaultStore())
     compact: flag(r(KEYS.compact)),
     entryTiming: entryTimingOf(r(KEYS.entryTiming)),
     pedalFollowsEntry: flag(r(KEYS.pedalEntry)),
+    showLock: flag(r(KEYS.showLock)),
   };
 }
