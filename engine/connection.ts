@@ -57,6 +57,8 @@ export interface ConnectionHost extends StopAheadHost, MixerSessionHost {
   autoAnalyzeAllWaveforms(): Promise<void>;
   scanTrackVolumes(): Promise<void>;
   startMetering(): void;
+  /** A queued jump waiting for its moment is planned again (Live's bars changed). */
+  _replanQueuedJump(): Promise<void>;
 }
 
 export const PING_TIMEOUT_MS = 2000;
@@ -310,6 +312,7 @@ export async function registerSongListeners(m: ConnectionHost): Promise<void> {
       "signature_numerator",
       (numerator: number) => {
         m.timeSignature = { ...m.timeSignature, numerator };
+        void m._replanQueuedJump();
         m.notifyUpdate();
       },
     ],
@@ -317,6 +320,7 @@ export async function registerSongListeners(m: ConnectionHost): Promise<void> {
       "signature_denominator",
       (denominator: number) => {
         m.timeSignature = { ...m.timeSignature, denominator };
+        void m._replanQueuedJump();
         m.notifyUpdate();
       },
     ],

@@ -220,19 +220,6 @@ async function volumeParam(track: LiveTrack): Promise<LiveDeviceParameter> {
   return mixer.get("volume");
 }
 
-/** A number from the first of the reads that answers one. */
-async function firstNumber(reads: Array<() => Promise<unknown>>): Promise<number> {
-  for (const read of reads) {
-    try {
-      const v = await read();
-      if (typeof v === "number") return v;
-    } catch {
-      // try the next property
-    }
-  }
-  return 0;
-}
-
 async function readMetroClips(m: MixerHost, track: LiveTrack): Promise<MetroClip[]> {
   const clips = await track.get("arrangement_clips");
   const out: MetroClip[] = [];
@@ -244,9 +231,9 @@ async function readMetroClips(m: MixerHost, track: LiveTrack): Promise<MetroClip
         continue;
       }
       const start = await clip.get("start_time");
-      const duration = await firstNumber([() => clip.get("duration"), () => clip.get("length")]);
-      if (typeof start === "number" && Number.isFinite(start) && Number.isFinite(duration)) {
-        out.push({ start, end: start + duration });
+      const length = await clip.get("length");
+      if (typeof start === "number" && Number.isFinite(start) && Number.isFinite(length)) {
+        out.push({ start, end: start + length });
       }
     } catch (e) {
       m.logger.warn("⚠️ Erro ao processar clip individual:", errorMessage(e));

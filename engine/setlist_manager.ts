@@ -121,6 +121,7 @@ export class SetlistManager {
   /** The song whose pad key was last handled. */
   lastTriggeredSongId: number | null = null;
   queuedSection: QueuedSection | null = null;
+  _queueSerial = 0;
   isAutoPlay = false;
   /** A place chosen while stopped, moved to again when Play is pressed. */
   cuedTime: number | null = null;
@@ -596,6 +597,11 @@ export class SetlistManager {
   /** Queues a jump to the part (or song) starting at `sectionTime`; null cancels, immediate moves now. */
   queueSection(sectionTime: number | null, immediate = false): Promise<void> {
     return queue.queueSection(this, sectionTime, immediate);
+  }
+
+  /** Plans a waiting queued jump again on Live's grid as it is now (after a signature change). */
+  _replanQueuedJump(): Promise<void> {
+    return queue.replanQueuedJump(this);
   }
 
   /** Loops the part (the current one when none is given), or ends the running loop. */

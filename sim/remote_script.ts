@@ -18,6 +18,7 @@ import {
   MixerDeviceObj,
   TrackObj,
   pyType,
+  type BeatTime,
   type LiveModel,
 } from "./model.js";
 import { QuantizationValue, quantizationByName } from "./launch_grid.js";
@@ -340,6 +341,23 @@ export class RemoteScript {
           if (!cue) return false;
           model.setAttr(cue, "name", pyStr(kw.name));
           return true;
+        },
+      },
+      // Added by the remote script this program installs.
+      beat_position: {
+        qualname: "beat_position",
+        params: [],
+        fn: (ns) => {
+          const beats = model.call(ns, "get_current_beats_song_time", []) as BeatTime;
+          return {
+            bars: beats.bars,
+            beats: beats.beats,
+            sixteenths: beats.sub_division,
+            ticks: beats.ticks,
+            song_time: model.getAttr(ns, "current_song_time"),
+            numerator: model.getAttr(ns, "signature_numerator"),
+            denominator: model.getAttr(ns, "signature_denominator"),
+          };
         },
       },
       ...getterFunctions("Song", song.getters),

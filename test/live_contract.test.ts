@@ -227,6 +227,40 @@ const rows: Row[] = [
     read: () => call("song", undefined, "set_cue_name", { time: 99, name: "X" }),
     want: false,
   },
+  {
+    what: "song.beat_position",
+    python:
+      "the installed script's command: get_current_beats_song_time()'s bars, beats, sub_division and ticks with current_song_time and the signature",
+    read: async () => {
+      await set("song", undefined, "current_song_time", 26.3);
+      return call("song", undefined, "beat_position");
+    },
+    want: {
+      bars: 7,
+      beats: 3,
+      sixteenths: 2,
+      ticks: 12,
+      song_time: expect.closeTo(26.3, 9),
+      numerator: 4,
+      denominator: 4,
+    },
+  },
+  {
+    what: "song.set_or_delete_cue, twice at one place",
+    python: "Live's function returns None; the first makes a locator at the playhead, the second removes it",
+    read: async () => {
+      await set("song", undefined, "current_song_time", 50);
+      const at50 = async () =>
+        ((await get("song", undefined, "cue_points")) as Array<{ time: number }>).some((c) => c.time === 50);
+      return [
+        await call("song", undefined, "set_or_delete_cue"),
+        await at50(),
+        await call("song", undefined, "set_or_delete_cue"),
+        await at50(),
+      ];
+    },
+    want: [null, true, null, false],
+  },
   // --- cue point
   {
     what: "cue_point.name / time",
@@ -271,10 +305,15 @@ const rows: Row[] = [
     want: { id, volume: expect.stringMatching(/^<DeviceParameter\./) },
   },
   {
-    what: "set track.mute with 1",
-    python: "setattr; None",
-    read: () => set("track", ids.track, "mute", 0),
-    want: null,
+    what: "set track.mute with 1, then 0",
+    python: "setattr takes the int as a bool; None",
+    read: async () => [
+      await set("track", ids.track, "mute", 1),
+      await get("track", ids.track, "mute"),
+      await set("track", ids.track, "mute", 0),
+      await get("track", ids.track, "mute"),
+    ],
+    want: [null, true, null, false],
   },
   {
     what: "track.arrangement_clips",
@@ -377,6 +416,7 @@ describe("the remote script's contract, read through ableton-js", () => {
     { prop: "tempo", change: () => live.setTempo(100), want: 100, python: "get_prop: a float" },
     { prop: "is_playing", change: () => live.startPlaying(), want: true, python: "a bool" },
     { prop: "signature_numerator", change: () => live.setSignature(3, 4), want: 3, python: "an int" },
+    { prop: "signature_denominator", change: () => live.setSignature(6, 8), want: 8, python: "an int" },
     {
       prop: "clip_trigger_quantization",
       change: () => live.setLaunchQuantization(0),

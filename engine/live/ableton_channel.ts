@@ -3,6 +3,7 @@ import type { Socket } from "node:dgram";
 import { silentLogger, errorMessage, type Logger } from "../log.js";
 import {
   ChannelNotStartedError,
+  type BeatPosition,
   type ClipReadable,
   type CuePointReadable,
   type LiveChannel,
@@ -418,6 +419,25 @@ class SongHandle implements LiveSong {
   }
   async setCueName(time: number, name: string): Promise<boolean> {
     return (await this.ch.call("song", undefined, "set_cue_name", { time, name })) === true;
+  }
+  async beatPosition(): Promise<BeatPosition> {
+    const raw = (await this.ch.call("song", undefined, "beat_position")) as Record<string, unknown> | null;
+    const field = (name: string): number => {
+      const v = raw?.[name];
+      if (typeof v !== "number" || !Number.isFinite(v)) {
+        throw new Error(`Posição de compasso do Live sem "${name}" numérico`);
+      }
+      return v;
+    };
+    return {
+      bars: field("bars"),
+      beats: field("beats"),
+      sixteenths: field("sixteenths"),
+      ticks: field("ticks"),
+      songTime: field("song_time"),
+      numerator: field("numerator"),
+      denominator: field("denominator"),
+    };
   }
 }
 

@@ -81,6 +81,24 @@ export interface LiveSong {
   setOrDeleteCue(): Promise<void>;
   /** Renames the locator standing at `time`; true when one was renamed. */
   setCueName(time: number, name: string): Promise<boolean>;
+  /** Where the playhead stands on Live's own bar grid (a command of the program's remote script). */
+  beatPosition(): Promise<BeatPosition>;
+}
+
+/**
+ * The playhead as Live's position display counts it: bars, beats (the meter's own: an eighth in
+ * 6/8), sixteenths (from 1) and ticks (60 to a sixteenth, from 0), read together with the song time
+ * and the signature they belong to.
+ */
+export interface BeatPosition {
+  bars: number;
+  beats: number;
+  sixteenths: number;
+  ticks: number;
+  /** Beats (quarter notes). */
+  songTime: number;
+  numerator: number;
+  denominator: number;
 }
 
 export type CuePointReadable = Pick<AbletonCuePointGet, "name" | "time">;
@@ -140,7 +158,7 @@ export interface LiveDeviceParameter {
   addListener(prop: "value", listener: (value: ParameterValue) => void): Promise<Unsubscribe>;
 }
 
-export interface ClipReadable extends Pick<
+export type ClipReadable = Pick<
   AbletonClipGet,
   | "name"
   | "start_time"
@@ -155,10 +173,7 @@ export interface ClipReadable extends Pick<
   | "loop_start"
   | "loop_end"
   | "warping"
-> {
-  /** Not in ableton-js's list; older Lives answer it where `length` fails. */
-  duration: number;
-}
+>;
 
 export interface LiveClip {
   readonly id: string;
