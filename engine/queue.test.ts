@@ -545,6 +545,14 @@ const songNamed = (m: SetlistManager, name: string): Song => {
   return song;
 };
 
+/** The tick sends a locator jump without waiting for Live's answer: Live holds it once it arrived. */
+async function sentToLive(live: SimulatedLive, target: number): Promise<void> {
+  await eventually(
+    () => live.pendingJump?.target,
+    (t) => t === target,
+  );
+}
+
 /** Where a sent native jump will land: Live's playhead plus what it still travels. */
 function landingBar(live: SimulatedLive): number | null {
   const pending = live.pendingJump;
@@ -590,7 +598,7 @@ describe("queueing a part", () => {
 
     await show.tickUntil("jump sent", () => m.queuedSection?.fired === true, 40);
     expect(m.lastPollingTime).toBeGreaterThanOrEqual(trigger - 0.05);
-    expect(live.pendingJump?.target).toBe(target);
+    await sentToLive(live, target);
     expect(landingBar(live)).toBeCloseTo(end, 6);
 
     await show.tickUntil("arrived", () => m.queuedSection === null, 40);
@@ -608,7 +616,7 @@ describe("queueing a part", () => {
     expect(m.queuedSection).toEqual({ targetTime: 84, triggerTime: null });
     expect(log.texts()).toContain("Queue Solicitada para: 84. Trigger Definido: Next Bar ");
     await show.tick();
-    expect(live.pendingJump?.target).toBe(84);
+    await sentToLive(live, 84);
     expect(landingBar(live)).toBeCloseTo(4, 6);
   });
 
@@ -751,7 +759,7 @@ describe("loops", () => {
     );
 
     await show.tick();
-    expect(live.pendingJump?.target).toBe(target);
+    await sentToLive(live, target);
     const bar = landingBar(live) ?? NaN;
     expect(bar).toBeLessThan(120);
     expect(bar % 4).toBeCloseTo(0, 6);
@@ -789,6 +797,7 @@ describe("loops", () => {
     );
 
     await show.tickUntil("jump sent", () => m.queuedSection?.fired === true, 40);
+    await sentToLive(live, 84);
     expect(landingBar(live)).toBeCloseTo(52, 6);
     await show.tickUntil("in FIM", () => m.currentSection?.name === "FIM", 40);
     expect(show.partsSeen).toEqual(["CORO", "FIM"]);

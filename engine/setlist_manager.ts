@@ -104,6 +104,7 @@ export class SetlistManager {
   _quantizationWarned = new Set<string>();
   /** Running estimate of how long Live takes to answer a position reading (ms); null before the first. */
   liveAnswerMs: number | null = null;
+  _readingAgeMs = 0;
   /** The latest round trips of a position reading (ms), newest last. */
   _answerSamples: number[] = [];
   /** A locator jump Live may still hold until its grid line (engine/playback.ts). */
