@@ -360,6 +360,42 @@ export class RemoteScript {
           };
         },
       },
+      // Added by the remote script this program installs.
+      mixer_tracks: {
+        qualname: "mixer_tracks",
+        params: [],
+        fn: (ns) => {
+          const tracks = model.getAttr(ns, "tracks") as TrackObj[];
+          return tracks.map((t) => {
+            const parent = model.getAttr(t, "group_track") as TrackObj | null;
+            const at = parent ? tracks.indexOf(parent) : -1;
+            let volume: unknown = null;
+            try {
+              const mixer = model.getAttr(t, "mixer_device") as MixerDeviceObj;
+              volume = this.serializeDeviceParameter(model.getAttr(mixer, "volume") as DeviceParameterObj);
+            } catch {
+              volume = null;
+            }
+            return { track: this.serializeTrack(t), group: at < 0 ? null : at, volume };
+          });
+        },
+      },
+      // Added by the remote script this program installs.
+      listen_values: {
+        qualname: "listen_values",
+        params: ["listeners"],
+        fn: (_ns, kw) => {
+          const entries = Array.isArray(kw.listeners) ? (kw.listeners as unknown[]) : [];
+          return entries.map((entry) => {
+            const e = isDict(entry) ? entry : {};
+            try {
+              return this.addListener(song, this.getObj(e.nsid), "value", e.eventId, e.nsid);
+            } catch {
+              return null;
+            }
+          });
+        },
+      },
       ...getterFunctions("Song", song.getters),
     };
 

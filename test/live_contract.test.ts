@@ -261,6 +261,45 @@ const rows: Row[] = [
     },
     want: [null, true, null, false],
   },
+  {
+    what: "song.mixer_tracks",
+    python:
+      "the installed script's command: each track's serialize_track, its group track's position, its volume's serialize_device_parameter",
+    read: () => call("song", undefined, "mixer_tracks"),
+    want: [
+      {
+        track: rawTrack("PADS", { is_foldable: true }),
+        group: null,
+        volume: { id, name: "Track Volume", value: 0.85, is_quantized: false },
+      },
+      {
+        track: rawTrack("PAD G", { is_grouped: true }),
+        group: 0,
+        volume: { id, name: "Track Volume", value: 0.7, is_quantized: false },
+      },
+      {
+        track: rawTrack("CLICK", { mute: true }),
+        group: null,
+        volume: { id, name: "Track Volume", value: 0.85, is_quantized: false },
+      },
+    ],
+  },
+  {
+    what: "song.listen_values",
+    python:
+      "the installed script's command: add_listener(value) per parameter, its event id back, None for an id never handed out",
+    read: async () => {
+      const armed = await call("song", undefined, "listen_values", {
+        listeners: [
+          { nsid: ids.volume, eventId: "contract-volume" },
+          { nsid: "live_0", eventId: "contract-none" },
+        ],
+      });
+      await call("device-parameter", ids.volume, "remove_listener", { prop: "value", nsid: ids.volume });
+      return armed;
+    },
+    want: ["contract-volume", null],
+  },
   // --- cue point
   {
     what: "cue_point.name / time",

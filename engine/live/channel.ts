@@ -83,6 +83,29 @@ export interface LiveSong {
   setCueName(time: number, name: string): Promise<boolean>;
   /** Where the playhead stands on Live's own bar grid (a command of the program's remote script). */
   beatPosition(): Promise<BeatPosition>;
+  /**
+   * Every track with its group track and volume parameter in one answer (a command of the program's
+   * remote script; absent where the channel cannot send it).
+   */
+  mixerTracks?(): Promise<MixerTrack[]>;
+  /**
+   * Value listeners on many parameters in one round trip (a command of the program's remote script).
+   * Each answer is the listener's removal, or null where Live refused that parameter.
+   */
+  listenValues?(entries: ValueListener[]): Promise<Array<Unsubscribe | null>>;
+}
+
+export interface MixerTrack {
+  track: LiveTrack;
+  /** Position in `tracks` of its group track; null for a track at the top level. */
+  groupIndex: number | null;
+  /** Its mixer's volume; null where Live gave none (the master has one, a return track too). */
+  volume: LiveDeviceParameter | null;
+}
+
+export interface ValueListener {
+  param: LiveDeviceParameter;
+  listener: (value: ParameterValue) => void;
 }
 
 /**
