@@ -138,6 +138,8 @@ describe("a song off Live's bar grid", () => {
     // Nothing left VERSO at Live's bar line at 16.
     expect(o.live.moves.slice(before).filter((mv) => mv.kind !== "wrap")[0]).toBe(move);
     expect(Math.abs(move.from - 18)).toBeLessThan(move.kind === "jump" ? 1e-6 : WRITE_TOLERANCE_BEATS);
+    // Planned at beat 9 on 4/4 bars, planned again on the 2/4 bar Live reported at 16.
+    expect(o.rig.log.matching("Compasso mudou: salto para 18 replanejado")).not.toEqual([]);
     await until("CORO é a parte atual", () => m.currentSection?.name === "CORO");
   }, 30_000);
 });
