@@ -1,0 +1,3 @@
+class SessionComponent(object):
+    def __init__(self, *args, **kwargs):
+        pass
