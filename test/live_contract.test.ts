@@ -5,8 +5,12 @@
  * Python decides that form. A row that fails means the simulated Live or the engine's idea of Live
  * has drifted from what Live really sends.
  */
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { Ableton } from "ableton-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installRemoteScript } from "../server/remote_script.js";
 import {
   ManualClock,
   removePortFiles,
@@ -14,6 +18,8 @@ import {
   uniquePortFiles,
   type LiveSetFixture,
 } from "../sim/index.js";
+import type { LiveModel } from "../sim/model.js";
+import { PythonLive, pythonAvailable } from "../sim/python_live.js";
 
 const SET: LiveSetFixture = {
   tempo: 120,
@@ -38,10 +44,58 @@ const SET: LiveSetFixture = {
   ],
 };
 
-const files = uniquePortFiles("contract");
-let live: SimulatedLive;
+let live: LiveModel;
 let ableton: Ableton;
 const ids = { cue: "", group: "", track: "", mixer: "", volume: "", clip: "" };
+
+interface Backend {
+  name: string;
+  /** Starts Live with SET; answers its model, the port files to reach it and how to stop it. */
+  start(): Promise<{
+    model: LiveModel;
+    files: { serverPortFile: string; clientPortFile: string };
+    stop: () => Promise<void>;
+  }>;
+}
+
+/** The simulated Live's TypeScript copy of the script, and the script itself under python3. */
+const BACKENDS: Backend[] = [
+  {
+    name: "the TypeScript copy",
+    async start() {
+      const files = uniquePortFiles("contract");
+      const sim = await SimulatedLive.start({ ...files, clock: new ManualClock(), liveSet: SET });
+      return {
+        model: sim.model,
+        files,
+        stop: async () => {
+          await sim.stop();
+          await removePortFiles(files);
+        },
+      };
+    },
+  },
+  ...(pythonAvailable()
+    ? [
+        {
+          name: "the installed script under python3",
+          async start() {
+            const userLibrary = await mkdtemp(path.join(os.tmpdir(), "tsro-contract-script-"));
+            const remoteScripts = path.dirname(await installRemoteScript({ userLibrary }));
+            const py = await PythonLive.start({ remoteScripts, clock: new ManualClock(), liveSet: SET });
+            return {
+              model: py.model,
+              files: { serverPortFile: py.serverPortFile, clientPortFile: py.clientPortFile },
+              stop: async () => {
+                await py.stop();
+                await rm(userLibrary, { recursive: true, force: true });
+              },
+            };
+          },
+        },
+      ]
+    : []),
+];
 
 const get = (ns: string, nsid: string | undefined, prop: string) => ableton.getProp(ns, nsid, prop, false);
 const call = (ns: string, nsid: string | undefined, name: string, args?: Record<string, unknown>) =>
@@ -49,9 +103,10 @@ const call = (ns: string, nsid: string | undefined, name: string, args?: Record<
 const set = (ns: string, nsid: string | undefined, prop: string, value: unknown) =>
   ableton.setProp(ns, nsid, prop, value);
 
-beforeAll(async () => {
-  live = await SimulatedLive.start({ ...files, clock: new ManualClock(), liveSet: SET });
-  ableton = new Ableton({ ...files, commandTimeoutMs: 2000 });
+async function open(backend: Backend): Promise<() => Promise<void>> {
+  const started = await backend.start();
+  live = started.model;
+  ableton = new Ableton({ ...started.files, commandTimeoutMs: 2000 });
   await ableton.start(5000);
   const cues = (await get("song", undefined, "cue_points")) as Array<{ id: string; name: string }>;
   ids.cue = cues.find((c) => c.name === "VERSO")!.id;
@@ -60,12 +115,11 @@ beforeAll(async () => {
   ids.mixer = ((await get("track", ids.track, "mixer_device")) as { id: string }).id;
   ids.volume = ((await get("mixer-device", ids.mixer, "volume")) as { id: string }).id;
   ids.clip = ((await get("track", ids.track, "arrangement_clips")) as Array<{ id: string }>)[0].id;
-});
-afterAll(async () => {
-  await ableton?.close();
-  await live?.stop();
-  await removePortFiles(files);
-});
+  return async () => {
+    await ableton.close();
+    await started.stop();
+  };
+}
 
 const id = expect.stringMatching(/^live_\d+$/);
 const rawTrack = (name: string, extra: Record<string, unknown> = {}) => ({
@@ -428,7 +482,15 @@ const rows: Row[] = [
   },
 ];
 
-describe("the remote script's contract, read through ableton-js", () => {
+describe.each(BACKENDS)("the remote script's contract, read through ableton-js from $name", (backend) => {
+  let close: (() => Promise<void>) | null = null;
+  beforeAll(async () => {
+    close = await open(backend);
+  });
+  afterAll(async () => {
+    await close?.();
+  });
+
   it.each(rows)("$what — $python", async ({ read, want }) => {
     expect(await read()).toEqual(want);
   });

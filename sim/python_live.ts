@@ -1,0 +1,215 @@
+/**
+ * The simulated Live's second script backend: the remote script the program installs, unchanged,
+ * run by the system's python3 (sim/python/driver.py), its `Live` objects forwarded over a pipe to
+ * this process's one model. ableton-js then talks UDP to the real script, as inside Live.
+ *
+ * The TypeScript copy of the script (remote_script.ts) stays the fast backend; this one shows what
+ * the script itself does that the copy may not.
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { errorMessage, silentLogger, type Logger } from "../engine/log.js";
+import type { SimClock } from "./clock.js";
+import type { LiveSetFixture } from "./fixture.js";
+import { QuantizationValue } from "./launch_grid.js";
+import { BeatTime, LiveError, LiveModel, LomObject } from "./model.js";
+
+const DRIVER = path.join(path.dirname(fileURLToPath(import.meta.url)), "python", "driver.py");
+
+/** Whether a python3 can run the script here (the system's tools may be ruled out). */
+export function pythonAvailable(): boolean {
+  if (process.env.TSRO_NO_SYSTEM_TOOLS === "1") return false;
+  return spawnSync("python3", ["--version"]).status === 0;
+}
+
+export interface PythonLiveOptions {
+  liveSet?: LiveSetFixture;
+  clock?: SimClock;
+  /** The "Remote Scripts" folder holding the installed "Tessaro" script. */
+  remoteScripts: string;
+  logger?: Logger;
+}
+
+interface Watch {
+  obj: LomObject;
+  prop: string;
+  fn: () => void;
+}
+
+type Request = { kind: string; id?: string; name?: string; prop?: string; token?: string } & Record<
+  string,
+  unknown
+>;
+
+export class PythonLive {
+  readonly model: LiveModel;
+  /** Port file names for ableton-js (relative to the system's temporary folder). */
+  readonly serverPortFile: string;
+  readonly clientPortFile: string;
+  private readonly objects = new Map<string, LomObject>();
+  private readonly watches = new Map<string, Watch>();
+  private fired: string[] = [];
+  private tokenNo = 0;
+  private child: ChildProcess | null = null;
+  private quitting = false;
+  private exited: Promise<void> = Promise.resolve();
+  private readonly log: Logger;
+
+  private constructor(
+    model: LiveModel,
+    private readonly portDir: string,
+    log: Logger,
+  ) {
+    this.model = model;
+    this.log = log;
+    const rel = path.relative(os.tmpdir(), portDir);
+    this.serverPortFile = path.join(rel, "ableton-js-server.port");
+    this.clientPortFile = path.join(rel, "ableton-js-client.port");
+  }
+
+  static async start(options: PythonLiveOptions): Promise<PythonLive> {
+    const portDir = await mkdtemp(path.join(os.tmpdir(), "tsro-python-live-"));
+    const model = new LiveModel(options.liveSet ?? {}, { clock: options.clock, logger: options.logger });
+    const live = new PythonLive(model, portDir, options.logger ?? silentLogger);
+    await live.launch(options.remoteScripts);
+    return live;
+  }
+
+  private launch(remoteScripts: string): Promise<void> {
+    const child = spawn("python3", [DRIVER, remoteScripts], {
+      env: { ...process.env, TMPDIR: this.portDir, PYTHONDONTWRITEBYTECODE: "1" },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    this.child = child;
+    this.quitting = false;
+    let stderr = "";
+    child.stderr!.on("data", (d: Buffer) => {
+      stderr += d.toString();
+    });
+    this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
+    return new Promise<void>((resolve, reject) => {
+      child.once("exit", (code) => {
+        if (!this.quitting) reject(new Error(`python3 saiu (${code}): ${stderr.slice(-2000)}`));
+      });
+      const lines = createInterface({ input: child.stdout! });
+      lines.on("line", (line) => {
+        let request: Request;
+        try {
+          request = JSON.parse(line) as Request;
+        } catch {
+          this.log.log(`[python] ${line}`);
+          return;
+        }
+        if (request.kind === "ready") resolve();
+        child.stdin!.write(JSON.stringify(this.answer(request)) + "\n");
+      });
+    });
+  }
+
+  /** Live closes the script (disconnect, then the process ends). */
+  async stop(): Promise<void> {
+    if (!this.child) return;
+    this.quitting = true;
+    await this.exited;
+    this.child = null;
+    for (const w of this.watches.values()) {
+      try {
+        this.model.removeListener(w.obj, w.prop, w.fn);
+      } catch {
+        // gone with its object
+      }
+    }
+    this.watches.clear();
+    await rm(this.portDir, { recursive: true, force: true });
+  }
+
+  private answer(r: Request): { value?: unknown; error?: string; type?: string } {
+    try {
+      return { value: this.handle(r) };
+    } catch (e) {
+      if (e instanceof LiveError && /has no attribute/.test(e.message)) {
+        return { error: e.message, type: "AttributeError" };
+      }
+      return { error: errorMessage(e) };
+    }
+  }
+
+  private handle(r: Request): unknown {
+    switch (r.kind) {
+      case "song":
+      case "ready":
+        return this.encodeObj(this.model.song).$o;
+      case "poll": {
+        this.model.sync();
+        const fired = this.fired.splice(0);
+        return this.quitting ? [...fired, "$quit"] : fired;
+      }
+      case "get": {
+        const obj = this.obj(r.id);
+        if (this.model.hasFunction(obj, String(r.name))) return { $fn: true };
+        return this.encode(this.model.getAttr(obj, String(r.name)));
+      }
+      case "set":
+        this.model.setAttr(this.obj(r.id), String(r.name), this.decode(r.value));
+        return null;
+      case "call":
+        return this.encode(this.model.call(this.obj(r.id), String(r.name), this.decode(r.args) as unknown[]));
+      case "can_listen": {
+        const obj = this.obj(r.id);
+        if (!this.model.canListen(obj, String(r.prop)))
+          throw new LiveError(`'${obj.className}' object has no attribute 'add_${r.prop}_listener'`);
+        return null;
+      }
+      case "listen": {
+        const obj = this.obj(r.id);
+        const token = `w${++this.tokenNo}`;
+        const fn = () => this.fired.push(token);
+        this.model.addListener(obj, String(r.prop), fn);
+        this.watches.set(token, { obj, prop: String(r.prop), fn });
+        return token;
+      }
+      case "unlisten": {
+        const w = this.watches.get(String(r.token));
+        if (!w) throw new LiveError(`Listener ${r.prop} is not connected`);
+        this.watches.delete(String(r.token));
+        this.model.removeListener(w.obj, w.prop, w.fn);
+        return null;
+      }
+      default:
+        throw new Error(`pedido desconhecido: ${r.kind}`);
+    }
+  }
+
+  private obj(id: unknown): LomObject {
+    const obj = typeof id === "string" ? this.objects.get(id) : undefined;
+    if (!obj) throw new LiveError(`objeto desconhecido: ${String(id)}`);
+    return obj;
+  }
+
+  private encodeObj(obj: LomObject): { $o: string; c: string } {
+    this.objects.set(obj.id, obj);
+    return { $o: obj.id, c: obj.className };
+  }
+
+  private encode(value: unknown): unknown {
+    if (value instanceof LomObject) return this.encodeObj(value);
+    if (value instanceof QuantizationValue) return { $q: value.value, n: value.name };
+    if (value instanceof BeatTime) return { $plain: { ...value } };
+    if (Array.isArray(value)) return value.map((v) => this.encode(v));
+    return value === undefined ? null : value;
+  }
+
+  private decode(value: unknown): unknown {
+    if (Array.isArray(value)) return value.map((v) => this.decode(v));
+    if (value && typeof value === "object") {
+      const v = value as Record<string, unknown>;
+      if (typeof v.$o === "string") return this.obj(v.$o);
+      if (typeof v.$q === "number") return new QuantizationValue(v.$q);
+    }
+    return value;
+  }
+}
