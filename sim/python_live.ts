@@ -56,6 +56,9 @@ export class PythonLive {
   private tokenNo = 0;
   private child: ChildProcess | null = null;
   private quitting = false;
+  private reloading: (() => void) | null = null;
+  private remoteScripts = "";
+  private fixture: LiveSetFixture = {};
   private exited: Promise<void> = Promise.resolve();
   private readonly log: Logger;
 
@@ -75,8 +78,41 @@ export class PythonLive {
     const portDir = await mkdtemp(path.join(os.tmpdir(), "tsro-python-live-"));
     const model = new LiveModel(options.liveSet ?? {}, { clock: options.clock, logger: options.logger });
     const live = new PythonLive(model, portDir, options.logger ?? silentLogger);
+    live.remoteScripts = options.remoteScripts;
+    live.fixture = options.liveSet ?? {};
     await live.launch(options.remoteScripts);
     return live;
+  }
+
+  get serverPortPath(): string {
+    return path.join(this.portDir, "ableton-js-server.port");
+  }
+
+  /**
+   * Opens another Live Set in the same Live: the script is disconnected and created again in the
+   * same Python process (its id table, a class attribute, survives; the objects behind it do not).
+   */
+  async load(liveSet: LiveSetFixture): Promise<void> {
+    if (!this.child) throw new Error("o Live (python) não está aberto");
+    this.model.load(liveSet);
+    this.fixture = liveSet;
+    await new Promise<void>((resolve) => (this.reloading = resolve));
+  }
+
+  /** Live quits: the script says goodbye, the process ends, the port file goes. */
+  async quit(): Promise<void> {
+    await this.stopProcess();
+    if (this.model.isPlaying) this.model.stopPlaying();
+    this.objects.clear();
+    await rm(this.serverPortPath, { force: true });
+  }
+
+  /** Live starts again with its last set: a new process, every object made anew. */
+  async reopen(): Promise<void> {
+    if (this.child) await this.stopProcess();
+    this.objects.clear();
+    this.model.load(this.fixture);
+    await this.launch(this.remoteScripts);
   }
 
   private launch(remoteScripts: string): Promise<void> {
@@ -104,7 +140,12 @@ export class PythonLive {
           this.log.log(`[python] ${line}`);
           return;
         }
-        if (request.kind === "ready") resolve();
+        if (request.kind === "ready") {
+          resolve();
+          const reloaded = this.reloading;
+          this.reloading = null;
+          reloaded?.();
+        }
         child.stdin!.write(JSON.stringify(this.answer(request)) + "\n");
       });
     });
@@ -112,6 +153,11 @@ export class PythonLive {
 
   /** Live closes the script (disconnect, then the process ends). */
   async stop(): Promise<void> {
+    await this.stopProcess();
+    await rm(this.portDir, { recursive: true, force: true });
+  }
+
+  private async stopProcess(): Promise<void> {
     if (!this.child) return;
     this.quitting = true;
     await this.exited;
@@ -124,7 +170,7 @@ export class PythonLive {
       }
     }
     this.watches.clear();
-    await rm(this.portDir, { recursive: true, force: true });
+    this.fired = [];
   }
 
   private answer(r: Request): { value?: unknown; error?: string; type?: string } {
@@ -146,7 +192,8 @@ export class PythonLive {
       case "poll": {
         this.model.sync();
         const fired = this.fired.splice(0);
-        return this.quitting ? [...fired, "$quit"] : fired;
+        if (this.quitting) return [...fired, "$quit"];
+        return this.reloading ? [...fired, "$reload"] : fired;
       }
       case "get": {
         const obj = this.obj(r.id);

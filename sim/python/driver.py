@@ -72,6 +72,14 @@ while True:
     if "$quit" in fired:
         surface.disconnect()
         sys.exit(0)
+    if "$reload" in fired:
+        # Live makes its control surfaces anew for another set; the old one's calls die with it.
+        surface.disconnect()
+        del Live.Base.timers[:]
+        del ControlSurface.scheduled[:]
+        surface = Tessaro.create_instance(CInstance())
+        bridge.request("ready")
+        continue
     bridge.run_listeners(fired)
     for timer in list(Live.Base.timers):
         if timer.due is None:
