@@ -6,7 +6,8 @@
  * The TypeScript copy of the script (remote_script.ts) stays the fast backend; this one shows what
  * the script itself does that the copy may not.
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import dgram from "node:dgram";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +19,9 @@ import type { LiveSetFixture } from "./fixture.js";
 import { QuantizationValue } from "./launch_grid.js";
 import { BeatTime, LiveError, LiveModel, LomObject } from "./model.js";
 
+/** How often Live's main thread turns under pyodide (ms): the script's 10 ms timer rides on it. */
+const PYODIDE_STEP_MS = 2;
+
 const DRIVER = path.join(path.dirname(fileURLToPath(import.meta.url)), "python", "driver.py");
 
 /** Whether a python3 can run the script here (the system's tools may be ruled out). */
@@ -26,7 +30,16 @@ export function pythonAvailable(): boolean {
   return spawnSync("python3", ["--version"]).status === 0;
 }
 
+/** Which Python runs the script: the system's python3, or pyodide (CPython in WebAssembly, from npm). */
+export type PythonRuntime = "python3" | "pyodide";
+
+/** The system's python3 where there is one and the system's tools are allowed, else pyodide. */
+export function defaultPythonRuntime(): PythonRuntime {
+  return pythonAvailable() ? "python3" : "pyodide";
+}
+
 export interface PythonLiveOptions {
+  runtime?: PythonRuntime;
   liveSet?: LiveSetFixture;
   clock?: SimClock;
   /** The "Remote Scripts" folder holding the installed "Tessaro" script. */
@@ -54,12 +67,13 @@ export class PythonLive {
   private readonly watches = new Map<string, Watch>();
   private fired: string[] = [];
   private tokenNo = 0;
-  private child: ChildProcess | null = null;
+  private process: { stop(): Promise<void> } | null = null;
+  private onReady: (() => void) | null = null;
   private quitting = false;
   private reloading: (() => void) | null = null;
   private remoteScripts = "";
+  private runtime: PythonRuntime = "python3";
   private fixture: LiveSetFixture = {};
-  private exited: Promise<void> = Promise.resolve();
   private readonly log: Logger;
 
   private constructor(
@@ -78,6 +92,7 @@ export class PythonLive {
     const portDir = await mkdtemp(path.join(os.tmpdir(), "tsro-python-live-"));
     const model = new LiveModel(options.liveSet ?? {}, { clock: options.clock, logger: options.logger });
     const live = new PythonLive(model, portDir, options.logger ?? silentLogger);
+    live.runtime = options.runtime ?? defaultPythonRuntime();
     live.remoteScripts = options.remoteScripts;
     live.fixture = options.liveSet ?? {};
     await live.launch(options.remoteScripts);
@@ -93,7 +108,7 @@ export class PythonLive {
    * same Python process (its id table, a class attribute, survives; the objects behind it do not).
    */
   async load(liveSet: LiveSetFixture): Promise<void> {
-    if (!this.child) throw new Error("o Live (python) não está aberto");
+    if (!this.process) throw new Error("o Live (python) não está aberto");
     this.model.load(liveSet);
     this.fixture = liveSet;
     await new Promise<void>((resolve) => (this.reloading = resolve));
@@ -109,25 +124,30 @@ export class PythonLive {
 
   /** Live starts again with its last set: a new process, every object made anew. */
   async reopen(): Promise<void> {
-    if (this.child) await this.stopProcess();
+    if (this.process) await this.stopProcess();
     this.objects.clear();
     this.model.load(this.fixture);
     await this.launch(this.remoteScripts);
   }
 
   private launch(remoteScripts: string): Promise<void> {
+    this.quitting = false;
+    return this.runtime === "pyodide" ? this.launchPyodide(remoteScripts) : this.launchPython3(remoteScripts);
+  }
+
+  private launchPython3(remoteScripts: string): Promise<void> {
     const child = spawn("python3", [DRIVER, remoteScripts], {
       env: { ...process.env, TMPDIR: this.portDir, PYTHONDONTWRITEBYTECODE: "1" },
       stdio: ["pipe", "pipe", "pipe"],
     });
-    this.child = child;
-    this.quitting = false;
     let stderr = "";
     child.stderr!.on("data", (d: Buffer) => {
       stderr += d.toString();
     });
-    this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    this.process = { stop: () => exited };
     return new Promise<void>((resolve, reject) => {
+      this.onReady = resolve;
       child.once("exit", (code) => {
         if (!this.quitting) reject(new Error(`python3 saiu (${code}): ${stderr.slice(-2000)}`));
       });
@@ -140,15 +160,60 @@ export class PythonLive {
           this.log.log(`[python] ${line}`);
           return;
         }
-        if (request.kind === "ready") {
-          resolve();
-          const reloaded = this.reloading;
-          this.reloading = null;
-          reloaded?.();
-        }
         child.stdin!.write(JSON.stringify(this.answer(request)) + "\n");
       });
     });
+  }
+
+  /**
+   * CPython in WebAssembly inside this process: the same driver, its pipe a function call, its
+   * socket node:dgram, the script and the port files mounted from the disk.
+   */
+  private async launchPyodide(remoteScripts: string): Promise<void> {
+    const { loadPyodide } = await import("pyodide");
+    const py = await loadPyodide();
+    const mount = (root: string, at: string) => {
+      py.FS.mkdirTree(at);
+      py.FS.mount(py.FS.filesystems.NODEFS, { root }, at);
+    };
+    mount(path.dirname(DRIVER), "/tsro/python");
+    mount(remoteScripts, "/tsro/scripts");
+    mount(this.portDir, "/tsro/ports");
+    const udp = new DatagramPool();
+    await udp.ready();
+    py.registerJsModule("tsro_host", {
+      request_line: (line: string) => JSON.stringify(this.answer(JSON.parse(line) as Request)),
+    });
+    py.registerJsModule("tsro_udp", udp.module());
+    const ready = new Promise<void>((resolve) => (this.onReady = resolve));
+    py.runPython(`
+import os, sys
+sys.dont_write_bytecode = True
+os.environ["TMPDIR"] = "/tsro/ports"
+sys.path.insert(0, "/tsro/python")
+import pyodide_socket
+sys.modules["socket"] = pyodide_socket
+import driver
+tsro_runner = driver.Runner("/tsro/scripts")
+`);
+    await ready;
+    const runner = py.globals.get("tsro_runner") as { step(): boolean; destroy?(): void };
+    let stopped: () => void = () => {};
+    const exited = new Promise<void>((resolve) => (stopped = resolve));
+    const timer = setInterval(() => {
+      let alive = false;
+      try {
+        alive = runner.step();
+      } catch (e) {
+        this.log.error("Live simulado (pyodide): o script falhou:", errorMessage(e));
+      }
+      if (!alive) {
+        clearInterval(timer);
+        udp.close();
+        stopped();
+      }
+    }, PYODIDE_STEP_MS);
+    this.process = { stop: () => exited };
   }
 
   /** Live closes the script (disconnect, then the process ends). */
@@ -158,10 +223,11 @@ export class PythonLive {
   }
 
   private async stopProcess(): Promise<void> {
-    if (!this.child) return;
+    const running = this.process;
+    if (!running) return;
     this.quitting = true;
-    await this.exited;
-    this.child = null;
+    await running.stop();
+    this.process = null;
     for (const w of this.watches.values()) {
       try {
         this.model.removeListener(w.obj, w.prop, w.fn);
@@ -187,8 +253,19 @@ export class PythonLive {
   private handle(r: Request): unknown {
     switch (r.kind) {
       case "song":
-      case "ready":
         return this.encodeObj(this.model.song).$o;
+      case "ready": {
+        const ready = this.onReady;
+        const reloaded = this.reloading;
+        this.onReady = null;
+        this.reloading = null;
+        // After this answer: the script goes on with its first turn once the caller heard.
+        queueMicrotask(() => {
+          ready?.();
+          reloaded?.();
+        });
+        return null;
+      }
       case "poll": {
         this.model.sync();
         const fired = this.fired.splice(0);
@@ -258,5 +335,75 @@ export class PythonLive {
       if (typeof v.$q === "number") return new QuantizationValue(v.$q);
     }
     return value;
+  }
+}
+
+/**
+ * UDP sockets for the script under pyodide. Python binds and asks for its port at once, and a
+ * node:dgram socket binds asynchronously: one is always bound in reserve, and a new reserve is
+ * bound as soon as the script takes one (a new Live Set makes the script open a new socket).
+ */
+class DatagramPool {
+  private spare: Promise<{ socket: dgram.Socket; port: number }> | null = null;
+  private spareReady: { socket: dgram.Socket; port: number } | null = null;
+  private readonly open = new Map<number, { socket: dgram.Socket; inbox: Uint8Array[] }>();
+  private handleNo = 0;
+  private closed = false;
+
+  constructor() {
+    this.bindSpare();
+  }
+
+  private bindSpare(): void {
+    const socket = dgram.createSocket("udp4");
+    this.spare = new Promise((resolve, reject) => {
+      socket.once("error", reject);
+      socket.bind(0, "127.0.0.1", () => {
+        socket.off("error", reject);
+        const bound = { socket, port: socket.address().port };
+        if (this.closed) socket.close();
+        else this.spareReady = bound;
+        resolve(bound);
+      });
+    });
+  }
+
+  ready(): Promise<unknown> {
+    return this.spare ?? Promise.resolve();
+  }
+
+  module(): Record<string, unknown> {
+    return {
+      open: () => {
+        const bound = this.spareReady;
+        if (!bound) throw new Error("nenhum socket UDP pronto");
+        this.spareReady = null;
+        this.bindSpare();
+        const handle = ++this.handleNo;
+        const entry = { socket: bound.socket, inbox: [] as Uint8Array[] };
+        bound.socket.on("message", (data: Buffer) => entry.inbox.push(new Uint8Array(data)));
+        bound.socket.on("error", () => {});
+        this.open.set(handle, entry);
+        return [handle, bound.port];
+      },
+      sendto: (handle: number, data: Uint8Array, port: number) => {
+        const entry = this.open.get(handle);
+        entry?.socket.send(Buffer.from(data), port, "127.0.0.1");
+      },
+      recv: (handle: number) => this.open.get(handle)?.inbox.shift(),
+      close: (handle: number) => {
+        const entry = this.open.get(handle);
+        this.open.delete(handle);
+        entry?.socket.close();
+      },
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const entry of this.open.values()) entry.socket.close();
+    this.open.clear();
+    this.spareReady?.socket.close();
+    this.spareReady = null;
   }
 }

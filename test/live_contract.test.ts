@@ -19,7 +19,7 @@ import {
   type LiveSetFixture,
 } from "../sim/index.js";
 import type { LiveModel } from "../sim/model.js";
-import { PythonLive, pythonAvailable } from "../sim/python_live.js";
+import { PythonLive, defaultPythonRuntime } from "../sim/python_live.js";
 
 const SET: LiveSetFixture = {
   tempo: 120,
@@ -75,26 +75,22 @@ const BACKENDS: Backend[] = [
       };
     },
   },
-  ...(pythonAvailable()
-    ? [
-        {
-          name: "the installed script under python3",
-          async start() {
-            const userLibrary = await mkdtemp(path.join(os.tmpdir(), "tsro-contract-script-"));
-            const remoteScripts = path.dirname(await installRemoteScript({ userLibrary }));
-            const py = await PythonLive.start({ remoteScripts, clock: new ManualClock(), liveSet: SET });
-            return {
-              model: py.model,
-              files: { serverPortFile: py.serverPortFile, clientPortFile: py.clientPortFile },
-              stop: async () => {
-                await py.stop();
-                await rm(userLibrary, { recursive: true, force: true });
-              },
-            };
-          },
+  {
+    name: `the installed script under ${defaultPythonRuntime()}`,
+    async start() {
+      const userLibrary = await mkdtemp(path.join(os.tmpdir(), "tsro-contract-script-"));
+      const remoteScripts = path.dirname(await installRemoteScript({ userLibrary }));
+      const py = await PythonLive.start({ remoteScripts, clock: new ManualClock(), liveSet: SET });
+      return {
+        model: py.model,
+        files: { serverPortFile: py.serverPortFile, clientPortFile: py.clientPortFile },
+        stop: async () => {
+          await py.stop();
+          await rm(userLibrary, { recursive: true, force: true });
         },
-      ]
-    : []),
+      };
+    },
+  },
 ];
 
 const get = (ns: string, nsid: string | undefined, prop: string) => ableton.getProp(ns, nsid, prop, false);

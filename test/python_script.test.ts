@@ -1,8 +1,8 @@
 /**
- * The show against the remote script the program installs, run unchanged under python3 on the
- * simulated Live's model (sim/python_live.ts): Live opening another set and Live quitting and
- * starting again, with the production channel and the engine on their own pollers, as on stage.
- * Skipped without a system python3, and with TSRO_NO_SYSTEM_TOOLS=1.
+ * The show against the remote script the program installs, run unchanged by the system's python3
+ * (or by pyodide without it, or with TSRO_NO_SYSTEM_TOOLS=1) on the simulated Live's model
+ * (sim/python_live.ts): Live opening another set and Live quitting and starting again, with the
+ * production channel and the engine on their own pollers, as on stage.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -15,7 +15,7 @@ import { MemoryLogger } from "../engine/log.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { installRemoteScript } from "../server/remote_script.js";
 import type { LiveSetFixture } from "../sim/index.js";
-import { PythonLive, pythonAvailable } from "../sim/python_live.js";
+import { PythonLive, defaultPythonRuntime } from "../sim/python_live.js";
 import { until } from "./support/eventually.js";
 
 const SET: LiveSetFixture = {
@@ -73,7 +73,7 @@ async function followsFader(s: Show, value: number, what: string): Promise<void>
   );
 }
 
-describe.skipIf(!pythonAvailable())("the installed script under python3", () => {
+describe(`the installed script under ${defaultPythonRuntime()}`, () => {
   it("follows Live's faders after every restart, not only the first", async () => {
     const s = await show();
     await until("volumes lidos", () => s.m.tracksBaseConfig.multi.size === 1, 8000);

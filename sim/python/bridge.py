@@ -10,6 +10,12 @@ _in = sys.stdin
 _listeners = {}
 _tokens = {}
 
+try:
+    # Under pyodide the host hands over its side of the pipe as a function: one line in, one out.
+    from tsro_host import request_line as _host_line
+except ImportError:
+    _host_line = None
+
 
 class LiveError(RuntimeError):
     pass
@@ -17,9 +23,12 @@ class LiveError(RuntimeError):
 
 def request(kind, **fields):
     fields["kind"] = kind
-    _out.write(json.dumps(fields) + "\n")
-    _out.flush()
-    line = _in.readline()
+    if _host_line is not None:
+        line = _host_line(json.dumps(fields))
+    else:
+        _out.write(json.dumps(fields) + "\n")
+        _out.flush()
+        line = _in.readline()
     if not line:
         raise SystemExit(0)
     answer = json.loads(line)

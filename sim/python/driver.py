@@ -1,45 +1,45 @@
 """Runs the remote script the program installs, unchanged, as Live would: created with its
-c_instance, its display tick every 100 ms and its timers on their intervals, and disconnected when
-the pipe closes. argv[1]: the "Remote Scripts" folder; TMPDIR: where its port files go.
+c_instance, its display tick every 100 ms and its timers on their intervals, made anew when Live
+opens another set, disconnected when Live quits.
 
-The socket is made to behave as on macOS, where Live runs: a send buffer of 9216 bytes (the script
-sizes its datagrams on it) and "nothing to read" reported as errno 35.
+Under python3 (`python3 driver.py REMOTE_SCRIPTS`, TMPDIR: where its port files go) the socket is
+the system's, made to behave as on macOS, where Live runs: a send buffer of 9216 bytes (the script
+sizes its datagrams on it) and "nothing to read" reported as errno 35. Under pyodide the host puts a
+socket module of the same behaviour in place first and calls `step` on its own timer.
 """
-import errno
 import os
-import select
 import socket
 import sys
 import time
 
 HERE = os.path.dirname(os.path.abspath(__file__))
-sys.path.insert(0, HERE)
-sys.path.insert(0, sys.argv[1])
+if HERE not in sys.path:
+    sys.path.insert(0, HERE)
 
 import bridge  # noqa: E402
 
-_RealSocket = socket.socket
 MAC_SEND_BUFFER = 9216
 MAC_EAGAIN = 35
+DISPLAY_MS = 100
 
 
-class MacSocket(_RealSocket):
-    def getsockopt(self, level, option, *rest):
-        if level == socket.SOL_SOCKET and option == socket.SO_SNDBUF and not rest:
-            return MAC_SEND_BUFFER
-        return _RealSocket.getsockopt(self, level, option, *rest)
+def macos_socket_module():
+    """The system's socket module with macOS's send buffer and its EAGAIN."""
+    real = socket.socket
 
-    def recv(self, size, *flags):
-        try:
-            return _RealSocket.recv(self, size, *flags)
-        except BlockingIOError:
-            raise socket.error(MAC_EAGAIN, "Resource temporarily unavailable")
+    class MacSocket(real):
+        def getsockopt(self, level, option, *rest):
+            if level == socket.SOL_SOCKET and option == socket.SO_SNDBUF and not rest:
+                return MAC_SEND_BUFFER
+            return real.getsockopt(self, level, option, *rest)
 
+        def recv(self, size, *flags):
+            try:
+                return real.recv(self, size, *flags)
+            except BlockingIOError:
+                raise socket.error(MAC_EAGAIN, "Resource temporarily unavailable")
 
-socket.socket = MacSocket
-
-import Live  # noqa: E402
-from _Framework.ControlSurface import ControlSurface  # noqa: E402
+    socket.socket = MacSocket
 
 
 class CInstance(object):
@@ -59,44 +59,60 @@ class CInstance(object):
         return 0
 
 
-import Tessaro  # noqa: E402
+class Runner(object):
+    def __init__(self, remote_scripts):
+        if remote_scripts not in sys.path:
+            sys.path.insert(0, remote_scripts)
+        import Live
+        from _Framework.ControlSurface import ControlSurface
+        import Tessaro
 
-surface = Tessaro.create_instance(CInstance())
-bridge.request("ready")
-
-DISPLAY_MS = 100
-next_display = time.time() * 1000 + DISPLAY_MS
-while True:
-    now = time.time() * 1000
-    fired = bridge.request("poll")
-    if "$quit" in fired:
-        surface.disconnect()
-        sys.exit(0)
-    if "$reload" in fired:
-        # Live makes its control surfaces anew for another set; the old one's calls die with it.
-        surface.disconnect()
-        del Live.Base.timers[:]
-        del ControlSurface.scheduled[:]
-        surface = Tessaro.create_instance(CInstance())
+        self.Live = Live
+        self.ControlSurface = ControlSurface
+        self.Tessaro = Tessaro
+        self.surface = Tessaro.create_instance(CInstance())
+        self.next_display = time.time() * 1000 + DISPLAY_MS
         bridge.request("ready")
-        continue
-    bridge.run_listeners(fired)
-    for timer in list(Live.Base.timers):
-        if timer.due is None:
-            timer.due = now + timer.interval
-        if now >= timer.due:
-            timer.due = now + timer.interval
-            if not timer.repeat:
-                timer.stop()
-            timer.callback()
-    if now >= next_display:
-        next_display = now + DISPLAY_MS
-        due = []
-        for entry in list(ControlSurface.scheduled):
-            entry[0] -= 1
-            if entry[0] <= 0:
-                ControlSurface.scheduled.remove(entry)
-                due.append(entry)
-        for _, callback, parameter in due:
-            callback() if parameter is None else callback(parameter)
-    time.sleep(0.002)
+
+    def step(self):
+        """One turn of Live's main thread; False once Live closed the script."""
+        now = time.time() * 1000
+        fired = bridge.request("poll")
+        if "$quit" in fired:
+            self.surface.disconnect()
+            return False
+        if "$reload" in fired:
+            # Live makes its control surfaces anew for another set; the old one's calls die with it.
+            self.surface.disconnect()
+            del self.Live.Base.timers[:]
+            del self.ControlSurface.scheduled[:]
+            self.surface = self.Tessaro.create_instance(CInstance())
+            bridge.request("ready")
+            return True
+        bridge.run_listeners(fired)
+        for timer in list(self.Live.Base.timers):
+            if timer.due is None:
+                timer.due = now + timer.interval
+            if now >= timer.due:
+                timer.due = now + timer.interval
+                if not timer.repeat:
+                    timer.stop()
+                timer.callback()
+        if now >= self.next_display:
+            self.next_display = now + DISPLAY_MS
+            due = []
+            for entry in list(self.ControlSurface.scheduled):
+                entry[0] -= 1
+                if entry[0] <= 0:
+                    self.ControlSurface.scheduled.remove(entry)
+                    due.append(entry)
+            for _, callback, parameter in due:
+                callback() if parameter is None else callback(parameter)
+        return True
+
+
+if __name__ == "__main__":
+    macos_socket_module()
+    runner = Runner(sys.argv[1])
+    while runner.step():
+        time.sleep(0.002)

@@ -1,3 +1,0 @@
-class SessionComponent(object):
-    def __init__(self, *args, **kwargs):
-        pass
