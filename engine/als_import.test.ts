@@ -93,6 +93,7 @@ function songWith(inner: LiveSong, replaced: Partial<LiveSong>): LiveSong {
     stopPlaying: () => inner.stopPlaying(),
     jumpToNextCue: () => inner.jumpToNextCue(),
     setOrDeleteCue: () => inner.setOrDeleteCue(),
+    beatPosition: () => inner.beatPosition(),
     setCueName: (time, name) => inner.setCueName(time, name),
     ...replaced,
   };

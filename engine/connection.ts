@@ -32,6 +32,8 @@ export interface ConnectionHost extends StopAheadHost, MixerSessionHost {
   timeSignature: TimeSignature;
   launchQuantization: LaunchQuantization;
   liveAnswerMs: number | null;
+  /** How old the last position reading was when the tick got it (ms): its other reads came later. */
+  _readingAgeMs: number;
   /** The latest round trips of a position reading (ms), newest last. */
   readonly _answerSamples: number[];
   readonly _quantizationWarned: Set<string>;
@@ -57,6 +59,8 @@ export interface ConnectionHost extends StopAheadHost, MixerSessionHost {
   autoAnalyzeAllWaveforms(): Promise<void>;
   scanTrackVolumes(): Promise<void>;
   startMetering(): void;
+  /** A queued jump waiting for its moment is planned again (Live's bars changed). */
+  _replanQueuedJump(): Promise<void>;
 }
 
 export const PING_TIMEOUT_MS = 2000;
@@ -310,6 +314,7 @@ export async function registerSongListeners(m: ConnectionHost): Promise<void> {
       "signature_numerator",
       (numerator: number) => {
         m.timeSignature = { ...m.timeSignature, numerator };
+        void m._replanQueuedJump();
         m.notifyUpdate();
       },
     ],
@@ -317,6 +322,7 @@ export async function registerSongListeners(m: ConnectionHost): Promise<void> {
       "signature_denominator",
       (denominator: number) => {
         m.timeSignature = { ...m.timeSignature, denominator };
+        void m._replanQueuedJump();
         m.notifyUpdate();
       },
     ],
@@ -400,12 +406,20 @@ export async function positionTick(m: ConnectionHost): Promise<void> {
     // Read together, so that one tick's decisions rest on one moment of Live's transport.
     const sentAt = m.clock.now();
     const song = m.channel.song;
+    // The position is taken when Live handles its read, which is the first of the three; a command
+    // sent alone acts as soon as that read was answered, not after all three.
+    let timeAnsweredAt = sentAt;
+    const position = song.get("current_song_time").then((t) => {
+      timeAnsweredAt = m.clock.now();
+      return t;
+    });
     const [time, playing, tempo] = await withTimeout(
       m.clock,
-      Promise.all([song.get("current_song_time"), song.get("is_playing"), song.get("tempo")]),
+      Promise.all([position, song.get("is_playing"), song.get("tempo")]),
       TICK_READ_TIMEOUT_MS,
     );
-    noteAnswerTime(m, m.clock.now() - sentAt);
+    noteAnswerTime(m, timeAnsweredAt - sentAt);
+    m._readingAgeMs = Math.max(0, m.clock.now() - timeAnsweredAt);
     await m.updateState(time, playing, tempo);
   } catch (e) {
     m.logger.error("[POLLING ERROR]:", errorMessage(e));

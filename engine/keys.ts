@@ -249,24 +249,14 @@ export async function applySongPitch(m: KeysHost, song: Song | null | undefined)
 
 /**
  * How many beats the clip covers on the arrangement. The list answer's end time says it without a
- * round trip (and, unlike `length`, counts a looped clip's repeats); `length` and then `duration`
- * are asked only when that is missing.
+ * round trip (and, unlike `length`, counts a looped clip's repeats); `length` is asked only when
+ * that is missing.
  */
-async function clipSpan(
-  clip: { endTime: number; get(prop: "length" | "duration"): Promise<number> },
-  start: number,
-) {
+async function clipSpan(clip: { endTime: number; get(prop: "length"): Promise<number> }, start: number) {
   const fromList = clip.endTime - start;
   if (Number.isFinite(fromList) && fromList !== 0) return fromList;
-  let length = 0;
-  try {
-    length = await clip.get("length");
-  } catch {
-    length = 0;
-  }
-  if (typeof length === "number" && Number.isFinite(length) && length !== 0) return length;
-  const duration = await clip.get("duration");
-  return typeof duration === "number" && Number.isFinite(duration) ? duration : 0;
+  const length = await clip.get("length");
+  return typeof length === "number" && Number.isFinite(length) ? length : 0;
 }
 
 export interface SongKeyChoice {

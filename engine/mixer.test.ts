@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { LiveSetFixture } from "../sim/index.js";
 import { eventually } from "../test/support/eventually.js";
 import { openMixerRig, settle, tracks, type MixerRig } from "../test/support/mixer_rig.js";
+import { openShowRig } from "../test/support/show_rig.js";
+import type { LiveChannel, LiveSong } from "./live/channel.js";
 import {
   classifyTrack,
   faderToGain,
@@ -157,15 +159,42 @@ describe("track scan against the simulated Live", () => {
     await rig.m.scanTrackVolumes();
     await Promise.all([rig.m.scanTrackVolumes(), rig.m.scanTrackVolumes()]);
     await rig.m.scanTrackVolumes();
-    expect(rig.live.requestCount("device-parameter.add_listener")).toBe(6);
+    // All six armed in one request of the program's script.
+    expect(rig.live.requestCount("song.listen_values")).toBe(1);
+    expect(rig.live.requestCount("device-parameter.add_listener")).toBe(0);
     expect(levelListenerCount(rig.m)).toBe(6);
 
     rig.live.model.setTrackName(2, "Teclado");
     await rig.m.scanTrackVolumes();
     expect(groupIndexes(rig, "pads")).toEqual([0, 1]);
     expect(rig.live.requestCount("device-parameter.remove_listener")).toBe(1);
-    expect(rig.live.requestCount("device-parameter.add_listener")).toBe(6);
+    expect(rig.live.requestCount("song.listen_values")).toBe(1);
     expect(levelListenerCount(rig.m)).toBe(5);
+  });
+
+  it("reads the mixer track by track where Live's script lacks the one-answer commands", async () => {
+    // A Live still running an older install of the program's script.
+    const unknown = (name: string) => () =>
+      Promise.reject(new Error(`Function call failed: ${name} doesn't exist or isn't callable`));
+    rig = await openShowRig({
+      liveSet: SET,
+      label: "mixer-old-script",
+      primeChannel: true,
+      connected: true,
+      wrapChannel: (inner) => {
+        const song = Object.assign(Object.create(inner.song) as LiveSong, {
+          mixerTracks: unknown("mixer_tracks"),
+          listenValues: unknown("listen_values"),
+        });
+        return Object.defineProperty(Object.create(inner) as LiveChannel, "song", { value: song });
+      },
+    }).then((r) => Object.assign(r, { writes: [] }));
+    await rig.m.scanTrackVolumes();
+    await rig.m.scanTrackVolumes();
+    expect(groupIndexes(rig, "pads")).toEqual([0, 1, 2]);
+    expect(rig.live.requestCount("device-parameter.add_listener")).toBe(6);
+    expect(levelListenerCount(rig.m)).toBe(6);
+    expect(rig.log.matching("não lê o mixer de uma vez").length).toBe(1);
   });
 
   it("a track renamed into the other group reports to that group", async () => {

@@ -176,6 +176,8 @@ interface MixerState {
   listeners: Map<string, ListenerEntry>;
   refreshing: Record<GroupName, boolean>;
   refreshAgain: Record<GroupName, boolean>;
+  /** Live's script does not know the one-answer mixer commands (an older install): ask one by one. */
+  singleRequests: boolean;
 }
 
 const states = new WeakMap<MixerSessionHost, MixerState>();
@@ -189,6 +191,7 @@ function stateOf(m: MixerSessionHost): MixerState {
       listeners: new Map(),
       refreshing: { pads: false, multi: false },
       refreshAgain: { pads: false, multi: false },
+      singleRequests: false,
     };
     states.set(m, s);
   }
@@ -203,6 +206,8 @@ function stateOf(m: MixerSessionHost): MixerState {
 export function forgetLiveSession(m: MixerSessionHost): void {
   const st = stateOf(m);
   st.listeners.clear();
+  // A new Live may come with the script installed anew.
+  st.singleRequests = false;
   st.scansApplied = ++st.scansIssued;
   m.tracksBaseConfig = emptyGroups();
   m.clickTracks = [];
@@ -220,17 +225,42 @@ async function volumeParam(track: LiveTrack): Promise<LiveDeviceParameter> {
   return mixer.get("volume");
 }
 
-/** A number from the first of the reads that answers one. */
-async function firstNumber(reads: Array<() => Promise<unknown>>): Promise<number> {
-  for (const read of reads) {
+/**
+ * The tracks with the volume of each group track. The program's script answers all of it at once;
+ * an older one is asked for the list and then, all at once, for each group track's mixer and volume.
+ */
+async function readTracksAndVolumes(
+  m: MixerHost,
+): Promise<{ tracks: LiveTrack[]; params: Array<LiveDeviceParameter | null> }> {
+  const st = stateOf(m);
+  const song = m.channel.song;
+  if (song.mixerTracks && !st.singleRequests) {
     try {
-      const v = await read();
-      if (typeof v === "number") return v;
-    } catch {
-      // try the next property
+      const listed = await song.mixerTracks();
+      return {
+        tracks: listed.map((t) => t.track),
+        params: listed.map((t) => (classifyTrack(t.track.name).group ? t.volume : null)),
+      };
+    } catch (e) {
+      if (!isUnknownCommand(e)) throw e;
+      st.singleRequests = true;
+      m.logger.warn(
+        "⚠️ O Remote Script do Live não lê o mixer de uma vez (versão antiga?); lendo track a track:",
+        errorMessage(e),
+      );
     }
   }
-  return 0;
+  const tracks = await song.get("tracks");
+  // Only group tracks need their volume; all of them are asked for at once.
+  const params = await Promise.all(
+    tracks.map((t) => (classifyTrack(t.name).group ? volumeParam(t) : Promise.resolve(null))),
+  );
+  return { tracks, params };
+}
+
+/** ableton-js's answer to a command the script does not have. */
+function isUnknownCommand(e: unknown): boolean {
+  return /doesn't exist or isn't callable/.test(errorMessage(e));
 }
 
 async function readMetroClips(m: MixerHost, track: LiveTrack): Promise<MetroClip[]> {
@@ -244,9 +274,9 @@ async function readMetroClips(m: MixerHost, track: LiveTrack): Promise<MetroClip
         continue;
       }
       const start = await clip.get("start_time");
-      const duration = await firstNumber([() => clip.get("duration"), () => clip.get("length")]);
-      if (typeof start === "number" && Number.isFinite(start) && Number.isFinite(duration)) {
-        out.push({ start, end: start + duration });
+      const length = await clip.get("length");
+      if (typeof start === "number" && Number.isFinite(start) && Number.isFinite(length)) {
+        out.push({ start, end: start + length });
       }
     } catch (e) {
       m.logger.warn("⚠️ Erro ao processar clip individual:", errorMessage(e));
@@ -265,14 +295,9 @@ export async function scanTrackVolumes(m: MixerHost): Promise<void> {
   const ticket = ++st.scansIssued;
   try {
     m.logger.log("🎚️ Scanning Track Volumes for Groups...");
-    const tracks = await m.channel.song.get("tracks");
+    const { tracks, params } = await readTracksAndVolumes(m);
     const wantMute = m._clickMuteDesejado;
-
     const classes = tracks.map((t) => classifyTrack(t.name));
-    // Only group tracks need their volume; all of them are asked for at once.
-    const params = await Promise.all(
-      tracks.map((t, i) => (classes[i].group ? volumeParam(t) : Promise.resolve(null))),
-    );
 
     const groups = emptyGroups();
     const clickTracks: LiveTrack[] = [];
@@ -368,25 +393,40 @@ async function syncLevelListeners(m: MixerHost): Promise<void> {
         }),
     );
   }
-  for (const [id, param] of wanted) {
-    if (st.listeners.has(id)) continue;
+  const fresh = [...wanted].filter(([id]) => !st.listeners.has(id));
+  const onChange = (id: string) => () => {
+    const group = groupOfParam(m, id);
+    if (group) refreshGroupLevel(m, group);
+  };
+  const one = (id: string, param: LiveDeviceParameter): Promise<Unsubscribe | null> =>
+    param.addListener("value", onChange(id));
+  const song = m.channel.song;
+  // All new listeners in one round trip where the script can; else one request each, all at once.
+  const batch =
+    fresh.length > 0 && song.listenValues && !st.singleRequests
+      ? song.listenValues(fresh.map(([id, param]) => ({ param, listener: onChange(id) }))).catch((e) => {
+          if (!isUnknownCommand(e)) throw e;
+          st.singleRequests = true;
+          return Promise.all(fresh.map(([id, param]) => one(id, param)));
+        })
+      : null;
+  fresh.forEach(([id, param], k) => {
     // Registered before the first wait, so a scan running alongside sees it and adds no second one.
     const entry: ListenerEntry = {
-      removal: param
-        .addListener("value", () => {
-          const group = groupOfParam(m, id);
-          if (group) refreshGroupLevel(m, group);
-        })
-        .catch((e) => {
-          if (st.listeners.get(id) === entry) st.listeners.delete(id);
-          m.logger.warn("⚠️ Listener de volume não registrado:", errorMessage(e));
-          return null;
-        }),
+      removal: (batch ? batch.then((removals) => removals[k] ?? refused()) : one(id, param)).catch((e) => {
+        if (st.listeners.get(id) === entry) st.listeners.delete(id);
+        m.logger.warn("⚠️ Listener de volume não registrado:", errorMessage(e));
+        return null;
+      }),
     };
     st.listeners.set(id, entry);
     pending.push(entry.removal);
-  }
+  });
   await Promise.all(pending);
+}
+
+function refused(): never {
+  throw new Error("o Live recusou o parâmetro (track removida?)");
 }
 
 /**

@@ -70,6 +70,10 @@ export interface PlaybackHost extends StopAheadHost, LiveJumpHost {
   readonly timeSignature: TimeSignature;
   readonly launchQuantization: LaunchQuantization;
   readonly liveAnswerMs: number | null;
+  /** How old the position reading was when the tick got it (ms). */
+  readonly _readingAgeMs?: number;
+  /** The latest round trips of a position reading (ms). */
+  readonly _answerSamples?: readonly number[];
   readonly updateThrottleMs: number;
   readonly isPanicMode: boolean;
   readonly isMultiFaded: boolean;
@@ -629,9 +633,13 @@ function armStopAhead(m: PlaybackHost, time: number, tempo: number): void {
   }
   if (m.queuedSection && !m.queuedSection.fired) return;
   const answerMs = m.liveAnswerMs ?? 0;
+  const leadMs = answerMs + (m._readingAgeMs ?? 0);
+  // The next reading comes a poll period after this one is answered: the window must reach past it,
+  // or a slow Live's stop is caught only by a reading already too close to the marker.
+  const lookaheadMs = Math.max(STOP_LOOKAHEAD_MS, Math.max(READING_PERIOD_MS, answerMs) + READING_PERIOD_MS);
   for (const marker of m.automationMarkers) {
     if (marker.type !== "stop" || marker.triggered || marker.time <= time) continue;
-    const delayMs = stopDelayMs(marker.time - time, tempo, answerMs);
+    const delayMs = stopDelayMs(marker.time - time, tempo, leadMs, lookaheadMs);
     if (delayMs === null) continue;
     const handle = m.clock.setTimeout(() => {
       if (m._stopAhead?.handle !== handle) return;
@@ -704,16 +712,11 @@ async function executeQueuedJump(m: PlaybackHost, queued: QueuedSection, time: n
     m.logger.log("🚀 Triggering Native Legato Jump to: " + queued.targetTime);
     const cue = findCuePointNear(m.allCuePoints, queued.targetTime, NEXT_BAR_CUE_TOLERANCE);
     if (cue) {
-      try {
-        // Live holds the jump until its launch quantization boundary: the next bar. Noted before the
-        // answer: from the moment it leaves, Live may be holding it.
-        notePendingJump(m, cue.time);
-        await cue.raw.jump();
-        return true;
-      } catch (e) {
-        m._liveJumpPending = null;
-        m.logger.error("Erro no Native Jump (Next Bar):", errorMessage(e));
-      }
+      // Live holds the jump until its launch quantization boundary: the next bar. Noted before the
+      // answer: from the moment it leaves, Live may be holding it.
+      notePendingJump(m, cue.time);
+      sendNativeJump(m, queued, cue, "Erro no Native Jump (Next Bar):");
+      return true;
     }
     await fallbackJump(m, queued);
     return true;
@@ -749,21 +752,29 @@ async function executeQueuedJump(m: PlaybackHost, queued: QueuedSection, time: n
       `⏳ O Live atrasou (travado ou sem responder): o salto para ${queued.targetTime} sai depois do fim da parte (${queued.landAt}) e cai no próximo ponto da grade do Live.`,
     );
   }
-  let jumped = false;
   const cue = findCuePointNear(m.allCuePoints, queued.targetTime, LEGATO_CUE_TOLERANCE);
   if (cue) {
     m.logger.log(`⏱️ Executing Native Jump to: "${cue.name}"`);
-    try {
-      notePendingJump(m, cue.time);
-      await cue.raw.jump();
-      jumped = true;
-    } catch (e) {
-      m._liveJumpPending = null;
-      m.logger.error("Erro no Native Jump (Execução):", errorMessage(e));
-    }
+    notePendingJump(m, cue.time);
+    sendNativeJump(m, queued, cue, "Erro no Native Jump (Execução):");
+    return true;
   }
-  if (!jumped) await fallbackJump(m, queued);
+  await fallbackJump(m, queued);
   return true;
+}
+
+/**
+ * Sends the locator jump without holding the tick: Live lands it on its grid whenever it answers,
+ * and a slow answer (up to the channel's time-out) must not stop the position readings meanwhile.
+ * Refused, the jump goes by a direct write, as long as nothing else replaced it since.
+ */
+function sendNativeJump(m: PlaybackHost, queued: QueuedSection, cue: CuePointEntry, failure: string): void {
+  cue.raw.jump().catch((e: unknown) => {
+    m._liveJumpPending = null;
+    m.logger.error(failure, errorMessage(e));
+    if (m.queuedSection !== queued || !m.isPlaying) return;
+    fallbackJump(m, queued).catch((err: unknown) => m.logger.error(failure, errorMessage(err)));
+  });
 }
 
 /**
@@ -823,7 +834,11 @@ export function directWriteDelayMs(
 }
 
 function timeDirectWrite(m: PlaybackHost, queued: QueuedSection, landAt: number, time: number): boolean {
-  const leaveInMs = directWriteDelayMs(landAt, time, m.currentBpm, m.liveAnswerMs ?? 0);
+  // Timed on Live's quickest recent answer: a write that comes a little late only delays the new
+  // part, one that comes early cuts the bar before it short.
+  const samples = m._answerSamples ?? [];
+  const quickestMs = samples.length > 0 ? Math.min(...samples) : (m.liveAnswerMs ?? 0);
+  const leaveInMs = directWriteDelayMs(landAt, time, m.currentBpm, quickestMs + (m._readingAgeMs ?? 0));
   if (leaveInMs === null) return false;
   m.logger.log("🚀 Jump Triggered! Time: " + time.toFixed(2));
   queued.fired = true;

@@ -39,13 +39,25 @@ describe("trigger time of a queued part", () => {
     // the last bar line of the part plus 0.1 beat: Live's one-bar quantization lands on the part's end
     { name: "4/4, eight-beat part", section: part("VERSO", 44, 8), sig: sig(4, 4), trigger: 48.1 },
     { name: "3/4, twelve-beat part", section: part("A", 0, 12), sig: sig(3, 4), trigger: 9.1 },
-    // a 6/8 bar is three quarter-note beats, not six
-    { name: "6/8, twelve-beat part", section: part("A", 143, 12), sig: sig(6, 8), trigger: 152.1 },
+    // a 6/8 bar is three quarter-note beats, not six (Live's 6/8 bars start at its change at 140)
+    {
+      name: "6/8, twelve-beat part",
+      section: part("A", 143, 12),
+      sig: sig(6, 8),
+      anchor: 140,
+      trigger: 152.1,
+    },
     { name: "7/8: bars of 3.5 beats", section: part("A", 0, 14), sig: sig(7, 8), trigger: 10.6 },
     { name: "2/2: bars of 4 beats", section: part("A", 0, 16), sig: sig(2, 2), trigger: 12.1 },
     { name: "a part of exactly one bar", section: part("A", 8, 4), sig: sig(4, 4), trigger: 8.2 },
     { name: "a part shorter than a bar", section: part("BREAK", 10, 2), sig: sig(4, 4), trigger: 10.2 },
-    { name: "a short part in 3/4", section: part("BREAK", 10, 1.5), sig: sig(3, 4), trigger: 10.2 },
+    {
+      name: "a short part in 3/4",
+      section: part("BREAK", 10, 1.5),
+      sig: sig(3, 4),
+      anchor: 8.5,
+      trigger: 10.2,
+    },
     { name: "no signature known: 4/4", section: part("A", 0, 8), sig: null, trigger: 4.1 },
     { name: "no numerator: 4/4", section: part("A", 0, 8), sig: { numerator: null }, trigger: 4.1 },
     {
@@ -84,14 +96,18 @@ describe("trigger time of a queued part", () => {
     sig: { numerator?: number | null; denominator?: number | null } | null;
     looping?: boolean;
     auto?: boolean;
+    /** A bar line of Live's, when Live's bars do not start at beat 0. */
+    anchor?: number;
     trigger: number | null;
     breakout?: boolean;
-  }>)("$name", ({ section, sig, looping, auto, trigger, breakout }) => {
+  }>)("$name", ({ section, sig, looping, auto, anchor, trigger, breakout }) => {
     const d = queueTrigger({
       isLoopingSection: looping ?? false,
       isAutoLoopActive: auto ?? false,
       currentSection: section,
       timeSignature: sig,
+      liveGrid:
+        anchor === undefined ? null : { anchor, barBeats: barLengthBeats(sig), numerator: 0, denominator: 0 },
     });
     if (trigger === null) expect(d.triggerTime).toBeNull();
     else expect(d.triggerTime).toBeCloseTo(trigger, 9);
@@ -151,9 +167,46 @@ describe("trigger time of a queued part", () => {
       trigger: 7.7,
       mode: "direct",
     },
+    // A song whose locator stands at 17 in 4/4 with no signature change there: Live's bars are at
+    // 16, 20 ... 32, 36, so VERSO's end at 33 is a bar line only for the beat grid.
+    ...(
+      [
+        ["q_bar", 32.7, "direct"],
+        ["q_4_bars", 32.7, "direct"],
+        ["q_half", 32.7, "direct"],
+        ["q_quarter", 32.1, "native"],
+      ] as const
+    ).map(([q, trigger, mode]) => ({
+      name: `${q}, a part end a beat off Live's bars`,
+      q,
+      section: part("VERSO", 25, 8),
+      liveGrid: { anchor: 24, barBeats: 4, numerator: 4, denominator: 4 },
+      trigger,
+      mode,
+    })),
+    {
+      // Live's answer holds over the song's marker: its bars start at 0 here, not at 100.
+      name: "2 bars in 3/4, Live's bars from beat 0 and not from the song's start",
+      q: "q_2_bars",
+      section: part("A", 100, 12),
+      sig: { numerator: 3, denominator: 4 },
+      songStart: 100,
+      liveGrid: { anchor: 0, barBeats: 3, numerator: 3, denominator: 4 },
+      trigger: 111.7,
+      mode: "direct",
+    },
+    {
+      // A 2/4 bar from 16 (Live's signature change) to 18, read once the change came.
+      name: "1 bar, the 2/4 bar Live has now and the listeners have not brought yet",
+      q: "q_bar",
+      section: part("VERSO", 8, 10),
+      liveGrid: { anchor: 16, barBeats: 2, numerator: 2, denominator: 4 },
+      trigger: 16.1,
+      mode: "native",
+    },
     {
       // Live's bars start again at the song's signature change, not at beat 0.
-      name: "2 bars in 3/4, the song's bars counted from its start at 100",
+      name: "2 bars in 3/4, Live could not say: counted from the song's start at 100",
       q: "q_2_bars",
       section: part("A", 100, 12),
       sig: { numerator: 3, denominator: 4 },
@@ -167,9 +220,10 @@ describe("trigger time of a queued part", () => {
     section: { startTime: number; duration: number };
     sig?: { numerator: number; denominator: number };
     songStart?: number;
+    liveGrid?: { anchor: number; barBeats: number; numerator: number; denominator: number };
     trigger: number;
     mode: string;
-  }>)("launch quantization $name", ({ q, section, sig: signature, songStart, trigger, mode }) => {
+  }>)("launch quantization $name", ({ q, section, sig: signature, songStart, liveGrid, trigger, mode }) => {
     const d = queueTrigger({
       isLoopingSection: false,
       isAutoLoopActive: false,
@@ -178,6 +232,7 @@ describe("trigger time of a queued part", () => {
       launchQuantization: q,
       currentTime: section.startTime + 0.5,
       songStart: songStart ?? 0,
+      liveGrid: liveGrid ?? null,
       delayBeats: 0.3,
     });
     expect(d.triggerTime).toBeCloseTo(trigger, 3);
@@ -490,6 +545,14 @@ const songNamed = (m: SetlistManager, name: string): Song => {
   return song;
 };
 
+/** The tick sends a locator jump without waiting for Live's answer: Live holds it once it arrived. */
+async function sentToLive(live: SimulatedLive, target: number): Promise<void> {
+  await eventually(
+    () => live.pendingJump?.target,
+    (t) => t === target,
+  );
+}
+
 /** Where a sent native jump will land: Live's playhead plus what it still travels. */
 function landingBar(live: SimulatedLive): number | null {
   const pending = live.pendingJump;
@@ -535,7 +598,7 @@ describe("queueing a part", () => {
 
     await show.tickUntil("jump sent", () => m.queuedSection?.fired === true, 40);
     expect(m.lastPollingTime).toBeGreaterThanOrEqual(trigger - 0.05);
-    expect(live.pendingJump?.target).toBe(target);
+    await sentToLive(live, target);
     expect(landingBar(live)).toBeCloseTo(end, 6);
 
     await show.tickUntil("arrived", () => m.queuedSection === null, 40);
@@ -553,7 +616,7 @@ describe("queueing a part", () => {
     expect(m.queuedSection).toEqual({ targetTime: 84, triggerTime: null });
     expect(log.texts()).toContain("Queue Solicitada para: 84. Trigger Definido: Next Bar ");
     await show.tick();
-    expect(live.pendingJump?.target).toBe(84);
+    await sentToLive(live, 84);
     expect(landingBar(live)).toBeCloseTo(4, 6);
   });
 
@@ -696,7 +759,7 @@ describe("loops", () => {
     );
 
     await show.tick();
-    expect(live.pendingJump?.target).toBe(target);
+    await sentToLive(live, target);
     const bar = landingBar(live) ?? NaN;
     expect(bar).toBeLessThan(120);
     expect(bar % 4).toBeCloseTo(0, 6);
@@ -734,6 +797,7 @@ describe("loops", () => {
     );
 
     await show.tickUntil("jump sent", () => m.queuedSection?.fired === true, 40);
+    await sentToLive(live, 84);
     expect(landingBar(live)).toBeCloseTo(52, 6);
     await show.tickUntil("in FIM", () => m.currentSection?.name === "FIM", 40);
     expect(show.partsSeen).toEqual(["CORO", "FIM"]);

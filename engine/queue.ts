@@ -15,6 +15,7 @@ import { errorMessage, type Logger } from "./log.js";
 import { findCuePointNear, type LoopRegion, type QueuedSection, type TimeSignature } from "./playback.js";
 import { writeFileWhole, type DataFs } from "./setlist.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
+import { LIVE_GRID_TOLERANCE, readLiveGrid, type LiveBarGrid } from "./live_grid.js";
 import {
   DEFAULT_LAUNCH_QUANTIZATION,
   launchGridBeats,
@@ -43,6 +44,8 @@ export interface QueueHost {
   /** Reasons already logged why a queued jump cannot land exactly (each is said once). */
   readonly _quantizationWarned: Set<string>;
   queuedSection: QueuedSection | null;
+  /** Counts queue requests: a plan that waited on Live is dropped when a later request came meanwhile. */
+  _queueSerial: number;
   isLoopingSection: boolean;
   isAutoLoopActive: boolean;
   loopRegion: LoopRegion | null;
@@ -116,8 +119,13 @@ export interface TriggerContext {
   /** The playhead's last reading (beats). */
   currentTime?: number;
   /**
-   * Where the current song starts. Live counts its bars (and the launch grid built on them) from the
-   * last time-signature change, and a song's marker is where its signature begins.
+   * Live's bar grid where the playhead stands, as Live reported it. Live counts its bars (and the
+   * launch grid built on them) from the last time-signature change, wherever the locators are.
+   */
+  liveGrid?: LiveBarGrid | null;
+  /**
+   * Where the current song starts: the best guess at the grid's start when Live could not say (a
+   * song that has its own signature usually has Live's signature change at its marker).
    */
   songStart?: number | null;
   /** How long a command takes to act in Live, in beats (answer time at the song's tempo). */
@@ -165,7 +173,7 @@ export function planLanding(
   anchor = 0,
 ): LandingPlan {
   const lead = Math.max(0, delayBeats);
-  if (gridBeats > 0 && onGrid(landing, gridBeats, anchor)) {
+  if (gridBeats > 0 && onGrid(landing, gridBeats, anchor, LIVE_GRID_TOLERANCE)) {
     const margin = Math.min(BAR_LEAD_MARGIN_BEATS, gridBeats / 4);
     const triggerTime = Math.max(landing - gridBeats + margin, earliest);
     if (landing - triggerTime > lead) return { triggerTime, mode: "native", caveat: null, landAt: landing };
@@ -189,12 +197,14 @@ export function planLanding(
 }
 
 export function queueTrigger(ctx: TriggerContext): TriggerDecision {
-  const barBeats = barLengthBeats(ctx.timeSignature);
+  const live = ctx.liveGrid ?? null;
+  // The signature of Live's answer: the listeners may not have brought the new one yet.
+  const barBeats = live ? live.barBeats : barLengthBeats(ctx.timeSignature);
   const q = ctx.launchQuantization ?? DEFAULT_LAUNCH_QUANTIZATION;
   const grid = launchGridBeats(q, barBeats);
   const label = launchQuantizationLabel(q);
   const delay = ctx.delayBeats ?? 0;
-  const anchor = isFiniteNumber(ctx.songStart) ? ctx.songStart : 0;
+  const anchor = live ? live.anchor : isFiniteNumber(ctx.songStart) ? ctx.songStart : 0;
   // "At the next bar": Live's own bar grid does the work when its quantization is one bar; otherwise
   // the engine times the jump for the song's next bar line itself.
   const atNextBar = (breakout: boolean): TriggerDecision => {
@@ -211,16 +221,17 @@ export function queueTrigger(ctx: TriggerContext): TriggerDecision {
   const s = ctx.currentSection;
   if (s && isFiniteNumber(s.startTime) && isFiniteNumber(s.duration)) {
     const section = { startTime: s.startTime, duration: s.duration };
-    if (grid === barBeats) {
+    const end = section.startTime + section.duration;
+    // Live's next bar line is the part's end only where the end is one of Live's bar lines.
+    if (grid === barBeats && onGrid(end, barBeats, anchor, LIVE_GRID_TOLERANCE)) {
       return {
         triggerTime: legatoTriggerTime(section, barBeats),
         breakout: false,
         mode: "native",
         caveat: null,
-        landAt: section.startTime + section.duration,
+        landAt: end,
       };
     }
-    const end = section.startTime + section.duration;
     const earliest = section.startTime + Math.min(SHORT_PART_MARGIN_BEATS, section.duration / 2);
     return { ...planLanding(end, earliest, grid, delay, label, anchor), breakout: false };
   }
@@ -378,6 +389,7 @@ export async function queueSection(
     return;
   }
   if (isDuplicateQueue(m.queuedSection, sectionTime, immediate)) return;
+  const serial = ++m._queueSerial;
 
   if (sectionTime === null) {
     m.logger.log("Queue cancelada");
@@ -399,21 +411,11 @@ export async function queueSection(
     return;
   }
 
-  const decision = queueTrigger({
-    isLoopingSection: m.isLoopingSection,
-    isAutoLoopActive: m.isAutoLoopActive,
-    currentSection: m.currentSection,
-    timeSignature: m.timeSignature,
-    launchQuantization: m.launchQuantization,
-    currentTime: m.currentTime,
-    songStart: m.currentSong?.startTime ?? null,
-    delayBeats: liveDelayBeats(m),
-    nextBar,
-  });
-  if (decision.caveat && !m._quantizationWarned.has(decision.caveat)) {
-    m._quantizationWarned.add(decision.caveat);
-    m.logger.warn("⚠️ Salto na fila sem ponto exato: " + decision.caveat);
-  }
+  const decision = await planQueuedJump(m, nextBar);
+  // Another press, a cancel or an immediate jump came while Live answered: that one stands.
+  if (serial !== m._queueSerial) return;
+  if (isDuplicateQueue(m.queuedSection, sectionTime, immediate)) return;
+  warnCaveat(m, decision);
   if (decision.breakout) {
     m.logger.log("🔄 Auto Loop Active: Using Dominant Breakout (Next Bar) instead of Legato.");
   }
@@ -485,6 +487,55 @@ export function requestPart(m: EntryHost, time: number, timing: EntryTiming = m.
 export async function requestAdjacentPart(m: EntryHost, step: 1 | -1): Promise<void> {
   const time = adjacentPartTime(m.currentSong, m.currentSection, step);
   if (time !== null) await requestPart(m, time);
+}
+
+/** Where and how a jump queued now goes, on Live's bar grid as Live reports it at this moment. */
+async function planQueuedJump(m: QueueHost, nextBar: boolean): Promise<TriggerDecision> {
+  const liveGrid = await readLiveGrid(m);
+  return queueTrigger({
+    isLoopingSection: m.isLoopingSection,
+    isAutoLoopActive: m.isAutoLoopActive,
+    currentSection: m.currentSection,
+    timeSignature: m.timeSignature,
+    launchQuantization: m.launchQuantization,
+    currentTime: m.currentTime,
+    liveGrid,
+    songStart: m.currentSong?.startTime ?? null,
+    delayBeats: liveDelayBeats(m),
+    nextBar,
+  });
+}
+
+function warnCaveat(m: QueueHost, decision: TriggerDecision): void {
+  if (decision.caveat && !m._quantizationWarned.has(decision.caveat)) {
+    m._quantizationWarned.add(decision.caveat);
+    m.logger.warn("⚠️ Salto na fila sem ponto exato: " + decision.caveat);
+  }
+}
+
+/**
+ * Live's signature changed under a jump that waits for its moment: the bars it was planned on are
+ * gone (a change starts a new bar), so it is planned again on the grid Live has now. A jump already
+ * sent stays with Live.
+ */
+export async function replanQueuedJump(m: QueueHost): Promise<void> {
+  const queued = m.queuedSection;
+  if (!queued || queued.fired) return;
+  const serial = m._queueSerial;
+  const decision = await planQueuedJump(m, queued.timing === "bar");
+  if (m.queuedSection !== queued || queued.fired || serial !== m._queueSerial) return;
+  warnCaveat(m, decision);
+  const triggerTime = decision.triggerTime;
+  if (triggerTime === queued.triggerTime && decision.mode === (queued.mode ?? "native")) return;
+  queued.triggerTime = triggerTime;
+  if (decision.mode === "direct") queued.mode = "direct";
+  else delete queued.mode;
+  if (decision.landAt !== undefined) queued.landAt = decision.landAt;
+  else delete queued.landAt;
+  m.logger.log(
+    `🎼 Compasso mudou: salto para ${queued.targetTime} replanejado, Trigger: ${triggerText(triggerTime)}`,
+  );
+  m.notifyUpdate();
 }
 
 /**

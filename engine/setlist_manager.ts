@@ -111,6 +111,7 @@ export class SetlistManager {
   _quantizationWarned = new Set<string>();
   /** Running estimate of how long Live takes to answer a position reading (ms); null before the first. */
   liveAnswerMs: number | null = null;
+  _readingAgeMs = 0;
   /** The latest round trips of a position reading (ms), newest last. */
   _answerSamples: number[] = [];
   /** A locator jump Live may still hold until its grid line (engine/playback.ts). */
@@ -128,6 +129,7 @@ export class SetlistManager {
   /** The song whose pad key was last handled. */
   lastTriggeredSongId: number | null = null;
   queuedSection: QueuedSection | null = null;
+  _queueSerial = 0;
   isAutoPlay = false;
   /** Click In and Half Time live on the page; it tells them so a controller's buttons can show them. */
   pageSwitches = { clickIn: false, halfTime: false };
@@ -682,6 +684,11 @@ export class SetlistManager {
 
   entrySettings(): EntrySettings {
     return { timing: this.entryTiming, pedalFollows: this.pedalFollowsEntry };
+  }
+
+  /** Plans a waiting queued jump again on Live's grid as it is now (after a signature change). */
+  _replanQueuedJump(): Promise<void> {
+    return queue.replanQueuedJump(this);
   }
 
   /** Loops the part (the current one when none is given), or ends the running loop. */

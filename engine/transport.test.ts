@@ -404,13 +404,32 @@ describe("queued jumps in the tick", () => {
     await show.tick();
     expect(log.texts()).toContain("🚀 Triggering Native Legato Jump to: 52");
     expect(m.queuedSection).toMatchObject({ targetTime: 52, fired: true });
-    expect(live.pendingJump?.target).toBe(52);
+    // Sent without holding the tick: Live has it once its answer cadence came round.
+    await until("Live holds the jump", () => live.pendingJump?.target === 52);
 
     await show.tickUntil("in CORO", () => m.currentSection?.name === "CORO", 20);
     expect(m.queuedSection).toBeNull();
     // The bar line was at 48: the playhead went from just before it straight to the part.
     expect(live.position).toBeGreaterThanOrEqual(52);
     expect(live.position).toBeLessThan(52 + BEATS_PER_TICK + 1e-6);
+  });
+
+  it("a jump Live is slow to answer does not hold the readings", async () => {
+    const { m } = show;
+    await show.playFrom(44);
+    const cue = m.allCuePoints.find((c) => c.time === 52)!;
+    let asked = 0;
+    // Live took the command but its answer never comes (a stall past the channel's time-out).
+    vi.spyOn(cue.raw, "jump").mockImplementation(() => {
+      asked++;
+      return new Promise<void>(() => {});
+    });
+    m.queuedSection = { targetTime: 52, triggerTime: null };
+    await show.tick();
+    const sentAt = m.currentTime;
+    await show.tick(3);
+    expect(asked).toBe(1);
+    expect(m.currentTime).toBeGreaterThan(sentAt + 0.5);
   });
 
   it("waits while Live is stopped", async () => {
@@ -447,6 +466,7 @@ describe("queued jumps in the tick", () => {
     await show.tickUntil("Live's loop off", () => !live.loop.on, 5);
 
     await show.tickUntil("jump sent", () => m.queuedSection?.fired === true, 30);
+    await until("Live holds the jump", () => live.pendingJump?.target === 100);
     expect(m.lastPollingTime).toBeGreaterThanOrEqual(91.85);
     expect(log.texts()).toContain('⏱️ Executing Native Jump to: "FIM"');
     expect(log.matching("🚀 Jump Triggered! Time: 9").length).toBe(1);
@@ -460,8 +480,8 @@ describe("queued jumps in the tick", () => {
     live.removeCue(52);
     m.queuedSection = { targetTime: 52, triggerTime: null };
     await show.tick();
+    await until("the direct set", () => live.position === 52);
     expect(log.matching("Erro no Native Jump (Next Bar):").length).toBe(1);
-    expect(live.position).toBe(52);
     expect(m.queuedSection).toBeNull();
   });
 });

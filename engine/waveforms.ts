@@ -517,8 +517,7 @@ async function readClip(clip: LiveClip, bpm: number): Promise<ClipSpan | null> {
     ]);
     const warping = warpingRaw !== false;
     if (!Number.isFinite(end) || !(end > start)) {
-      let length = await readNumber(() => clip.get("length"), 0);
-      if (!length) length = await readNumber(() => clip.get("duration"), 0);
+      const length = await readNumber(() => clip.get("length"), 0);
       if (!(length > 0)) return null;
       end = start + (warping ? length : (length * bpm) / 60);
     }

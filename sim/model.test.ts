@@ -248,6 +248,50 @@ describe("cue point jump", () => {
   });
 });
 
+describe("position on the bar grid (get_current_beats_song_time)", () => {
+  it.each([
+    { name: "4/4 from the start", fixture: {}, at: 26, beat: [7, 3, 1, 0] },
+    { name: "ticks inside a sixteenth", fixture: {}, at: 0.3, beat: [1, 1, 2, 12] },
+    { name: "6/8: the beats are eighths", fixture: { signature: [6, 8] }, at: 1.75, beat: [1, 4, 2, 0] },
+    {
+      name: "a locator restarts nothing",
+      fixture: { cuePoints: [{ name: "# PICKUP", time: 17 }] },
+      at: 25,
+      beat: [7, 2, 1, 0],
+    },
+    ...[
+      { at: 17, beat: [5, 2, 1, 0] },
+      { at: 18, beat: [6, 1, 1, 0] },
+      { at: 23, beat: [7, 2, 1, 0] },
+    ].map((c) => ({
+      name: `a 2/4 bar between changes at 16 and 18, at ${c.at}`,
+      fixture: {
+        tempoMap: [
+          { time: 16, signature: [2, 4] },
+          { time: 18, signature: [4, 4] },
+        ],
+      },
+      ...c,
+    })),
+    ...[
+      { at: 16.5, beat: [5, 1, 3, 0] },
+      { at: 17.5, beat: [6, 1, 3, 0] },
+    ].map((c) => ({
+      name: `a change off the bar line cuts the bar before it short, at ${c.at}`,
+      fixture: { tempoMap: [{ time: 17, signature: [3, 4] }] },
+      ...c,
+    })),
+  ] as { name: string; fixture: LiveSetFixture; at: number; beat: number[] }[])(
+    "$name",
+    ({ fixture, at, beat }) => {
+      const { model } = setup(fixture);
+      model.setPosition(at);
+      const t = model.call(model.song, "get_current_beats_song_time", []) as Record<string, number>;
+      expect([t.bars, t.beats, t.sub_division, t.ticks]).toEqual(beat);
+    },
+  );
+});
+
 describe("locators", () => {
   const cuePoints = [
     { name: "B", time: 16 },

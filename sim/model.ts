@@ -235,6 +235,23 @@ export interface LiveModelOptions {
   baseDir?: string;
 }
 
+/**
+ * `Live.Song.BeatTime`, what `Song.get_current_beats_song_time()` answers: the playhead on Live's
+ * bar grid as the arrangement's position display shows it, every field counted from 1 except the
+ * ticks (60 to a sixteenth, from 0). A beat is the meter's own (an eighth in 6/8).
+ */
+export class BeatTime {
+  constructor(
+    readonly bars: number,
+    readonly beats: number,
+    readonly sub_division: number,
+    readonly ticks: number,
+  ) {}
+}
+
+/** Ticks to a sixteenth in a `BeatTime`. */
+export const TICKS_PER_SIXTEENTH = 60;
+
 export class LiveModel {
   readonly clock: SimClock;
   private readonly log: Logger;
@@ -899,6 +916,46 @@ export class LiveModel {
     return line;
   }
 
+  /**
+   * Where `pos` stands on the bar grid. The bars run on across signature changes: each change starts
+   * a new bar, and the bar it cuts short (a change off a bar line) still counts as one.
+   */
+  beatTimeAt(pos: number): BeatTime {
+    const changes: Array<{ time: number; sig: [number, number] }> = [{ time: 0, sig: this.set.signature }];
+    if (!this.signatureOverridden) {
+      for (const p of this.set.tempoMap) {
+        if (!p.signature) continue;
+        if (p.time <= EPS) changes[0] = { time: 0, sig: p.signature };
+        else changes.push({ time: p.time, sig: p.signature });
+      }
+    } else {
+      changes[0] = { time: 0, sig: [this.sigNum, this.sigDen] };
+    }
+    let bars = 0;
+    for (let i = 0; i < changes.length; i++) {
+      const { time, sig } = changes[i];
+      const barBeats = (sig[0] * 4) / sig[1];
+      const end = i + 1 < changes.length ? changes[i + 1].time : Infinity;
+      if (pos >= end - EPS) {
+        bars += Math.ceil((end - time) / barBeats - EPS);
+        continue;
+      }
+      const inSegment = Math.max(0, pos - time);
+      const bar = Math.floor(inSegment / barBeats + EPS);
+      const inBar = Math.max(0, inSegment - bar * barBeats);
+      const beatBeats = 4 / sig[1];
+      const beat = Math.min(sig[0] - 1, Math.floor(inBar / beatBeats + EPS));
+      const inBeat = Math.max(0, inBar - beat * beatBeats);
+      const sixteenth = Math.floor(inBeat / 0.25 + EPS);
+      const ticks = Math.min(
+        TICKS_PER_SIXTEENTH - 1,
+        Math.floor(((inBeat - sixteenth * 0.25) / 0.25) * TICKS_PER_SIXTEENTH + EPS),
+      );
+      return new BeatTime(bars + bar + 1, beat + 1, sixteenth + 1, Math.max(0, ticks));
+    }
+    return new BeatTime(bars + 1, 1, 1, 0);
+  }
+
   /** Bars are counted from the last signature change at or before `pos` (from 0 without one). */
   private barAnchor(pos: number): number {
     if (this.signatureOverridden) return 0;
@@ -1303,6 +1360,9 @@ export class LiveModel {
           if (prev !== undefined) this.quantizedJump(prev);
         }),
         set_or_delete_cue: noArgs("Song", "set_or_delete_cue", () => this.setOrDeleteCue()),
+        get_current_beats_song_time: noArgs("Song", "get_current_beats_song_time", () =>
+          this.beatTimeAt(this.pos),
+        ),
         re_enable_automation: noArgs("Song", "re_enable_automation", () => {
           this.tempoOverridden = false;
           this.signatureOverridden = false;

@@ -18,6 +18,7 @@ import {
   MixerDeviceObj,
   TrackObj,
   pyType,
+  type BeatTime,
   type LiveModel,
 } from "./model.js";
 import { QuantizationValue, quantizationByName } from "./launch_grid.js";
@@ -340,6 +341,59 @@ export class RemoteScript {
           if (!cue) return false;
           model.setAttr(cue, "name", pyStr(kw.name));
           return true;
+        },
+      },
+      // Added by the remote script this program installs.
+      beat_position: {
+        qualname: "beat_position",
+        params: [],
+        fn: (ns) => {
+          const beats = model.call(ns, "get_current_beats_song_time", []) as BeatTime;
+          return {
+            bars: beats.bars,
+            beats: beats.beats,
+            sixteenths: beats.sub_division,
+            ticks: beats.ticks,
+            song_time: model.getAttr(ns, "current_song_time"),
+            numerator: model.getAttr(ns, "signature_numerator"),
+            denominator: model.getAttr(ns, "signature_denominator"),
+          };
+        },
+      },
+      // Added by the remote script this program installs.
+      mixer_tracks: {
+        qualname: "mixer_tracks",
+        params: [],
+        fn: (ns) => {
+          const tracks = model.getAttr(ns, "tracks") as TrackObj[];
+          return tracks.map((t) => {
+            const parent = model.getAttr(t, "group_track") as TrackObj | null;
+            const at = parent ? tracks.indexOf(parent) : -1;
+            let volume: unknown = null;
+            try {
+              const mixer = model.getAttr(t, "mixer_device") as MixerDeviceObj;
+              volume = this.serializeDeviceParameter(model.getAttr(mixer, "volume") as DeviceParameterObj);
+            } catch {
+              volume = null;
+            }
+            return { track: this.serializeTrack(t), group: at < 0 ? null : at, volume };
+          });
+        },
+      },
+      // Added by the remote script this program installs.
+      listen_values: {
+        qualname: "listen_values",
+        params: ["listeners"],
+        fn: (_ns, kw) => {
+          const entries = Array.isArray(kw.listeners) ? (kw.listeners as unknown[]) : [];
+          return entries.map((entry) => {
+            const e = isDict(entry) ? entry : {};
+            try {
+              return this.addListener(song, this.getObj(e.nsid), "value", e.eventId, e.nsid);
+            } catch {
+              return null;
+            }
+          });
         },
       },
       ...getterFunctions("Song", song.getters),

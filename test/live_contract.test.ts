@@ -5,8 +5,12 @@
  * Python decides that form. A row that fails means the simulated Live or the engine's idea of Live
  * has drifted from what Live really sends.
  */
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { Ableton } from "ableton-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installRemoteScript } from "../server/remote_script.js";
 import {
   ManualClock,
   removePortFiles,
@@ -14,6 +18,8 @@ import {
   uniquePortFiles,
   type LiveSetFixture,
 } from "../sim/index.js";
+import type { LiveModel } from "../sim/model.js";
+import { PythonLive, defaultPythonRuntime } from "../sim/python_live.js";
 
 const SET: LiveSetFixture = {
   tempo: 120,
@@ -38,10 +44,54 @@ const SET: LiveSetFixture = {
   ],
 };
 
-const files = uniquePortFiles("contract");
-let live: SimulatedLive;
+let live: LiveModel;
 let ableton: Ableton;
 const ids = { cue: "", group: "", track: "", mixer: "", volume: "", clip: "" };
+
+interface Backend {
+  name: string;
+  /** Starts Live with SET; answers its model, the port files to reach it and how to stop it. */
+  start(): Promise<{
+    model: LiveModel;
+    files: { serverPortFile: string; clientPortFile: string };
+    stop: () => Promise<void>;
+  }>;
+}
+
+/** The simulated Live's TypeScript copy of the script, and the script itself under python3. */
+const BACKENDS: Backend[] = [
+  {
+    name: "the TypeScript copy",
+    async start() {
+      const files = uniquePortFiles("contract");
+      const sim = await SimulatedLive.start({ ...files, clock: new ManualClock(), liveSet: SET });
+      return {
+        model: sim.model,
+        files,
+        stop: async () => {
+          await sim.stop();
+          await removePortFiles(files);
+        },
+      };
+    },
+  },
+  {
+    name: `the installed script under ${defaultPythonRuntime()}`,
+    async start() {
+      const userLibrary = await mkdtemp(path.join(os.tmpdir(), "tsro-contract-script-"));
+      const remoteScripts = path.dirname(await installRemoteScript({ userLibrary }));
+      const py = await PythonLive.start({ remoteScripts, clock: new ManualClock(), liveSet: SET });
+      return {
+        model: py.model,
+        files: { serverPortFile: py.serverPortFile, clientPortFile: py.clientPortFile },
+        stop: async () => {
+          await py.stop();
+          await rm(userLibrary, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+];
 
 const get = (ns: string, nsid: string | undefined, prop: string) => ableton.getProp(ns, nsid, prop, false);
 const call = (ns: string, nsid: string | undefined, name: string, args?: Record<string, unknown>) =>
@@ -49,9 +99,10 @@ const call = (ns: string, nsid: string | undefined, name: string, args?: Record<
 const set = (ns: string, nsid: string | undefined, prop: string, value: unknown) =>
   ableton.setProp(ns, nsid, prop, value);
 
-beforeAll(async () => {
-  live = await SimulatedLive.start({ ...files, clock: new ManualClock(), liveSet: SET });
-  ableton = new Ableton({ ...files, commandTimeoutMs: 2000 });
+async function open(backend: Backend): Promise<() => Promise<void>> {
+  const started = await backend.start();
+  live = started.model;
+  ableton = new Ableton({ ...started.files, commandTimeoutMs: 2000 });
   await ableton.start(5000);
   const cues = (await get("song", undefined, "cue_points")) as Array<{ id: string; name: string }>;
   ids.cue = cues.find((c) => c.name === "VERSO")!.id;
@@ -60,12 +111,11 @@ beforeAll(async () => {
   ids.mixer = ((await get("track", ids.track, "mixer_device")) as { id: string }).id;
   ids.volume = ((await get("mixer-device", ids.mixer, "volume")) as { id: string }).id;
   ids.clip = ((await get("track", ids.track, "arrangement_clips")) as Array<{ id: string }>)[0].id;
-});
-afterAll(async () => {
-  await ableton?.close();
-  await live?.stop();
-  await removePortFiles(files);
-});
+  return async () => {
+    await ableton.close();
+    await started.stop();
+  };
+}
 
 const id = expect.stringMatching(/^live_\d+$/);
 const rawTrack = (name: string, extra: Record<string, unknown> = {}) => ({
@@ -227,6 +277,79 @@ const rows: Row[] = [
     read: () => call("song", undefined, "set_cue_name", { time: 99, name: "X" }),
     want: false,
   },
+  {
+    what: "song.beat_position",
+    python:
+      "the installed script's command: get_current_beats_song_time()'s bars, beats, sub_division and ticks with current_song_time and the signature",
+    read: async () => {
+      await set("song", undefined, "current_song_time", 26.3);
+      return call("song", undefined, "beat_position");
+    },
+    want: {
+      bars: 7,
+      beats: 3,
+      sixteenths: 2,
+      ticks: 12,
+      song_time: expect.closeTo(26.3, 9),
+      numerator: 4,
+      denominator: 4,
+    },
+  },
+  {
+    what: "song.set_or_delete_cue, twice at one place",
+    python: "Live's function returns None; the first makes a locator at the playhead, the second removes it",
+    read: async () => {
+      await set("song", undefined, "current_song_time", 50);
+      const at50 = async () =>
+        ((await get("song", undefined, "cue_points")) as Array<{ time: number }>).some((c) => c.time === 50);
+      return [
+        await call("song", undefined, "set_or_delete_cue"),
+        await at50(),
+        await call("song", undefined, "set_or_delete_cue"),
+        await at50(),
+      ];
+    },
+    want: [null, true, null, false],
+  },
+  {
+    what: "song.mixer_tracks",
+    python:
+      "the installed script's command: each track's serialize_track, its group track's position, its volume's serialize_device_parameter",
+    read: () => call("song", undefined, "mixer_tracks"),
+    want: [
+      {
+        track: rawTrack("PADS", { is_foldable: true }),
+        group: null,
+        volume: { id, name: "Track Volume", value: 0.85, is_quantized: false },
+      },
+      {
+        track: rawTrack("PAD G", { is_grouped: true }),
+        group: 0,
+        volume: { id, name: "Track Volume", value: 0.7, is_quantized: false },
+      },
+      {
+        track: rawTrack("CLICK", { mute: true }),
+        group: null,
+        volume: { id, name: "Track Volume", value: 0.85, is_quantized: false },
+      },
+    ],
+  },
+  {
+    what: "song.listen_values",
+    python:
+      "the installed script's command: add_listener(value) per parameter, its event id back, None for an id never handed out",
+    read: async () => {
+      const armed = await call("song", undefined, "listen_values", {
+        listeners: [
+          { nsid: ids.volume, eventId: "contract-volume" },
+          { nsid: "live_0", eventId: "contract-none" },
+        ],
+      });
+      await call("device-parameter", ids.volume, "remove_listener", { prop: "value", nsid: ids.volume });
+      return armed;
+    },
+    want: ["contract-volume", null],
+  },
   // --- cue point
   {
     what: "cue_point.name / time",
@@ -271,10 +394,15 @@ const rows: Row[] = [
     want: { id, volume: expect.stringMatching(/^<DeviceParameter\./) },
   },
   {
-    what: "set track.mute with 1",
-    python: "setattr; None",
-    read: () => set("track", ids.track, "mute", 0),
-    want: null,
+    what: "set track.mute with 1, then 0",
+    python: "setattr takes the int as a bool; None",
+    read: async () => [
+      await set("track", ids.track, "mute", 1),
+      await get("track", ids.track, "mute"),
+      await set("track", ids.track, "mute", 0),
+      await get("track", ids.track, "mute"),
+    ],
+    want: [null, true, null, false],
   },
   {
     what: "track.arrangement_clips",
@@ -350,7 +478,15 @@ const rows: Row[] = [
   },
 ];
 
-describe("the remote script's contract, read through ableton-js", () => {
+describe.each(BACKENDS)("the remote script's contract, read through ableton-js from $name", (backend) => {
+  let close: (() => Promise<void>) | null = null;
+  beforeAll(async () => {
+    close = await open(backend);
+  });
+  afterAll(async () => {
+    await close?.();
+  });
+
   it.each(rows)("$what — $python", async ({ read, want }) => {
     expect(await read()).toEqual(want);
   });
@@ -377,6 +513,7 @@ describe("the remote script's contract, read through ableton-js", () => {
     { prop: "tempo", change: () => live.setTempo(100), want: 100, python: "get_prop: a float" },
     { prop: "is_playing", change: () => live.startPlaying(), want: true, python: "a bool" },
     { prop: "signature_numerator", change: () => live.setSignature(3, 4), want: 3, python: "an int" },
+    { prop: "signature_denominator", change: () => live.setSignature(6, 8), want: 8, python: "an int" },
     {
       prop: "clip_trigger_quantization",
       change: () => live.setLaunchQuantization(0),

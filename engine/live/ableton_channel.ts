@@ -1,8 +1,10 @@
 import { Ableton } from "ableton-js";
+import { randomUUID } from "node:crypto";
 import type { Socket } from "node:dgram";
 import { silentLogger, errorMessage, type Logger } from "../log.js";
 import {
   ChannelNotStartedError,
+  type BeatPosition,
   type ClipReadable,
   type CuePointReadable,
   type LiveChannel,
@@ -12,12 +14,14 @@ import {
   type LiveMixerDevice,
   type LiveSong,
   type LiveTrack,
+  type MixerTrack,
   type SongObserved,
   type SongReadable,
   type SongWritable,
   type TrackReadable,
   type TrackWritable,
   type Unsubscribe,
+  type ValueListener,
 } from "./channel.js";
 
 export interface AbletonChannelOptions {
@@ -316,6 +320,83 @@ export class AbletonChannel implements LiveChannel {
     };
   }
 
+  /**
+   * Value listeners on many device parameters in one command of the program's remote script. The
+   * callbacks are in place before the command leaves, under event ids of our own, so no change Live
+   * reports right after arming is missed; a parameter that already had a listener keeps its id.
+   */
+  async listenValues(entries: ValueListener[]): Promise<Array<Unsubscribe | null>> {
+    const events = (this.ableton as unknown as { eventListeners: Map<string, Array<(d: unknown) => void>> })
+      .eventListeners;
+    const out: Array<Unsubscribe | null> = entries.map(() => null);
+    const armed: Array<{ i: number; sub: Subscription; eventId: string; callback: (d: unknown) => void }> =
+      [];
+    entries.forEach((entry, i) => {
+      const handle = entry.param instanceof DeviceParameterHandle ? entry.param : null;
+      if (!handle || handle.session !== this.sessionNo) return;
+      const sub: Subscription = {
+        ns: "device-parameter",
+        nsid: handle.id,
+        session: handle.session,
+        prop: "value",
+        listener: (raw) => entry.listener(Number(raw)),
+        active: true,
+      };
+      const callback = (data: unknown): void => {
+        if (!sub.active) return;
+        try {
+          sub.listener(data);
+        } catch (e) {
+          this.logger.error("❌ [LIVE] Listener falhou:", errorMessage(e));
+        }
+      };
+      armed.push({ i, sub, eventId: randomUUID(), callback });
+    });
+    if (armed.length === 0) return out;
+    const addCallback = (eventId: string, callback: (d: unknown) => void) =>
+      events.set(eventId, [...(events.get(eventId) ?? []), callback]);
+    const dropCallback = (eventId: string, callback: (d: unknown) => void) => {
+      const left = (events.get(eventId) ?? []).filter((cb) => cb !== callback);
+      if (left.length > 0) events.set(eventId, left);
+      else events.delete(eventId);
+    };
+    for (const a of armed) addCallback(a.eventId, a.callback);
+    const session = this.sessionNo;
+    let answer: unknown;
+    try {
+      answer = await this.call("song", undefined, "listen_values", {
+        listeners: armed.map((a) => ({ nsid: a.sub.nsid, eventId: a.eventId })),
+      });
+    } catch (e) {
+      for (const a of armed) dropCallback(a.eventId, a.callback);
+      throw e;
+    }
+    const ids = Array.isArray(answer) ? answer : [];
+    armed.forEach((a, k) => {
+      const got = ids[k];
+      if (typeof got !== "string" || session !== this.sessionNo) {
+        dropCallback(a.eventId, a.callback);
+        return;
+      }
+      if (got !== a.eventId) {
+        // Live already sent this parameter's changes under another id.
+        dropCallback(a.eventId, a.callback);
+        addCallback(got, a.callback);
+      }
+      a.sub.remove = () =>
+        this.ableton.removePropListener("device-parameter", a.sub.nsid, "value", got, a.callback);
+      this.subscriptions.add(a.sub);
+      out[a.i] = async () => {
+        if (!a.sub.active) return;
+        a.sub.active = false;
+        this.subscriptions.delete(a.sub);
+        if (a.sub.session !== this.sessionNo) return;
+        await a.sub.remove?.();
+      };
+    });
+    return out;
+  }
+
   private attach(sub: Subscription): Promise<() => Promise<unknown>> {
     return this.ableton.addPropListener(sub.ns, sub.nsid, sub.prop, (data) => {
       if (!sub.active) return;
@@ -418,6 +499,46 @@ class SongHandle implements LiveSong {
   }
   async setCueName(time: number, name: string): Promise<boolean> {
     return (await this.ch.call("song", undefined, "set_cue_name", { time, name })) === true;
+  }
+  async mixerTracks(): Promise<MixerTrack[]> {
+    const raw = (await this.ch.call("song", undefined, "mixer_tracks")) as unknown;
+    if (!Array.isArray(raw)) throw new Error("Lista de tracks do Live fora de forma");
+    return raw.map((entry: { track?: RawTrack; group?: unknown; volume?: RawParameter | null }) => {
+      if (!entry?.track || typeof entry.track.id !== "string") throw new Error("Track do Live sem id");
+      const group = entry.group;
+      return {
+        track: new TrackHandle(this.ch, entry.track),
+        groupIndex: typeof group === "number" && Number.isInteger(group) && group >= 0 ? group : null,
+        volume:
+          entry.volume && typeof entry.volume.id === "string"
+            ? new DeviceParameterHandle(this.ch, entry.volume)
+            : null,
+      };
+    });
+  }
+
+  listenValues(entries: ValueListener[]): Promise<Array<Unsubscribe | null>> {
+    return this.ch.listenValues(entries);
+  }
+
+  async beatPosition(): Promise<BeatPosition> {
+    const raw = (await this.ch.call("song", undefined, "beat_position")) as Record<string, unknown> | null;
+    const field = (name: string): number => {
+      const v = raw?.[name];
+      if (typeof v !== "number" || !Number.isFinite(v)) {
+        throw new Error(`Posição de compasso do Live sem "${name}" numérico`);
+      }
+      return v;
+    };
+    return {
+      bars: field("bars"),
+      beats: field("beats"),
+      sixteenths: field("sixteenths"),
+      ticks: field("ticks"),
+      songTime: field("song_time"),
+      numerator: field("numerator"),
+      denominator: field("denominator"),
+    };
   }
 }
 

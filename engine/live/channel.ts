@@ -81,6 +81,47 @@ export interface LiveSong {
   setOrDeleteCue(): Promise<void>;
   /** Renames the locator standing at `time`; true when one was renamed. */
   setCueName(time: number, name: string): Promise<boolean>;
+  /** Where the playhead stands on Live's own bar grid (a command of the program's remote script). */
+  beatPosition(): Promise<BeatPosition>;
+  /**
+   * Every track with its group track and volume parameter in one answer (a command of the program's
+   * remote script; absent where the channel cannot send it).
+   */
+  mixerTracks?(): Promise<MixerTrack[]>;
+  /**
+   * Value listeners on many parameters in one round trip (a command of the program's remote script).
+   * Each answer is the listener's removal, or null where Live refused that parameter.
+   */
+  listenValues?(entries: ValueListener[]): Promise<Array<Unsubscribe | null>>;
+}
+
+export interface MixerTrack {
+  track: LiveTrack;
+  /** Position in `tracks` of its group track; null for a track at the top level. */
+  groupIndex: number | null;
+  /** Its mixer's volume; null where Live gave none (the master has one, a return track too). */
+  volume: LiveDeviceParameter | null;
+}
+
+export interface ValueListener {
+  param: LiveDeviceParameter;
+  listener: (value: ParameterValue) => void;
+}
+
+/**
+ * The playhead as Live's position display counts it: bars, beats (the meter's own: an eighth in
+ * 6/8), sixteenths (from 1) and ticks (60 to a sixteenth, from 0), read together with the song time
+ * and the signature they belong to.
+ */
+export interface BeatPosition {
+  bars: number;
+  beats: number;
+  sixteenths: number;
+  ticks: number;
+  /** Beats (quarter notes). */
+  songTime: number;
+  numerator: number;
+  denominator: number;
 }
 
 export type CuePointReadable = Pick<AbletonCuePointGet, "name" | "time">;
@@ -140,7 +181,7 @@ export interface LiveDeviceParameter {
   addListener(prop: "value", listener: (value: ParameterValue) => void): Promise<Unsubscribe>;
 }
 
-export interface ClipReadable extends Pick<
+export type ClipReadable = Pick<
   AbletonClipGet,
   | "name"
   | "start_time"
@@ -155,10 +196,7 @@ export interface ClipReadable extends Pick<
   | "loop_start"
   | "loop_end"
   | "warping"
-> {
-  /** Not in ableton-js's list; older Lives answer it where `length` fails. */
-  duration: number;
-}
+>;
 
 export interface LiveClip {
   readonly id: string;

@@ -14,6 +14,15 @@ export function stubChannel(get: LiveSong["get"] = (async () => 0) as LiveSong["
     jumpToNextCue: async () => {},
     setOrDeleteCue: async () => {},
     setCueName: async () => false,
+    beatPosition: async () => ({
+      bars: 1,
+      beats: 1,
+      sixteenths: 1,
+      ticks: 0,
+      songTime: 0,
+      numerator: 4,
+      denominator: 4,
+    }),
   };
   return { song, start: async () => {}, started: true, close: async () => {} };
 }

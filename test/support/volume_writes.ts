@@ -65,11 +65,20 @@ export function recordVolumeWrites(
         return prop === "mixer_device" ? mixer(value as unknown as LiveMixerDevice, index) : value;
       }) as LiveTrack["get"],
     });
+  const listed = inner.song.mixerTracks?.bind(inner.song);
   const song: LiveSong = overlay(inner.song, {
     get: (async (prop: string) => {
       const value = await inner.song.get(prop as "tempo");
       return prop === "tracks" ? (value as unknown as LiveTrack[]).map(track) : value;
     }) as LiveSong["get"],
+    ...(listed && {
+      mixerTracks: async () =>
+        (await listed()).map((t, i) => ({
+          ...t,
+          track: track(t.track, i),
+          volume: t.volume && param(t.volume, i),
+        })),
+    }),
   });
   return { channel: overlay(inner, { song }), writes };
 }
