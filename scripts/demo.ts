@@ -37,11 +37,16 @@ export function demoDataPath(env: NodeJS.ProcessEnv = process.env): string {
   return fromEnv && fromEnv.trim() !== "" ? fromEnv : DEMO_DATA_DIR;
 }
 
-/** The demo's own port files, so it never talks to (or answers for) a real Live on this computer. */
-export const DEMO_PORT_FILES = {
-  serverPortFile: "tessaro-demo-server.port",
-  clientPortFile: "tessaro-demo-client.port",
-};
+/**
+ * The demo's own port files, so it never talks to (or answers for) a real Live on this computer. They
+ * carry the demo's port: two demos on one computer (say on 3000 and 3100) each keep their own Live.
+ */
+export function demoPortFiles(port: number): { serverPortFile: string; clientPortFile: string } {
+  return {
+    serverPortFile: `tessaro-demo-${port}-server.port`,
+    clientPortFile: `tessaro-demo-${port}-client.port`,
+  };
+}
 
 const prefixed = (prefix: string, base: Logger): Logger => ({
   log: (...a) => base.log(prefix, ...a),
@@ -85,10 +90,11 @@ async function main(): Promise<void> {
 
   // A named profile makes the simulated Live answer as late as a busy one on stage does.
   const latency = values.latency === undefined ? undefined : latencyProfile(values.latency);
+  const portFiles = demoPortFiles(port);
   const live = await SimulatedLive.start({
     liveSet,
     latency,
-    ...DEMO_PORT_FILES,
+    ...portFiles,
     logger: prefixed("[LIVE SIMULADO]", logger),
   });
   const songs = live.cuePoints().filter((c) => c.name.trim().startsWith("#")).length;
@@ -100,7 +106,7 @@ async function main(): Promise<void> {
   logger.log("📁 Dados da demo em: " + dataPath);
   const program = startProgram({
     port,
-    live: DEMO_PORT_FILES,
+    live: portFiles,
     logger,
     userLibrary,
     dataPath,
