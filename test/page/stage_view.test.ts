@@ -31,8 +31,10 @@ let newUrl = "";
 beforeAll(async () => {
   [browser, demo] = await Promise.all([launchChromium(), startStageDemo()]);
   control = demo.control();
+  // A push made outside the position tick (Live's play listener, an operation) carries no time:
+  // the tests read the playhead, so they keep the last push that has one.
   control.on("state-update", (s: ControlState) => {
-    if (s.time !== 0 || !latest) latest = s;
+    if ((typeof s.time === "number" && s.time !== 0) || !latest) latest = s;
   });
   // The demo presses Play by itself once Live is connected.
   await eventually(
