@@ -34,10 +34,21 @@ const WALTZ = song({
   sections: [{ name: "A", startTime: 200, duration: 24 }],
 });
 
+const ODD = song({
+  id: 4,
+  name: "IMPAR",
+  startTime: 300,
+  sections: [
+    { name: "LONGA", startTime: 300, duration: 30 },
+    { name: "CURTA", startTime: 330, duration: 29 },
+  ],
+});
+
 describe("stageStateOf", () => {
   const cases: Array<{
     what: string;
     snapshot: Record<string, unknown>;
+    setlist?: Song[];
     expected: Record<string, unknown>;
   }> = [
     {
@@ -90,15 +101,29 @@ describe("stageStateOf", () => {
       expected: { song: { name: "PRIMEIRA", key: "D", bpm: 120, signature: "4/4" } },
     },
     {
+      what: "a 30-beat part in 4/4 has 8 bars; in its last beat the bar is the eighth",
+      snapshot: { song: ODD, section: ODD.sections[0], time: 300 + 29.5 },
+      expected: { part: { name: "LONGA", startTime: 300, bars: 8 }, bar: 8 },
+    },
+    {
+      what: "the bar never passes the bar count (29 beats: 7 bars)",
+      snapshot: { song: ODD, section: ODD.sections[1], time: 330 + 28.5 },
+      expected: { part: { name: "CURTA", startTime: 330, bars: 7 }, bar: 7 },
+    },
+    {
+      what: "the next song is named with the key the operator chose for it",
+      snapshot: { song: FIRST, section: FIRST.sections[3], time: 50 },
+      setlist: [FIRST, { ...SECOND, selectedKey: "Eb" }],
+      expected: { nextSong: { name: "SEGUNDA", key: "Eb" } },
+    },
+    {
       what: "no song at all",
       snapshot: { song: null, section: null, time: 150, isPlaying: false },
       expected: { song: null, part: null, next: null, nextSong: null, isPlaying: false },
     },
   ];
-  it.each(cases)("$what", ({ snapshot, expected }) => {
-    expect(stageStateOf({ snapshot, setlist: [FIRST, SECOND, WALTZ], isCountIn: false })).toMatchObject(
-      expected,
-    );
+  it.each(cases)("$what", ({ snapshot, setlist = [FIRST, SECOND, WALTZ], expected }) => {
+    expect(stageStateOf({ snapshot, setlist, isCountIn: false })).toMatchObject(expected);
   });
 
   it("carries nothing but the digest: no setlist, library, levels or MIDI devices", () => {
