@@ -332,7 +332,7 @@ export class OscServer {
         this.once("refused", address);
         return;
       }
-      if (!this.spend(address, 1)) return;
+      if (this.spend(address, 1) === 0) return;
       let packet: unknown;
       try {
         packet = decode(data);
@@ -345,9 +345,10 @@ export class OscServer {
         this.once("malformed", address);
         return;
       }
-      // A bundle's further messages count against the same budget as separate packets would.
-      if (messages.length > 1 && !this.spend(address, messages.length - 1)) return;
-      for (const m of messages) this.handle(m.address, m.args, address, port);
+      // A bundle's further messages count against the same budget as separate packets would: those
+      // within it are served, the rest dropped and counted.
+      const served = 1 + (messages.length > 1 ? this.spend(address, messages.length - 1) : 0);
+      for (const m of messages.slice(0, served)) this.handle(m.address, m.args, address, port);
     } catch (e) {
       this.logger.error("❌ OSC: erro tratando pacote:", errorMessage(e));
     }
@@ -383,8 +384,11 @@ export class OscServer {
     }
   }
 
-  /** False when the sender is over its budget for this second; the message is then counted and dropped. */
-  private spend(address: string, count: number): boolean {
+  /**
+   * How many of `count` messages the sender's budget for this second still covers; the others are
+   * counted and dropped.
+   */
+  private spend(address: string, count: number): number {
     const now = this.clock.now();
     let b = this.budgets.get(address);
     if (!b || now - b.windowStart >= 1000) {
@@ -393,12 +397,10 @@ export class OscServer {
       b = { windowStart: now, count: 0, dropped: 0 };
       this.budgets.set(address, b);
     }
-    if (b.count + count > FLOOD_LIMIT_PER_SEC) {
-      b.dropped += count;
-      return false;
-    }
-    b.count += count;
-    return true;
+    const granted = Math.max(0, Math.min(count, FLOOD_LIMIT_PER_SEC - b.count));
+    b.count += granted;
+    b.dropped += count - granted;
+    return granted;
   }
 
   private reportFlood(address: string, dropped: number): void {
