@@ -193,10 +193,10 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             midiLearnOpen={s.midiLearnOpen}
             onHighlightSong={(id) => {
               const song = store.get().setlist.find((x) => x.id === id);
-              if (song && typeof song.startTime === "number") o?.cueSong(song, false);
+              if (song && typeof song.startTime === "number") o?.cueSong(song);
             }}
             onPlaySong={(song) => {
-              if (typeof song.startTime === "number") o?.cueSong(song, false);
+              if (typeof song.startTime === "number") o?.cueSong(song);
             }}
             onReorder={(list) => o?.reorderSetlist(list)}
             onRemove={(i) => o?.removeSetlistRow(i)}
