@@ -268,11 +268,11 @@ describe("the position tick", () => {
     vi.useFakeTimers();
     let next = 0;
     const get = ((prop: string) =>
-      new Promise((resolve) => {
+      new Promise<unknown>((resolve) => {
         // The tick reads the three together: the first read's round trip is the reading's.
         const delay = prop === "current_song_time" ? roundTrips[next++] : 0;
         setTimeout(() => resolve(prop === "is_playing" ? false : prop === "tempo" ? 120 : 0), delay);
-      })) as LiveSong["get"];
+      })) as unknown as LiveSong["get"];
     const m = new SetlistManager({
       channel: stubChannel(get),
       dataPath: tmpdir(),

@@ -543,7 +543,12 @@ describe("bad input", () => {
     const rec = recordFirstCall(m);
     cleanups.push(() => rec.restore());
     const level = m.groupLevels.pads;
-    const bundle = encode(new Bundle(...Array.from({ length: 300 }, () => ["/tessaro/pads/level", level])));
+    const bundle = encode(
+      new Bundle(
+        0,
+        ...Array.from({ length: 300 }, () => ["/tessaro/pads/level", { type: "f", value: level }]),
+      ),
+    );
     osc.receive(bundle, "127.0.0.1", 9000);
     expect(rec.calls).toHaveLength(FLOOD_LIMIT_PER_SEC);
     // Another sender has a budget of its own.
