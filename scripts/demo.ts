@@ -16,7 +16,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
-import { SimulatedLive, latencyProfile } from "../sim/index.js";
+import { SimulatedLive, latencyProfile, removePortFiles } from "../sim/index.js";
 import { ensureDemoStems } from "../sim/demo/stems.js";
 import { ensureAssets } from "../assets/generate.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
@@ -37,11 +37,16 @@ export function demoDataPath(env: NodeJS.ProcessEnv = process.env): string {
   return fromEnv && fromEnv.trim() !== "" ? fromEnv : DEMO_DATA_DIR;
 }
 
-/** The demo's own port files, so it never talks to (or answers for) a real Live on this computer. */
-export const DEMO_PORT_FILES = {
-  serverPortFile: "tessaro-demo-server.port",
-  clientPortFile: "tessaro-demo-client.port",
-};
+/**
+ * The demo's own port files, so it never talks to (or answers for) a real Live on this computer, nor
+ * to the simulated Live of another demo running beside it (each on its own control port).
+ */
+export function demoPortFiles(port: number): { serverPortFile: string; clientPortFile: string } {
+  return {
+    serverPortFile: `tessaro-demo-${port}-server.port`,
+    clientPortFile: `tessaro-demo-${port}-client.port`,
+  };
+}
 
 const prefixed = (prefix: string, base: Logger): Logger => ({
   log: (...a) => base.log(prefix, ...a),
@@ -88,7 +93,7 @@ async function main(): Promise<void> {
   const live = await SimulatedLive.start({
     liveSet,
     latency,
-    ...DEMO_PORT_FILES,
+    ...demoPortFiles(port),
     logger: prefixed("[LIVE SIMULADO]", logger),
   });
   const songs = live.cuePoints().filter((c) => c.name.trim().startsWith("#")).length;
@@ -100,7 +105,7 @@ async function main(): Promise<void> {
   logger.log("📁 Dados da demo em: " + dataPath);
   const program = startProgram({
     port,
-    live: DEMO_PORT_FILES,
+    live: demoPortFiles(port),
     logger,
     userLibrary,
     dataPath,
@@ -139,6 +144,7 @@ async function main(): Promise<void> {
     logger.log("🎭 Encerrando a demo...");
     await program.stop();
     await live.stop();
+    await removePortFiles(demoPortFiles(port));
   }, logger);
   logger.log(`🎭 Demo no ar: http://127.0.0.1:${port} — Ctrl+C para sair.`);
   if (values.stage) {
