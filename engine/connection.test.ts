@@ -5,7 +5,7 @@ import { eventually, until } from "../test/support/eventually.js";
 import { ScaledClock } from "../test/support/scaled_clock.js";
 import { closeShowRigs, openShowRig, settle } from "../test/support/show_rig.js";
 import { realClock, type Clock } from "./clock.js";
-import { TICK_READ_TIMEOUT_MS, positionTick } from "./connection.js";
+import { TICK_READ_TIMEOUT_MS, medianMs, positionTick, readLaunchQuantization } from "./connection.js";
 import type { LiveChannel, LiveSong } from "./live/channel.js";
 import { MemoryLogger as MemoryLoggerClass, type MemoryLogger } from "./log.js";
 import { SetlistManager } from "./setlist_manager.js";
@@ -244,5 +244,67 @@ describe("the position tick", () => {
     await positionTick(m);
     expect(reads).toBe(6);
     expect(log.matching("[POLLING ERROR]")).toHaveLength(1);
+  });
+
+  it.each<[string, number[], number]>([
+    [
+      "eight fast readings and one slow: the slow one does not count",
+      [10, 10, 10, 10, 10, 10, 10, 10, 500],
+      10,
+    ],
+    ["two readings: the mean of both", [10, 30], 20],
+    ["four readings: the mean of the two middle ones", [40, 10, 500, 20], 30],
+    [
+      "the slow ones a majority of the latest nine: Live is slow now",
+      [10, 10, 10, 500, 500, 500, 500, 500, 500],
+      500,
+    ],
+    [
+      "older readings leave the window",
+      [500, 500, 500, 500, 500, 500, 500, 500, 500, 500, 10, 10, 10, 10, 10],
+      10,
+    ],
+  ])("Live's answer time: %s", async (_what, roundTrips, expected) => {
+    vi.useFakeTimers();
+    let next = 0;
+    const get = ((prop: string) =>
+      new Promise<unknown>((resolve) => {
+        // The tick reads the three together: the first read's round trip is the reading's.
+        const delay = prop === "current_song_time" ? roundTrips[next++] : 0;
+        setTimeout(() => resolve(prop === "is_playing" ? false : prop === "tempo" ? 120 : 0), delay);
+      })) as unknown as LiveSong["get"];
+    const m = new SetlistManager({
+      channel: stubChannel(get),
+      dataPath: tmpdir(),
+      logger: new MemoryLoggerClass(),
+    });
+    m.isConnected = true;
+    for (const ms of roundTrips) {
+      const tick = positionTick(m);
+      await vi.advanceTimersByTimeAsync(ms);
+      await tick;
+    }
+    expect(m.liveAnswerMs).toBe(expected);
+  });
+
+  it("medianMs of an even count is the mean of the two middle values", () => {
+    expect(medianMs([70, 10, 30, 50])).toBe(40);
+    expect(medianMs([5])).toBe(5);
+  });
+});
+
+describe("Live's launch quantization", () => {
+  it("an unknown name after a known one falls back to one bar, said once", async () => {
+    const answers: unknown[] = ["q_quarter", "q_mystery", "q_mystery"];
+    const get = (async () => answers.shift()) as unknown as LiveSong["get"];
+    const log = new MemoryLoggerClass();
+    const m = new SetlistManager({ channel: stubChannel(get), dataPath: tmpdir(), logger: log });
+    await readLaunchQuantization(m);
+    expect(m.launchQuantization).toBe("q_quarter");
+    await readLaunchQuantization(m);
+    expect(m.launchQuantization).toBe("q_bar");
+    await readLaunchQuantization(m);
+    expect(m.launchQuantization).toBe("q_bar");
+    expect(log.matching("Quantização de lançamento desconhecida")).toHaveLength(1);
   });
 });

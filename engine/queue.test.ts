@@ -1018,8 +1018,18 @@ describe("programmed loops", () => {
     const old = await readFile(file, "utf8");
 
     failWrites = true;
+    const notices: unknown[] = [];
+    s.m.onNotice = (n) => notices.push(n);
     await s.m.toggleSectionLoop({ songName: "Um", sectionName: "FIM", startTime: 20 });
     expect(s.log.texts()).toContain("Não salvou loop_marks.json: processo morto");
+    // The pages are told: the marks will not outlive the program.
+    expect(notices).toEqual([
+      {
+        text: "As marcas de loop não foram salvas (loop_marks.json): processo morto.",
+        error: true,
+        file: "loop_marks.json",
+      },
+    ]);
     expect(s.m.loopMarks).toEqual({ Dois: ["CORO#3"], Um: ["FIM"] });
     expect(await readFile(file, "utf8")).toBe(old);
 

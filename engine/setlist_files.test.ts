@@ -84,6 +84,54 @@ describe("saving playlists", () => {
     ]);
   });
 
+  it.each([
+    ["a saved playlist is told to the pages", (m: SetlistManager) => m.savePlaylist("Culto", ["UM"]), 1],
+    [
+      "an exported file is not (its failure is the asking page's answer)",
+      (m: SetlistManager) => m.savePlaylistToFile(path.join(dataPath, "fora", "Culto.tessaroset"), ["UM"]),
+      0,
+    ],
+  ])("a failed save: %s", async (_what, save, told) => {
+    const full: DataFs = {
+      ...nodeDataFs,
+      writeFile: async () => {
+        throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+      },
+    };
+    const m = engine(full);
+    const notices: unknown[] = [];
+    m.onNotice = (n) => notices.push(n);
+    await expect(save(m)).rejects.toThrow("ENOSPC");
+    expect(notices).toEqual(
+      told
+        ? [
+            {
+              text: 'A playlist "Culto" não foi salva: sem espaço no disco.',
+              error: true,
+              file: "Culto.json",
+              code: "ENOSPC",
+            },
+          ]
+        : [],
+    );
+  });
+
+  it("a receiver of notices that throws leaves the failed save its own error, and is logged", async () => {
+    const m = engine({
+      ...nodeDataFs,
+      writeFile: async () => {
+        throw Object.assign(new Error("EROFS: read-only file system"), { code: "EROFS" });
+      },
+    });
+    m.onNotice = () => {
+      throw new Error("página fechou");
+    };
+    await expect(m.savePlaylist("Culto", ["UM"])).rejects.toThrow("EROFS");
+    expect(log.matching("Erro ao avisar as páginas")).toEqual([
+      "❌ Erro ao avisar as páginas: página fechou",
+    ]);
+  });
+
   it("leaves the old playlist readable when the program is killed in the middle of a save", async () => {
     await engine().savePlaylist("Culto", ["UM", "DOIS"]);
     const child = spawn(

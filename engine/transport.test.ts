@@ -1,9 +1,11 @@
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FixtureCuePoint } from "../sim/index.js";
 import { until } from "../test/support/eventually.js";
 import { openShowRig, settle, type ShowRig } from "../test/support/show_rig.js";
+import { nodeDataFs, type DataFs } from "./setlist.js";
+import { SetlistManager } from "./setlist_manager.js";
 
 // 480 BPM: 8 beats a second, 0.4 beat per 50 ms reading; bars of 4 beats.
 const TEMPO = 480;
@@ -151,17 +153,19 @@ describe("cue and play", () => {
   // A Stop on a Live already stopped sends its playhead to the arrangement's start: the set whose
   // first song starts later shows a cue made before the stop being undone.
   it.each([
-    { live: "stopped", playing: false, first: 0 },
-    { live: "playing", playing: true, first: 0 },
-    { live: "stopped", playing: false, first: 16 },
+    { live: "stopped", playing: false, first: 0, cues: CUES },
+    { live: "playing", playing: true, first: 0, cues: CUES },
+    { live: "stopped", playing: false, first: 16, cues: CUES },
+    // A set of one song: that song is the first.
+    { live: "stopped", playing: false, first: 0, cues: CUES.slice(0, 4) },
   ])(
-    "connecting in auto mode with Live $live (first song at $first) announces it, then stops and cues it 500 ms later",
-    async ({ playing, first }) => {
+    "connecting in auto mode with Live $live (first song at $first, $cues.length locators) announces it, then stops and cues it 500 ms later",
+    async ({ playing, first, cues }) => {
       const rig = await openShowRig({
         liveSet: {
           tempo: TEMPO,
           signature: [4, 4],
-          cuePoints: CUES.map((c) => ({ ...c, time: c.time + first })),
+          cuePoints: cues.map((c) => ({ ...c, time: c.time + first })),
         },
         label: "startup",
         startChannel: false,
@@ -205,6 +209,65 @@ describe("cue and play", () => {
       }
     },
   );
+});
+
+describe("a connection before the data files were read", () => {
+  it("waits for setlist.json and config.json: auto mode fills, saves and cues in the library's order", async () => {
+    const rig = await openShowRig({
+      liveSet: { tempo: TEMPO, signature: [4, 4], cuePoints: CUES },
+      label: "startup-slow-disk",
+      startChannel: false,
+      engine: false,
+    });
+    try {
+      const { live, log, clock, dataPath } = rig;
+      const saved = ["Alpha", "Beta", "Gamma", "Delta"].map((name) => ({ name, startTime: 0, sections: [] }));
+      await writeFile(path.join(dataPath, "setlist.json"), JSON.stringify(saved), "utf8");
+      await writeFile(path.join(dataPath, "config.json"), JSON.stringify({ libraryMode: "auto" }), "utf8");
+      // A disk that holds the setlist until the test lets it go.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const slowDisk: DataFs = {
+        ...nodeDataFs,
+        readFile: async (file) => {
+          if (file.endsWith("setlist.json")) await held;
+          return nodeDataFs.readFile(file);
+        },
+      };
+      const m = new SetlistManager({ channel: rig.channel, clock, logger: log, dataPath, fs: slowDisk });
+      live.setPosition(50);
+      const connected = m.connect();
+      await until("Live answers the ping", () => {
+        if (m.isConnected) return true;
+        clock.advance(100);
+        return false;
+      });
+      await settle();
+      release();
+      expect(await connected).toBe(true);
+      clock.advance(500);
+      const LOADED = '🚀 [STARTUP] Song "Alpha" loaded. Waiting for manual play.';
+      await until("the first song loaded", () => log.texts().includes(LOADED));
+      await settle();
+      expect(log.texts()).toContain("📚 [STARTUP] Modo AUTO: carregando TODAS as músicas do projeto.");
+      expect(m.getSetlist().map((s) => s.name)).toEqual(["Alpha", "Beta", "Gamma", "Delta"]);
+      expect(m.getSetlist()[1].startTime).toBe(40);
+      const file = JSON.parse(await readFile(path.join(dataPath, "setlist.json"), "utf8")) as Array<{
+        name: string;
+        startTime: number;
+      }>;
+      expect(file.map((s) => [s.name, s.startTime])).toEqual([
+        ["Alpha", 0],
+        ["Beta", 40],
+        ["Gamma", 80],
+        ["Delta", 120],
+      ]);
+      expect(live.position).toBe(0);
+      m.stopTimers();
+    } finally {
+      await rig.close();
+    }
+  });
 });
 
 describe("end of a song", () => {

@@ -16,7 +16,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
-import { SimulatedLive, latencyProfile } from "../sim/index.js";
+import { SimulatedLive, latencyProfile, removePortFiles } from "../sim/index.js";
 import { ensureDemoStems } from "../sim/demo/stems.js";
 import { ensureAssets } from "../assets/generate.js";
 import { consoleLogger, errorMessage, type Logger } from "../engine/log.js";
@@ -38,8 +38,8 @@ export function demoDataPath(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /**
- * The demo's own port files, so it never talks to (or answers for) a real Live on this computer. They
- * carry the demo's port: two demos on one computer (say on 3000 and 3100) each keep their own Live.
+ * The demo's own port files, so it never talks to (or answers for) a real Live on this computer, nor
+ * to the simulated Live of another demo running beside it (each on its own control port).
  */
 export function demoPortFiles(port: number): { serverPortFile: string; clientPortFile: string } {
   return {
@@ -94,7 +94,7 @@ async function main(): Promise<void> {
   const live = await SimulatedLive.start({
     liveSet,
     latency,
-    ...portFiles,
+    ...demoPortFiles(port),
     logger: prefixed("[LIVE SIMULADO]", logger),
   });
   const songs = live.cuePoints().filter((c) => c.name.trim().startsWith("#")).length;
@@ -106,7 +106,7 @@ async function main(): Promise<void> {
   logger.log("📁 Dados da demo em: " + dataPath);
   const program = startProgram({
     port,
-    live: portFiles,
+    live: demoPortFiles(port),
     logger,
     userLibrary,
     dataPath,
@@ -145,6 +145,7 @@ async function main(): Promise<void> {
     logger.log("🎭 Encerrando a demo...");
     await program.stop();
     await live.stop();
+    await removePortFiles(demoPortFiles(port));
   }, logger);
   logger.log(`🎭 Demo no ar: http://127.0.0.1:${port} — Ctrl+C para sair.`);
   if (values.stage) {

@@ -116,6 +116,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit,
+    // A page's pad file half downloaded (a media element that stopped reading) would hold the port,
+    // and the stop with it, for as long as the page stays open: on close every connection goes.
+    forceCloseConnections: true,
     frameworkErrors: (error, rawRequest, rawReply) => {
       const request = rawRequest as FastifyRequest;
       const reply = rawReply as FastifyReply;

@@ -1,6 +1,7 @@
+import http from "node:http";
 import { createServer, type Server } from "node:net";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -62,6 +63,25 @@ describe("ControlServer.start", () => {
     const res = await fetch(`http://127.0.0.1:${port}/pad-sets`);
     expect(await res.json()).toEqual([]);
     expect((server.httpServer.address() as { address: string }).address).toBe("127.0.0.1");
+  });
+
+  it("closes while a page holds a pad file half read", async () => {
+    // Bigger than the socket buffers on both ends: the server is still sending when the page stops.
+    await mkdir(path.join(tmp, "pads", "Set"), { recursive: true });
+    await writeFile(path.join(tmp, "pads", "Set", "CONTINUOUS A.mp3"), Buffer.alloc(16 * 1024 * 1024));
+    const server = make();
+    server.start();
+    const port = await server.listening;
+    const req = http.get(`http://127.0.0.1:${port}/pads/Set/CONTINUOUS%20A.mp3`);
+    const res = await new Promise<http.IncomingMessage>((resolve) => req.on("response", resolve));
+    expect(res.statusCode).toBe(200);
+    await new Promise((resolve) => res.once("data", resolve));
+    // A media element that has buffered enough stops reading, and keeps the connection.
+    res.pause();
+    const cut = new Promise((resolve) => res.once("close", resolve));
+    await server.close();
+    await cut;
+    req.destroy();
   });
 
   it("listens on 3000 unless told otherwise", () => {

@@ -100,4 +100,16 @@ describe("the shell's check of a port", () => {
     const nobody = await checkOwnServer(base(closedPort), SECRET);
     expect(nobody).toEqual({ ours: false, reason: "ninguém respondeu na porta (ECONNREFUSED)" });
   });
+
+  it.each<[string, { status: number; body: unknown }]>([
+    ["a short proof", { status: 200, body: { proof: "abc" } }],
+    ["a proof that is no text", { status: 200, body: { proof: 42 } }],
+    ["no body", { status: 200, body: null }],
+    ["a body that is text", { status: 200, body: "ok" }],
+  ])("reads %s as not ours, without throwing", async (_what, answer) => {
+    expect(await checkOwnServer("http://127.0.0.1:9/", SECRET, async () => answer)).toEqual({
+      ours: false,
+      reason: "outro programa respondeu na porta (resposta 200)",
+    });
+  });
 });

@@ -147,6 +147,46 @@ describe("/api/osc", () => {
     expect(open.json()).toMatchObject({ host: "0.0.0.0", allow: [], listening: false });
   });
 
+  it("a new port alone keeps OSC on and moves the listener there", async () => {
+    const { app, osc, config } = await rig();
+    await app.inject({ method: "POST", url: "/api/osc", payload: { enabled: true, port: await freePort() } });
+    const port = await freePort();
+    const res = await app.inject({ method: "POST", url: "/api/osc", payload: { port } });
+    expect(res.json()).toMatchObject({ success: true, enabled: true, port, listening: true });
+    expect(osc.server.port).toBe(port);
+    expect((await config()).osc).toMatchObject({ enabled: true, port });
+  });
+
+  it("two quick changes end in the second, in config.json and on the socket, however long the first save takes", async () => {
+    let writes = 0;
+    // The first save is the slow one: without the changes kept in order it would land last.
+    const slowFirst: DataFs = {
+      ...nodeDataFs,
+      rename: async (from, to) => {
+        if (writes++ === 0) await new Promise((r) => setTimeout(r, 150));
+        return nodeDataFs.rename(from, to);
+      },
+    };
+    const { app, osc, config } = await rig({ fs: slowFirst });
+    const [first, second] = [await freePort(), await freePort()];
+    const answers = await Promise.all([
+      app.inject({ method: "POST", url: "/api/osc", payload: { enabled: true, port: first } }),
+      // The port alone: it builds on the switch just turned on.
+      app.inject({ method: "POST", url: "/api/osc", payload: { port: second } }),
+    ]);
+    expect(answers.map((a) => a.json().port)).toEqual([first, second]);
+    expect(osc.server.status()).toMatchObject({ enabled: true, port: second, listening: true });
+    expect(osc.server.port).toBe(second);
+    expect((await config()).osc).toMatchObject({ enabled: true, port: second });
+    // Nothing is left listening on the first port.
+    const probe = dgram.createSocket("udp4");
+    await new Promise<void>((resolve, reject) => {
+      probe.once("error", reject);
+      probe.bind(first, "127.0.0.1", () => resolve());
+    });
+    await new Promise<void>((r) => probe.close(() => r()));
+  });
+
   it("a port another program holds is saved but reported as not listening", async () => {
     const { app } = await rig();
     const holder = dgram.createSocket("udp4");

@@ -381,7 +381,7 @@ export class OscServer {
         this.once("refused", address);
         return;
       }
-      if (!this.spend(address, 1)) return;
+      if (this.spend(address, 1) === 0) return;
       let packet: unknown;
       try {
         packet = decode(data);
@@ -394,9 +394,10 @@ export class OscServer {
         this.once("malformed", address);
         return;
       }
-      // A bundle's further messages count against the same budget as separate packets would.
-      if (messages.length > 1 && !this.spend(address, messages.length - 1)) return;
-      for (const m of messages) this.handle(m.address, m.args, address, port);
+      // A bundle's further messages count against the same budget as separate packets would: those
+      // within it are served, the rest dropped and counted.
+      const served = 1 + (messages.length > 1 ? this.spend(address, messages.length - 1) : 0);
+      for (const m of messages.slice(0, served)) this.handle(m.address, m.args, address, port);
     } catch (e) {
       this.logger.error("❌ OSC: erro tratando pacote:", errorMessage(e));
     }
@@ -432,8 +433,11 @@ export class OscServer {
     }
   }
 
-  /** False when the sender is over its budget for this second; the message is then counted and dropped. */
-  private spend(address: string, count: number): boolean {
+  /**
+   * How many of `count` messages the sender's budget and the shared one for this second still cover;
+   * the others are counted and dropped.
+   */
+  private spend(address: string, count: number): number {
     const now = this.clock.now();
     let b = this.budgets.get(address);
     if (!b || now - b.windowStart >= 1000) {
@@ -442,23 +446,22 @@ export class OscServer {
       b = { windowStart: now, count: 0, dropped: 0 };
       this.budgets.set(address, b);
     }
-    if (b.count + count > FLOOD_LIMIT_PER_SEC) {
-      b.dropped += count;
-      return false;
-    }
     // The sender is within its own; all of them together must be within theirs.
     let g = this.globalBudget;
     if (now - g.windowStart >= 1000) {
       if (g.dropped > 0) this.reportGlobalFlood(g.dropped);
       g = this.globalBudget = { windowStart: now, count: 0, dropped: 0 };
     }
-    if (g.count + count > GLOBAL_LIMIT_PER_SEC) {
-      g.dropped += count;
-      return false;
-    }
-    g.count += count;
-    b.count += count;
-    return true;
+    const ownLeft = Math.max(0, FLOOD_LIMIT_PER_SEC - b.count);
+    const allLeft = Math.max(0, GLOBAL_LIMIT_PER_SEC - g.count);
+    const granted = Math.min(count, ownLeft, allLeft);
+    b.count += granted;
+    g.count += granted;
+    // What the sender's own budget refused is its flood; what only the shared one refused is everyone's.
+    const ownRefused = count - Math.min(count, ownLeft);
+    b.dropped += ownRefused;
+    g.dropped += count - granted - ownRefused;
+    return granted;
   }
 
   private reportGlobalFlood(dropped: number): void {

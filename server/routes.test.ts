@@ -308,9 +308,20 @@ describe("saved playlists", () => {
         status: 500,
         error: "Playlist file not found",
       },
-      { method: "POST", url: "/api/playlists/load", body: { name: "Quebrada" }, status: 500, error: /JSON/ },
+      {
+        method: "POST",
+        url: "/api/playlists/load",
+        body: { name: "Quebrada" },
+        status: 500,
+        error: /: o arquivo não é um JSON válido\.$/,
+      },
       { method: "GET", url: "/api/playlists/Sumiu", status: 404, error: "Playlist not found" },
-      { method: "GET", url: "/api/playlists/Quebrada", status: 404, error: /JSON/ },
+      {
+        method: "GET",
+        url: "/api/playlists/Quebrada",
+        status: 404,
+        error: /: o arquivo não é um JSON válido\.$/,
+      },
       {
         method: "GET",
         url: "/api/playlists/Estranha",
@@ -420,7 +431,7 @@ describe("setlist files", () => {
       path: await fileWith("x.tessaroset", "não é json"),
     });
     expect(broken.status).toBe(500);
-    expect(broken.body.error).toMatch(/JSON/);
+    expect(broken.body.error).toMatch(/: o arquivo não é um JSON válido\.$/);
     expect(setlistNames()).toEqual(["UM", "DOIS", "TRES"]);
   });
 

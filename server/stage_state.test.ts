@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import type { Song } from "../engine/library.js";
 import { stageStateOf } from "./stage_state.js";
 import { stageConfigOf } from "./stage_config.js";
-import { sameToken } from "./stage_token.js";
+import {
+  WRONG_TOKEN_LIMIT,
+  WRONG_TOKEN_WINDOW_MS,
+  WrongTokenLimiter,
+  checkToken,
+  sameToken,
+} from "./stage_token.js";
 
 const song = (over: Partial<Song>): Song => ({
   id: 1,
@@ -34,10 +40,21 @@ const WALTZ = song({
   sections: [{ name: "A", startTime: 200, duration: 24 }],
 });
 
+const ODD = song({
+  id: 4,
+  name: "IMPAR",
+  startTime: 300,
+  sections: [
+    { name: "LONGA", startTime: 300, duration: 30 },
+    { name: "CURTA", startTime: 330, duration: 29 },
+  ],
+});
+
 describe("stageStateOf", () => {
   const cases: Array<{
     what: string;
     snapshot: Record<string, unknown>;
+    setlist?: Song[];
     expected: Record<string, unknown>;
   }> = [
     {
@@ -90,15 +107,29 @@ describe("stageStateOf", () => {
       expected: { song: { name: "PRIMEIRA", key: "D", bpm: 120, signature: "4/4" } },
     },
     {
+      what: "a 30-beat part in 4/4 has 8 bars; in its last beat the bar is the eighth",
+      snapshot: { song: ODD, section: ODD.sections[0], time: 300 + 29.5 },
+      expected: { part: { name: "LONGA", startTime: 300, bars: 8 }, bar: 8 },
+    },
+    {
+      what: "the bar never passes the bar count (29 beats: 7 bars)",
+      snapshot: { song: ODD, section: ODD.sections[1], time: 330 + 28.5 },
+      expected: { part: { name: "CURTA", startTime: 330, bars: 7 }, bar: 7 },
+    },
+    {
+      what: "the next song is named with the key the operator chose for it",
+      snapshot: { song: FIRST, section: FIRST.sections[3], time: 50 },
+      setlist: [FIRST, { ...SECOND, selectedKey: "Eb" }],
+      expected: { nextSong: { name: "SEGUNDA", key: "Eb" } },
+    },
+    {
       what: "no song at all",
       snapshot: { song: null, section: null, time: 150, isPlaying: false },
       expected: { song: null, part: null, next: null, nextSong: null, isPlaying: false },
     },
   ];
-  it.each(cases)("$what", ({ snapshot, expected }) => {
-    expect(stageStateOf({ snapshot, setlist: [FIRST, SECOND, WALTZ], isCountIn: false })).toMatchObject(
-      expected,
-    );
+  it.each(cases)("$what", ({ snapshot, setlist = [FIRST, SECOND, WALTZ], expected }) => {
+    expect(stageStateOf({ snapshot, setlist, isCountIn: false })).toMatchObject(expected);
   });
 
   it("carries nothing but the digest: no setlist, library, levels or MIDI devices", () => {
@@ -171,5 +202,40 @@ describe("sameToken", () => {
     [["abc"], "abc", false],
   ])("%j against %j: %s", (offered, token, same) => {
     expect(sameToken(offered, token)).toBe(same);
+  });
+});
+
+describe("the limiter of wrong codes", () => {
+  /** A limiter on a clock the test moves, and a look at how many addresses it keeps. */
+  const limiterAt = (start: number) => {
+    const clock = { now: start };
+    const limiter = new WrongTokenLimiter(() => clock.now);
+    const tracked = () => (limiter as unknown as { failures: Map<string, unknown> }).failures.size;
+    return { clock, limiter, tracked };
+  };
+
+  it("refuses an address for a minute after its tenth wrong code, then forgets it", () => {
+    const { clock, limiter, tracked } = limiterAt(1_000_000);
+    for (let i = 0; i < WRONG_TOKEN_LIMIT; i++) {
+      expect(checkToken(limiter, "10.0.0.5", "errado", "certo")).toBe("wrong");
+    }
+    expect(checkToken(limiter, "10.0.0.5", "certo", "certo")).toBe("limited");
+    expect(checkToken(limiter, "10.0.0.6", "certo", "certo")).toBe("ok");
+    clock.now += WRONG_TOKEN_WINDOW_MS - 1;
+    expect(limiter.isLimited("10.0.0.5")).toBe(true);
+    // A minute to the millisecond after the wrong tries: they are history, and so is the address.
+    clock.now += 1;
+    expect(checkToken(limiter, "10.0.0.5", "certo", "certo")).toBe("ok");
+    expect(tracked()).toBe(0);
+  });
+
+  it("keeps its table bounded under a flood of addresses, dropping the expired first", () => {
+    const { clock, limiter, tracked } = limiterAt(0);
+    for (let i = 0; i < 3000; i++) limiter.recordFailure(`old-${i}`);
+    clock.now += WRONG_TOKEN_WINDOW_MS;
+    for (let i = 0; i < 3000; i++) limiter.recordFailure(`new-${i}`);
+    expect(tracked()).toBe(3000);
+    for (let i = 0; i < 2000; i++) limiter.recordFailure(`more-${i}`);
+    expect(tracked()).toBeLessThanOrEqual(4096);
   });
 });

@@ -34,6 +34,7 @@ const A = song(1, "Alpha", 0, [
   part("CORO", 24, 16),
 ]);
 const B = song(2, "Beta", 64, [part("ABERTURA", 64, 12)], { timeSigNum: 6, timeSigDenom: 8, key: null });
+const C = song(3, "Gama", 100, [part("LONGA", 100, 30), part("CURTA", 130, 29)]);
 const SETLIST = [A, B];
 
 function source(over: Partial<StatusSource> & { padKey?: string | null } = {}): StatusSource {
@@ -93,6 +94,22 @@ describe("what a surface is told", () => {
     ],
     ["the pad's key wins over the marker's", { padKey: "F#" }, { key: "F#", nextSong: "Beta" }],
     ["the operator's key wins over the marker's", { currentSong: { ...A, selectedKey: "D" } }, { key: "D" }],
+    [
+      "the pad's key wins over the operator's (a tone locator moved it)",
+      { currentSong: { ...A, selectedKey: "D" }, padKey: "F#" },
+      { key: "F#" },
+    ],
+    // A last bar cut short still counts: 7.5 bars of 4/4 are 8 on the surface.
+    [
+      "a 30-beat part in 4/4 has 8 bars",
+      { currentSong: C, currentSection: C.sections[0], lastPollingTime: 100 + 29.5, getSetlist: () => [C] },
+      { bar: 8, bars: 8 },
+    ],
+    [
+      "the bar never passes the bar count (29 beats: 7 bars)",
+      { currentSong: C, currentSection: C.sections[1], lastPollingTime: 130 + 28.5, getSetlist: () => [C] },
+      { bar: 7, bars: 7 },
+    ],
   ])("%s", (_what, over, expected) => {
     expect(surfaceStatus(source(over))).toMatchObject(expected);
   });

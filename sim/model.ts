@@ -1399,6 +1399,14 @@ export class LiveModel {
     return `live_${this.nextId++}`;
   }
 
+  /**
+   * Ids count from the start again, as in a new Live process whose objects may land where the old
+   * ones were: an id from before then names another object (only `SimulatedLive` with `reuseIds`).
+   */
+  restartIds(): void {
+    this.nextId = 1;
+  }
+
   private nextAddress(): number {
     return 0x1a2b0000 + this.nextId * 0x60;
   }

@@ -390,4 +390,16 @@ describe("a Live that answers late, stalls, quits and opens again", () => {
     await expect(oldCue.get("name")).rejects.toBeInstanceOf(TimeoutError);
     expect(live.requestCount("cue-point.get_prop:name")).toBe(before + 1);
   });
+
+  it("with reuseIds, a Live opened again gives an old id to a new object, which answers for it", async () => {
+    const set: LiveSetFixture = { cuePoints: [{ name: "VERSO", time: 12 }] };
+    const { ableton, live } = await connect(set, { commandTimeoutMs: 300, reuseIds: true });
+    const [oldCue] = await ableton.song.get("cue_points");
+    await live.quit();
+    await live.reopen({ cuePoints: [{ name: "PONTE", time: 40 }] });
+    await until("reconexão", () => ableton.isConnected());
+    const [newCue] = await ableton.song.get("cue_points");
+    expect(newCue.raw.id).toBe(oldCue.raw.id);
+    expect(await oldCue.get("name")).toBe("PONTE");
+  });
 });

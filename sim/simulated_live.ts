@@ -60,6 +60,11 @@ export interface SimulatedLiveOptions {
   /** Extra delay per answer, in ms (a busy Live). */
   answerDelayMs?: number;
   /**
+   * A Live opened again hands out the ids of the earlier process to its new objects, so a request on
+   * an old id is answered by whatever object holds it now. Off by default: every id is new.
+   */
+  reuseIds?: boolean;
+  /**
    * How late requests are handled and listener events leave (ms, with jitter), or a profile's name;
    * null for none. Default: what the Live Set asks for (its `latency`), else none.
    */
@@ -120,6 +125,7 @@ export class SimulatedLive {
   private readonly log: Logger;
   private readonly cadenceMs: number;
   private readonly chunkLimit: number;
+  private readonly reuseIds: boolean;
   readonly serverPortPath: string;
   readonly clientPortPath: string;
 
@@ -129,6 +135,7 @@ export class SimulatedLive {
     this.cadenceMs = options.cadenceMs ?? DEFAULT_CADENCE_MS;
     this.chunkLimit = options.chunkLimit ?? DEFAULT_CHUNK_LIMIT;
     this.answerDelay = options.answerDelayMs ?? 0;
+    this.reuseIds = options.reuseIds === true;
     this.random = seededRandom(options.seed ?? 0x7e55a0);
     if (options.latency !== undefined) {
       this.latencyFixed = true;
@@ -226,6 +233,7 @@ export class SimulatedLive {
     if (this.running) await this.stop();
     this.objIds.clear();
     const fixture = liveSet === undefined ? this.fixture : await resolveSet(liveSet, baseDir);
+    if (this.reuseIds) this.model.restartIds();
     this.model.load(fixture);
     this.fixture = fixture;
     this.adoptTiming();

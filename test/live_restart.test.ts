@@ -5,6 +5,7 @@
  */
 import { afterEach, expect, it } from "vitest";
 import { realClock, type Clock } from "../engine/clock.js";
+import { levelListenerCount } from "../engine/mixer.js";
 import { DEFAULT_CADENCE_MS, type LiveSetFixture } from "../sim/index.js";
 import { until } from "./support/eventually.js";
 import { closeShowRigs, openShowRig, type ShowRig } from "./support/show_rig.js";
@@ -65,8 +66,11 @@ it("a Live killed and started again: nothing goes to an old id, and the whole sh
   const rig = await show(BIG_SET, "restart-big");
   const groups = () => rig.m.tracksBaseConfig.pads.size + rig.m.tracksBaseConfig.multi.size;
   await until("grupos lidos", () => groups() === GROUPS.length, 8000);
+  expect(levelListenerCount(rig.m)).toBeGreaterThan(0);
   await rig.live.quit();
   await until("o engine nota a saída", () => !rig.m.isConnected);
+  // The handles of the Live that left are dropped at once, not when the set is read again.
+  expect([groups(), levelListenerCount(rig.m), rig.m.clickTracks.length]).toEqual([0, 0, 0]);
   rig.live.resetRequestCounts();
   await rig.live.reopen();
   let meters = 0;
@@ -98,4 +102,40 @@ it("follows Live's faders after every restart, not only the first", async () => 
     await until("o engine reconecta", () => rig.m.isConnected && !rig.m._preparing, 10_000);
     await followsFader(rig, value, `depois da volta ${i + 1}`);
   }
+});
+
+it("a Live opened again while the set is being read anew: the set open now is the one read", async () => {
+  const rig = await show();
+  const named = (name: string): LiveSetFixture => ({
+    ...SET,
+    cuePoints: [
+      { name: `# ${name} [120 - 4/4] (G)`, time: 0 },
+      { name: "INTRO", time: 0 },
+      { name: "stop", time: 32 },
+    ],
+  });
+  // The re-read holds once it has read the locators, until the test lets it go.
+  let release: (() => void) | null = null;
+  const scan = rig.m.scanLibrary.bind(rig.m);
+  rig.m.scanLibrary = async () => {
+    const songs = await scan();
+    if (release) await new Promise<void>((r) => (release = r));
+    return songs;
+  };
+  release = () => undefined;
+  await rig.live.quit();
+  await until("o engine nota a saída", () => !rig.m.isConnected);
+  await rig.live.reopen(named("PRIMEIRO"));
+  await until("relendo o primeiro set", () => rig.m._preparing && rig.m.library[0]?.name === "PRIMEIRO");
+
+  await rig.live.quit();
+  await until("o engine nota a segunda saída", () => !rig.m.isConnected);
+  await rig.live.reopen(named("SEGUNDO"));
+  await until("o engine reconecta", () => rig.m.isConnected);
+  const letGo = release as () => void;
+  release = null;
+  letGo();
+  await until("o set relido", () => !rig.m._preparing, 8000);
+  expect(rig.m.library.map((s) => s.name)).toEqual(["SEGUNDO"]);
+  expect(rig.m.setlist.map((s) => s.name)).not.toContain("PRIMEIRO");
 });

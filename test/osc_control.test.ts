@@ -7,7 +7,7 @@ import dgram from "node:dgram";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Client, decode } from "node-osc";
+import { Bundle, Client, decode, encode } from "node-osc";
 import { io as connectClient, type Socket as ClientSocket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { realClock, type Clock } from "../engine/clock.js";
@@ -60,6 +60,14 @@ async function openOsc(clock: Clock = realClock): Promise<number> {
   cleanups.push(() => client.close());
   return osc.port!;
 }
+
+/** One OSC message as a surface sends it, for `receive` (no network in between). */
+const message = (address: string, ...args: Array<string | number>) =>
+  encode({
+    oscType: "message",
+    address,
+    args: args.map((value) => (typeof value === "string" ? { type: "s", value } : { type: "f", value })),
+  });
 
 /** The set every surface test plays, unless it plays the demo's. */
 const SMALL_SET: LiveSetFixture = {
@@ -334,6 +342,24 @@ describe("every address does what its MIDI action or page event does", () => {
     await until("timing set", () => m.entryTiming === "now", 5000);
     expect(show.log.matching("argumento OSC inválido ignorado")).toHaveLength(1);
   });
+
+  it.each([true, false])(
+    "prev section in the song's first part asks for nothing (playing: %s)",
+    async (playing) => {
+      const { m } = show;
+      await openOsc();
+      const rec = recordFirstCall(m);
+      cleanups.push(() => rec.restore());
+      place("Alpha", song("Alpha").sections[0].name, playing);
+      osc.receive(message("/tessaro/prev-section"), "127.0.0.1", 9000);
+      // A probe after it: once it has been served, the press before it has been too.
+      osc.receive(message("/tessaro/pads/level", 0.5), "127.0.0.1", 9000);
+      await until("the probe served", () => rec.calls.length > 0, 5000);
+      expect(rec.calls.map(([op]) => op)).toEqual(["setGroupVolume"]);
+      expect(m.queuedSection).toBeNull();
+      expect(show.log.matching("OSC: erro")).toEqual([]);
+    },
+  );
 
   it("the engine really moves: a song cued by name, a part queued and reached, the transport stopped", async () => {
     const { m, live } = show;
@@ -637,6 +663,47 @@ describe("bad input", () => {
     // The next second serves again.
     osc.receive(packet, "127.0.0.11", 9000);
     expect(rec.calls).toHaveLength(GLOBAL_LIMIT_PER_SEC + 1);
+  });
+
+  it(`a bundle of 300 messages is cut at ${FLOOD_LIMIT_PER_SEC} a second, as 300 single messages are`, async () => {
+    const { m, log } = show;
+    let now = realClock.now();
+    await openOsc({ ...realClock, now: () => now });
+    const rec = recordFirstCall(m);
+    cleanups.push(() => rec.restore());
+    const level = m.groupLevels.pads;
+    const bundle = encode(
+      new Bundle(
+        0,
+        ...Array.from({ length: 300 }, () => ["/tessaro/pads/level", { type: "f", value: level }]),
+      ),
+    );
+    osc.receive(bundle, "127.0.0.1", 9000);
+    expect(rec.calls).toHaveLength(FLOOD_LIMIT_PER_SEC);
+    // Another sender has a budget of its own.
+    osc.receive(message("/tessaro/pads/level", level), "127.0.0.2", 9000);
+    expect(rec.calls).toHaveLength(FLOOD_LIMIT_PER_SEC + 1);
+    now += 1000;
+    await until("the flood counted", () => log.matching("descartada(s)").length === 1, 5000);
+    expect(log.matching("descartada(s)")[0]).toContain("OSC: 100 mensagem(ns) de 127.0.0.1");
+  });
+
+  it(`a subscriber beyond ${MAX_SUBSCRIBERS} is refused and logged once; a known one still renews`, async () => {
+    const { log } = show;
+    await openOsc();
+    // One surface per address, as a room of tablets would be.
+    const from = (i: number) => `127.0.${Math.floor(i / 200)}.${(i % 200) + 1}`;
+    for (let i = 0; i < MAX_SUBSCRIBERS; i++) osc.receive(message("/tessaro/subscribe"), from(i), 9000 + i);
+    expect(osc.subscriberCount()).toBe(MAX_SUBSCRIBERS);
+    expect(log.matching("limite de assinantes")).toEqual([]);
+    osc.receive(message("/tessaro/subscribe"), "127.0.9.9", 9100);
+    osc.receive(message("/tessaro/subscribe"), "127.0.9.9", 9100);
+    expect(osc.subscriberCount()).toBe(MAX_SUBSCRIBERS);
+    expect(log.matching("limite de assinantes")).toHaveLength(1);
+    expect(log.matching("limite de assinantes")[0]).toContain("127.0.9.9");
+    expect(log.matching("127.0.9.9:9100 assinou")).toEqual([]);
+    osc.receive(message("/tessaro/subscribe"), from(0), 9000);
+    expect(osc.subscriberCount()).toBe(MAX_SUBSCRIBERS);
   });
 
   it("a sender beyond this computer is ignored unless listed", async () => {

@@ -210,13 +210,12 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             midiLearnOpen={s.midiLearnOpen}
             onHighlightSong={(id) => {
               const song = store.get().setlist.find((x) => x.id === id);
-              if (song && typeof song.startTime === "number")
-                guard?.move(song.name, () => o?.cueSong(song, false));
+              if (song && typeof song.startTime === "number") guard?.move(song.name, () => o?.cueSong(song));
             }}
             onPlaySong={(song) => {
               // Under the lock the double click's two clicks were the two presses already.
               if (guard?.locked) return;
-              if (typeof song.startTime === "number") o?.cueSong(song, false);
+              if (typeof song.startTime === "number") o?.cueSong(song);
             }}
             onReorder={(list) => guard?.edit(() => o?.reorderSetlist(list))}
             onRemove={(i) => guard?.edit(() => o?.removeSetlistRow(i))}

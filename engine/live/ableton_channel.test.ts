@@ -8,7 +8,7 @@ import {
 } from "../../sim/index.js";
 import { eventually } from "../../test/support/eventually.js";
 import { closeShowRigs, openShowRig } from "../../test/support/show_rig.js";
-import { createAbletonChannel, StaleHandleError } from "./ableton_channel.js";
+import { createAbletonChannel, LiveGoneError, StaleHandleError } from "./ableton_channel.js";
 import { ChannelNotStartedError } from "./channel.js";
 
 const SET: LiveSetFixture = {
@@ -35,8 +35,12 @@ afterEach(async () => {
 });
 
 /** The channel, started, to a Live whose transport moves only when the rig's manual clock does. */
-const rig = (channelOptions: { commandTimeoutMs?: number; heartbeatIntervalMs?: number } = {}) =>
+const rig = (
+  channelOptions: { commandTimeoutMs?: number; heartbeatIntervalMs?: number } = {},
+  reuseIds = false,
+) =>
   openShowRig({
+    reuseIds,
     liveSet: SET,
     label: "channel",
     clock: new ManualClock(),
@@ -230,5 +234,90 @@ describe("Live control channel against the simulated Live", () => {
       () => tempos,
       (t) => t.includes(140),
     );
+  });
+
+  it("a request on an old handle that waited for Live's port across a relaunch is refused, never sent", async () => {
+    // A Live that reuses ids: sent, the request would be answered by another locator.
+    const { live, channel } = await rig({ commandTimeoutMs: 500, heartbeatIntervalMs: 200 }, true);
+    const [cue] = await channel.song.get("cue_points");
+    // Live's port not known yet, as between a Live gone and its port file written anew.
+    const inner = (channel as unknown as { ableton: { serverPort?: number } }).ableton;
+    const port = inner.serverPort;
+    inner.serverPort = undefined;
+    const waiting = cue.get("name");
+    const settled = waiting.catch((e: unknown) => e);
+    await live.quit();
+    await live.reopen();
+    await eventually(
+      () => inner.serverPort,
+      (p) => p !== undefined && p !== port,
+    );
+    live.resetRequestCounts();
+    expect(await settled).toBeInstanceOf(StaleHandleError);
+    expect(live.requestCount("cue-point.get_prop:name")).toBe(0);
+  });
+
+  it("a request in flight when the script says goodbye fails then, as Live gone, not at its time-out", async () => {
+    const { live, channel } = await rig({ commandTimeoutMs: 20_000 });
+    live.pause();
+    const asked = channel.song.get("tempo");
+    const settled = asked.catch((e: unknown) => e);
+    await eventually(
+      () => live.waitingRequests,
+      (n) => n > 0,
+    );
+    await live.quit();
+    expect(await settled).toBeInstanceOf(LiveGoneError);
+  });
+
+  /** What the remote script says on its socket, as the client hears it. */
+  const scriptSays = (channel: unknown, event: "connect" | "disconnect") =>
+    (channel as { ableton: { emit(name: string, data: unknown): void } }).ableton.emit("message", {
+      event,
+    });
+
+  it("a script announcing itself before any handle went out is no exit of Live; after one it is", async () => {
+    const { channel } = await rig();
+    const ups: boolean[] = [];
+    channel.onConnectionChange?.((up) => ups.push(up));
+    scriptSays(channel, "connect");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ups).toEqual([]);
+
+    await channel.song.get("cue_points");
+    scriptSays(channel, "connect");
+    await eventually(
+      () => ups,
+      (u) => u.join() === "false,true",
+    );
+  });
+
+  it("a listener whose attach is answered after the script started again stays deaf", async () => {
+    const { live, channel } = await rig({ commandTimeoutMs: 2000 });
+    const [track] = await channel.song.get("tracks");
+    const volume = await (await track.get("mixer_device")).get("volume");
+    const heard: number[] = [];
+    live.setAnswerDelay(150);
+    const attached = volume.addListener("value", (v) => heard.push(v));
+    await eventually(
+      () => live.waitingRequests,
+      (n) => n > 0,
+    );
+    // The script restarts (a set reloaded between two heartbeats) while the attach waits for its answer.
+    scriptSays(channel, "connect");
+    const unsubscribe = await attached;
+    live.setAnswerDelay(0);
+    live.setVolume(0, 0.3);
+    // The song's own listener hears the same Live: once it fired, the parameter's would have too.
+    const tempos: number[] = [];
+    await channel.song.addListener("tempo", (t) => tempos.push(t));
+    live.setTempo(133);
+    await eventually(
+      () => tempos,
+      (t) => t.includes(133),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(heard).toEqual([]);
+    await unsubscribe();
   });
 });

@@ -240,13 +240,13 @@ describe("structure column", () => {
     // Back to the intro while playing (as the page knows it): queued for the end of CORO (beat 48).
     await s.page.getByTitle("Stop", { exact: true }).waitFor();
     await card(s, "INTRO").click();
-    expect(await card(s, "INTRO").getAttribute("data-queued")).toBe("1");
+    await expect.poll(() => card(s, "INTRO").getAttribute("data-queued")).toBe("1");
     await expect.poll(() => s.manager.queuedSection?.targetTime).toBe(0);
     expect(s.live.position).toBeLessThan(48);
     expect(s.manager.currentSection?.name).toBe("CORO");
     await expect.poll(() => card(s, "INTRO").getAttribute("data-state"), { timeout: 15_000 }).toBe("current");
     expect(s.live.position).toBeLessThan(16);
-    expect(await card(s, "INTRO").getAttribute("data-queued")).toBe("0");
+    await expect.poll(() => card(s, "INTRO").getAttribute("data-queued")).toBe("0");
   });
 
   it("programs a loop from the right-click menu and Live loops the part when it plays", async () => {
@@ -310,7 +310,7 @@ describe("now-playing panel and timeline", () => {
     }
     for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]);
     // 120 BPM: two beats a second, on the page and in Live alike (within the snapshot rate).
-    expect(Math.abs((await playhead(s)) - s.live.position)).toBeLessThan(1.2);
+    await expect.poll(async () => Math.abs((await playhead(s)) - s.live.position)).toBeLessThan(1.2);
     await s.page.getByText("COMPASSO 2 DE 4").waitFor({ timeout: 10_000 });
     expect(await s.page.getByTestId("elapsed").innerText()).toMatch(/^0:0[2-9]$/);
     expect(await s.page.getByTestId("next-song").innerText()).toBe("BETA");
@@ -368,7 +368,8 @@ describe("now-playing panel and timeline", () => {
     // A click inside VERSO (16..32) while stopped: Live moves to its start, the card is the selection.
     await s.page.mouse.click(box.x + (await xOf(20)), box.y + 70);
     await expect.poll(() => s.live.position).toBe(16);
-    expect(await playhead(s)).toBe(16);
+    // The page hears of the move with the next state push, after Live has made it.
+    await expect.poll(() => playhead(s)).toBe(16);
     await s.page.getByText("▶ PLAY NOW").waitFor();
   });
 

@@ -35,6 +35,8 @@ export interface ShowRigOptions<C extends Clock> {
   /** How late the simulated Live answers, and how it stalls (default: neither). */
   latency?: SimulatedLiveOptions["latency"];
   stalls?: SimulatedLiveOptions["stalls"];
+  /** A reopened Live gives its new objects the ids of the old ones (default: every id new). */
+  reuseIds?: boolean;
   /** Folder the simulated Live resolves relative clip paths against. */
   baseDir?: string;
   /** The remote script's processing timer; the default of 2 ms keeps a manual-clock show from waiting on it. */
@@ -167,6 +169,7 @@ export async function openShowRig<C extends Clock = ManualClock>(
       baseDir: options.baseDir,
       latency: options.latency,
       stalls: options.stalls,
+      reuseIds: options.reuseIds,
       ...ports,
     });
     return live;

@@ -190,6 +190,8 @@ describe("the key grid", () => {
     ["another key switches keys", "A", "Em", true, { kind: "play", key: "A" }],
     ["with nothing playing a key plays", "C", null, true, { kind: "play", key: "C" }],
     ["with the pad off a key is refused", "E", null, false, { kind: "refused" }],
+    // A snapshot from before the switch may still light a key: the switch wins.
+    ["with the pad off even the lit key is refused", "E", "Em", false, { kind: "refused" }],
   ] as const)("%s", (_what, key, activeKey, enabled, press) => {
     expect(padPress(key, activeKey, enabled)).toEqual(press);
   });

@@ -94,9 +94,8 @@ export class Operations {
     if (song && typeof song.startTime === "number") this.send("jump-and-play", song.startTime);
   };
 
-  cueSong = (song: Song, double: boolean): void => {
+  cueSong = (song: Song): void => {
     this.send("cue-song", song.startTime, false);
-    if (double) this.send("cue-song", song.startTime, false);
   };
 
   requestSection = (time: number, immediate: boolean): void => {

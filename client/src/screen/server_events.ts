@@ -48,8 +48,9 @@ class ServerEvents {
   private checkInitialCue(): void {
     if (this.initialCueDone) return;
     const t = cueAtFirstReadiness(this.store.get());
-    if (t === null) return;
+    if (t === undefined) return;
     this.initialCueDone = true;
+    if (t === null) return;
     console.log("🚀 [INITIALIZATION] Auto-cueing the first song in the setlist.");
     this.ops.send("cue-song", t, false);
   }

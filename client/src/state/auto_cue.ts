@@ -20,8 +20,13 @@ export function cueOnSetlistChange(previousLength: number, s: CueInputs): number
   return firstStart(s.setlist);
 }
 
-/** The page's first sight of a connected, stopped Live with a setlist and no current song. */
-export function cueAtFirstReadiness(s: CueInputs): number | null {
-  if (!s.isConnected || s.setlist.length === 0 || s.currentSong || s.isPlaying) return null;
+/**
+ * The page's first sight of a connected Live with a setlist decides its own cue, once: the first song
+ * when none is current and Live is stopped, else nothing (null), then or later; a song the engine's
+ * start-up cue placed is not cued again when the operator later leaves it. Undefined: no such sight yet.
+ */
+export function cueAtFirstReadiness(s: CueInputs): number | null | undefined {
+  if (!s.isConnected || s.setlist.length === 0) return undefined;
+  if (s.currentSong || s.isPlaying) return null;
   return firstStart(s.setlist);
 }

@@ -227,11 +227,13 @@ describe("auto-cue of the first song", () => {
     expect(cueOnSetlistChange(previous, s)).toBe(t);
   });
 
+  // undefined: not decided yet; null: decided, nothing to cue.
   it.each([
     [live, 64],
     [{ ...live, isPlaying: true }, null],
     [{ ...live, currentSong: B }, null],
-    [{ ...live, isConnected: false }, null],
+    [{ ...live, isConnected: false }, undefined],
+    [{ ...live, setlist: [] }, undefined],
   ])("the first readiness %o cues %s", (s, t) => {
     expect(cueAtFirstReadiness(s)).toBe(t);
   });
