@@ -90,7 +90,6 @@ async function main(): Promise<void> {
 
   // A named profile makes the simulated Live answer as late as a busy one on stage does.
   const latency = values.latency === undefined ? undefined : latencyProfile(values.latency);
-  const portFiles = demoPortFiles(port);
   const live = await SimulatedLive.start({
     liveSet,
     latency,
