@@ -1,15 +1,14 @@
 /** The structure column's parts: which cards there are and what each one shows. */
+import { barsIn } from "../../../engine/bars.js";
 import { SAME_PLACE_BEATS, playableSections } from "../state/sections";
 import type { QueuedSection, Section, Song } from "../state/types";
 
 const near = (a: number | null | undefined, b: number) =>
   typeof a === "number" && Math.abs(a - b) <= SAME_PLACE_BEATS;
 
-/** A part's length in whole bars (halves up), never below one. */
+/** A part's length in whole bars (halves up), never below one; `beatsPerBar` in quarter notes. */
 export function barsOf(duration: number, beatsPerBar: number): number {
-  const n = beatsPerBar > 0 ? beatsPerBar : 4;
-  const bars = Math.floor((duration > 0 ? duration : 0) / n + 0.5);
-  return Math.max(1, bars);
+  return barsIn(duration, beatsPerBar);
 }
 
 /** The engine's name for a part's programmed loop: repeats of a name count up, "CORO#3". */
