@@ -20,7 +20,9 @@ export interface KeysHost {
   padEnabled: boolean;
   /** Transpositions run one after another on this chain. */
   _pitchChain: Promise<void>;
+  readonly onSetlistUpdate?: ((setlist: Song[]) => void) | null;
   notifyUpdate(time?: number | null, force?: boolean): void;
+  saveSetlist?(): Promise<unknown>;
 }
 
 /** Sharp spellings, in pitch-class order; the flats a page or a marker may use are mapped onto them. */
@@ -300,15 +302,35 @@ export function setSongKey(m: KeysHost, choice: SongKeyChoice | null | undefined
     m.logger.warn(`🎼 [PITCH] tom não reconhecido para "${song.name}": "${key}"`);
     return;
   }
+  // Every entry of that song carries the choice: the setlist names it twice, Live plays it once.
+  for (const entry of m.setlist) if (entry.name === song.name) entry.selectedKey = key;
   song.selectedKey = key;
   if (isCurrentSong(m, song) && m.padEnabled) m.currentKey = key;
   m.notifyUpdate();
+  // The pages show the key the engine holds, and the saved setlist keeps it across a restart.
+  try {
+    m.onSetlistUpdate?.(m.setlist);
+  } catch (e) {
+    m.logger.error("❌ Erro ao enviar o setlist às páginas:", errorMessage(e));
+  }
+  m.saveSetlist?.().catch((e) => m.logger.error("Erro salvando setlist.json:", errorMessage(e)));
 
   // The transposition is of the key chosen now, even if another choice lands before it runs.
   const target: Song = { ...song, selectedKey: key };
   m._pitchChain = m._pitchChain
     .then(() => applySongPitch(m, target))
     .catch((e) => m.logger.error("🎼 [PITCH] falhou:", errorMessage(e)));
+}
+
+/** Live's clips follow keys that came with the setlist (a file opened): one song after the other. */
+export function applyChosenKeys(m: KeysHost, songs: readonly Song[]): void {
+  for (const song of songs) {
+    if (typeof song.selectedKey !== "string" || _pc(song.selectedKey) === null) continue;
+    const target: Song = { ...song };
+    m._pitchChain = m._pitchChain
+      .then(() => applySongPitch(m, target))
+      .catch((e) => m.logger.error("🎼 [PITCH] falhou:", errorMessage(e)));
+  }
 }
 
 export function playPad(m: KeysHost, key: string): void {

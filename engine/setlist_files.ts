@@ -17,6 +17,8 @@ import { writeFileWhole, type DataFs } from "./setlist.js";
 /** What the operations need of the engine. */
 export interface SetlistFilesHost {
   setlist: Song[];
+  /** The names the last opened file listed that the open Live Set lacks, for the page's message. */
+  lastPlaylistMissing: string[];
   readonly library: Song[];
   readonly isPlaying: boolean;
   readonly playlistsDir: string;
@@ -29,6 +31,8 @@ export interface SetlistFilesHost {
   notifyUpdate(time?: number | null, force?: boolean): void;
   stop(): Promise<void>;
   cueSong(time: number, autoPlay?: boolean, forceStop?: boolean): Promise<void>;
+  /** Transposes the songs' clips to their chosen keys. */
+  applyChosenKeys?(songs: Song[]): void;
 }
 
 export const FORMATO_SETLIST = "tessaroset";
@@ -105,6 +109,22 @@ export function storedList(parsed: unknown): unknown[] | null {
   if (Array.isArray(musicas)) return musicas;
   if (Array.isArray(songs)) return songs;
   return null;
+}
+
+/**
+ * The keys chosen for songs of a stored list, by name: a record's `selectedKey` (the first one given
+ * for a name wins). Files written before keys were kept have none, and open as before.
+ */
+export function entryKeys(list: readonly unknown[]): Map<string, string> {
+  const keys = new Map<string, string>();
+  for (const entry of list) {
+    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) continue;
+    const { name, selectedKey } = entry as { name?: unknown; selectedKey?: unknown };
+    if (typeof name !== "string" || name === "" || keys.has(name)) continue;
+    if (typeof selectedKey === "string" && selectedKey.trim() !== "" && selectedKey.length <= 8)
+      keys.set(name, selectedKey.trim());
+  }
+  return keys;
 }
 
 /** The song names of a stored list, in order; entries that give no name are dropped. */
@@ -205,7 +225,13 @@ export function savePlaylistToFile(
   name?: string | null,
 ): Promise<boolean> {
   // Taken now: the file holds what was asked at the moment of the call even if an earlier write waits.
-  const list = songs ?? host.setlist.map((s) => s.name);
+  const list =
+    songs ??
+    host.setlist.map((s) =>
+      typeof s.selectedKey === "string" && s.selectedKey !== ""
+        ? { name: s.name, selectedKey: s.selectedKey }
+        : s.name,
+    );
   const envelope = buildEnvelope(name ?? setlistNameFromPath(filePath), list, new Date(host.clock.now()));
   return inFileOrder(filePath, async () => {
     try {
@@ -270,12 +296,17 @@ export async function loadPlaylistFromFile(
 
     if (host.library.length === 0) await host.scanLibrary();
     const { songs, missing } = matchByName(names, host.library);
+    host.lastPlaylistMissing = [...new Set(missing)];
     for (const name of missing) logger.warn(`⚠️ Música salva "${name}" não encontrada no projeto atual.`);
     if (missing.length > 0) {
       logger.warn(`⚠️ ${missing.length} música(s) do arquivo não existem no projeto aberto.`);
     }
 
-    host.setlist = songs;
+    const keys = entryKeys(stored);
+    host.setlist = songs.map((song) => {
+      const key = keys.get(song.name);
+      return key === undefined ? song : { ...song, selectedKey: key };
+    });
     host.notifyUpdate(null, true);
     try {
       host.onSetlistUpdate?.(host.setlist);
@@ -283,6 +314,8 @@ export async function loadPlaylistFromFile(
       logger.error("❌ Erro ao enviar o setlist às páginas:", errorMessage(e));
     }
     await host.saveSetlist();
+    // Live's clips follow the keys the file chose (one song after the other, in the background).
+    host.applyChosenKeys?.(host.setlist.filter((s) => s.selectedKey !== undefined));
 
     const first = songs[0];
     if (!host.isPlaying && first) {

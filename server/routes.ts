@@ -77,6 +77,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
       ["/api/next-song", () => engine.nextSong()],
       ["/api/prev-song", () => engine.prevSong()],
       ["/api/next-section", () => engine.nextSection()],
+      ["/api/cancel-queue", () => engine.cancelQueue()],
     ];
     for (const [url, run] of commands) {
       app.post(url, async () => {
@@ -145,7 +146,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
       }
       try {
         await engine.loadPlaylistFromFile(file);
-        return { success: true, data: engine.getSetlist() };
+        return { success: true, data: engine.getSetlist(), missing: engine.lastPlaylistMissing };
       } catch (e) {
         return fail(reply, 500, "A setlist não foi aberta", e);
       }
@@ -157,7 +158,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
         const file = answer.filePaths[0];
         if (answer.canceled || !file) return CANCELLED;
         await engine.loadPlaylistFromFile(file);
-        return { success: true, data: engine.getSetlist() };
+        return { success: true, data: engine.getSetlist(), missing: engine.lastPlaylistMissing };
       } catch (e) {
         return fail(reply, 500, "A setlist não foi importada", e);
       }
@@ -176,7 +177,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
         const file = path.join(dir, path.basename(name.replace(/[\\/]/g, "_")));
         await writeFile(file, content, "utf8");
         await engine.loadPlaylistFromFile(file);
-        return { success: true, data: engine.getSetlist() };
+        return { success: true, data: engine.getSetlist(), missing: engine.lastPlaylistMissing };
       } catch (e) {
         return fail(reply, 500, "A setlist não foi importada", e);
       } finally {

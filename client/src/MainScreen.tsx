@@ -156,6 +156,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
         isConnected={s.isConnected}
         isConnecting={s.isConnecting}
         midiDevices={s.midiDevices}
+        midiUnavailable={s.midiUnavailable}
         midiFlash={s.midiFlash}
         updateNotice={s.updateNotice}
         onRetryConnection={() => send("retry-connection")}

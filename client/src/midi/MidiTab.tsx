@@ -5,7 +5,14 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Channel } from "../net/channel";
 import { bindingWithChannel, receivingText, type MidiMap, type MidiMessage } from "./actions";
-import { fetchMidiDevices, fetchMidiMap, rescanMidiDevices, saveErrorText, saveMidiMap } from "./map_client";
+import {
+  fetchMidiDevices,
+  fetchMidiMap,
+  fetchMidiUnavailable,
+  rescanMidiDevices,
+  saveErrorText,
+  saveMidiMap,
+} from "./map_client";
 
 export interface MidiTabProps {
   base: string;
@@ -19,6 +26,8 @@ export function MidiTab(p: MidiTabProps) {
   const [last, setLast] = useState<MidiMessage | null>(null);
   const [scanning, setScanning] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  const [unavailable, setUnavailable] = useState<string | null>(null);
+  const [scanError, setScanError] = useState<string | null>(null);
   const mapRef = useRef<MidiMap>({});
 
   useEffect(() => {
@@ -31,6 +40,9 @@ export function MidiTab(p: MidiTabProps) {
     });
     void fetchMidiDevices(p.base).then((d) => {
       if (live && d) setDevices(d);
+    });
+    void fetchMidiUnavailable(p.base).then((u) => {
+      if (live) setUnavailable(u);
     });
     return () => {
       live = false;
@@ -68,9 +80,16 @@ export function MidiTab(p: MidiTabProps) {
 
   const rescan = () => {
     setScanning(true);
+    setScanError(null);
     void rescanMidiDevices(p.base)
       .then((d) => {
-        if (d) setDevices(d);
+        if (Array.isArray(d)) {
+          setDevices(d);
+          setUnavailable(null);
+        } else {
+          setScanError("Não deu para procurar dispositivos: " + d.error);
+          setDevices([]);
+        }
       })
       .finally(() => setScanning(false));
   };
@@ -80,7 +99,15 @@ export function MidiTab(p: MidiTabProps) {
     <div className="settings-midi">
       <section className="settings-card">
         <h3 className="settings-card-title">Controlador</h3>
-        {devices.length === 0 ? (
+        {scanError ? (
+          <div className="settings-error" role="alert">
+            {scanError}
+          </div>
+        ) : unavailable ? (
+          <div className="settings-error" role="alert">
+            {unavailable}
+          </div>
+        ) : devices.length === 0 ? (
           <div className="settings-note">Nenhum controlador MIDI conectado.</div>
         ) : (
           <ul className="midi-devices" data-testid="midi-devices">
