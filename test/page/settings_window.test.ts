@@ -221,7 +221,7 @@ describe("the settings window", () => {
     await r.startLive(SET);
     await r.startProgram();
     const w = await windows(r);
-    await w.main.getByText("SYNCING DATA...").waitFor();
+    await w.main.getByText("A setlist está vazia. Monte a setlist pela biblioteca.").waitFor();
     const s = await w.openSettings();
     await s.getByRole("combobox").filter({ hasText: "Adicionar manualmente" }).selectOption("auto");
     await s

@@ -17,6 +17,8 @@ export interface NowPlayingPanelProps {
   currentTime: number;
   isPlaying: boolean;
   nextSong: Song | null;
+  /** A song change waiting for the part's end: `nextSong` is that song, and this its part. */
+  queuedSong: { part: string | null } | null;
   songKeys: Record<string, string>;
   selectedSectionTime: number | null;
   isLooping: boolean;
@@ -31,6 +33,7 @@ export interface NowPlayingPanelProps {
   onPlay(): void;
   onStop(): void;
   onNext(): void;
+  onCancelQueue(): void;
   onPlaySelected(): void;
   onQueueSection(startTime: number): void;
   onToggleLoop(): void;
@@ -199,15 +202,34 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
         </button>
       )}
 
+      {p.queuedSong && (
+        <div className="show-queued" data-testid="queued-song" role="status">
+          <span className="show-tag">NA FILA</span>
+          <ClipText
+            as="span"
+            className="show-queued-text"
+            text={(next ? next.name : "") + (p.queuedSong.part ? " — " + p.queuedSong.part : "")}
+          />
+          <button type="button" className="show-chip-button" onClick={p.onCancelQueue}>
+            Cancelar
+          </button>
+        </div>
+      )}
+
       <div className="show-now-foot">
         <button
           type="button"
-          className="show-next-song"
+          className={"show-next-song" + (p.queuedSong ? " is-queued" : "")}
           title="Próxima música"
           onClick={p.onNext}
           {...midi("Next Song", "Próxima música")}
         >
-          <FitLine as="span" className="show-next-caption" text="PRÓXIMA MÚSICA" minPx={8} />
+          <FitLine
+            as="span"
+            className="show-next-caption"
+            text={p.queuedSong ? "PRÓXIMA MÚSICA · NA FILA" : "PRÓXIMA MÚSICA"}
+            minPx={8}
+          />
           <FitLine
             as="span"
             className="show-next-name"

@@ -53,13 +53,18 @@ export function structureCards(i: StructureInput): Card[] {
   const keys = partKeys(parts);
   const marks = new Set(i.loopMarks ?? []);
   const cur = currentPart(parts, i.currentSection);
+  const q = i.queuedSection;
+  // A jump that was sent and landed leaves the record until the next reading: the part is playing.
+  const landed = q?.fired === true && near(q.targetTime, i.currentSection?.startTime ?? NaN);
+  const queuedAt = q && !landed ? q.targetTime : null;
+  // While a part or a song is queued, that is what comes next: the following card is not marked.
+  const anyQueued = queuedAt !== null || typeof i.optimisticQueuedTime === "number";
   return parts.map((section, idx) => {
-    const queued =
-      near(i.queuedSection?.targetTime, section.startTime) || near(i.optimisticQueuedTime, section.startTime);
+    const queued = near(queuedAt, section.startTime) || near(i.optimisticQueuedTime, section.startTime);
     let state: CardState = "plain";
     if (cur >= 0) {
       if (idx === cur) state = "current";
-      else if (idx === cur + 1 || queued) state = "next";
+      else if ((idx === cur + 1 && !anyQueued) || queued) state = "next";
       else if (idx < cur) state = "played";
     }
     return {

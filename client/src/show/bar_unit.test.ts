@@ -4,16 +4,16 @@
  * changes between songs.
  */
 import { describe, expect, it } from "vitest";
-import { beatsPerBarOf } from "../client/audio/audio_control.js";
-import { delayToNextDownbeat } from "../client/audio/click_schedule.js";
-import { counterOf } from "../client/src/show/now_playing.js";
-import { structureCards } from "../client/src/show/structure.js";
-import { beatsPerBar as pageBeatsPerBar, signatureText } from "../client/src/state/helpers.js";
-import { beatsPerBar, songMeter } from "../engine/bars.js";
-import type { Section, Song } from "../engine/library.js";
-import { barLengthBeats } from "../engine/queue.js";
-import { stageStateOf } from "../server/stage_state.js";
-import { surfaceStatus } from "../server/surface_status.js";
+import { beatsPerBarOf } from "../../audio/audio_control.js";
+import { delayToNextDownbeat } from "../../audio/click_schedule.js";
+import { counterOf } from "./now_playing";
+import { structureCards } from "./structure";
+import { beatsPerBar as pageBeatsPerBar, signatureText } from "../state/helpers";
+import { beatsPerBar, songMeter } from "../../../engine/bars.js";
+import type { Section, Song } from "../../../engine/library.js";
+import { barLengthBeats } from "../../../engine/queue.js";
+import { stageStateOf } from "../../../server/stage_state.js";
+import { surfaceStatus } from "../../../server/surface_status.js";
 
 /** A song of two parts of 8 bars each in the meter, starting at `start`. */
 function songIn(name: string, num: number, den: number, start: number): Song {
