@@ -182,7 +182,8 @@ describe("a rehearsal of the whole set", () => {
     // "Próxima música" while playing queues SEIS at the end of the part: it shows as queued, only it.
     await page.getByTitle("Próxima música", { exact: true }).click();
     await expect.poll(() => m.queuedSection?.targetTime).toBe(40);
-    await page.getByTestId("queued-song").getByText("SEIS — A").waitFor();
+    await page.getByTestId("queued-song").getByText("PRÓXIMA MÚSICA · NA FILA").waitFor();
+    expect(await page.getByTestId("queued-song").innerText()).toMatch(/SEIS\s+A · TOM D · 120 BPM/);
     await expect.poll(() => row("SEIS").getAttribute("data-queued")).toBe("1");
     expect(await page.locator('[data-testid="section-card"][data-state="next"]').count()).toBe(0);
     expect(await page.getByTestId("next-song").innerText()).toBe("SEIS");
@@ -195,9 +196,10 @@ describe("a rehearsal of the whole set", () => {
     });
 
     // "Cancelar" takes it back: nothing queued anywhere, and Live plays on into the verse's bars.
-    await page.getByTestId("queued-song").getByRole("button", { name: "Cancelar" }).click();
+    await page.getByTestId("cancel-queued-song").click();
     await expect.poll(() => m.queuedSection).toBeNull();
-    await page.getByTestId("queued-song").waitFor({ state: "detached" });
+    await page.getByTestId("cancel-queued-song").waitFor({ state: "detached" });
+    expect(await page.getByTestId("queued-song").count()).toBe(0);
     await expect.poll(status).toMatchObject({ queued: null, nextSong: "SEIS" });
     expect(stage().next).toBeNull();
     expect(live.pendingJump).toBeNull();

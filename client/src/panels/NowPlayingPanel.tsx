@@ -202,25 +202,12 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
         </button>
       )}
 
-      {p.queuedSong && (
-        <div className="show-queued" data-testid="queued-song" role="status">
-          <span className="show-tag">NA FILA</span>
-          <ClipText
-            as="span"
-            className="show-queued-text"
-            text={(next ? next.name : "") + (p.queuedSong.part ? " — " + p.queuedSong.part : "")}
-          />
-          <button type="button" className="show-chip-button" onClick={p.onCancelQueue}>
-            Cancelar
-          </button>
-        </div>
-      )}
-
       <div className="show-now-foot">
         <button
           type="button"
           className={"show-next-song" + (p.queuedSong ? " is-queued" : "")}
           title="Próxima música"
+          data-testid={p.queuedSong ? "queued-song" : undefined}
           onClick={p.onNext}
           {...midi("Next Song", "Próxima música")}
         >
@@ -242,10 +229,26 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
               as="span"
               minPx={8}
               className="show-next-meta"
-              text={(nextKey ? "TOM " + nextKey + " · " : "") + (next.bpm ? next.bpm : "?") + " BPM"}
+              text={
+                (p.queuedSong?.part ? p.queuedSong.part + " · " : "") +
+                (nextKey ? "TOM " + nextKey + " · " : "") +
+                (next.bpm ? next.bpm : "?") +
+                " BPM"
+              }
             />
           )}
         </button>
+        {p.queuedSong && (
+          <button
+            type="button"
+            className="show-cancel"
+            title="Cancelar a música na fila"
+            data-testid="cancel-queued-song"
+            onClick={p.onCancelQueue}
+          >
+            Cancelar
+          </button>
+        )}
         <button
           type="button"
           className={"show-half" + (p.isSimpleClick ? " is-on" : "")}
