@@ -14,8 +14,9 @@ export interface KeysHost {
   readonly channel: LiveChannel;
   readonly logger: Logger;
   readonly isConnected: boolean;
-  readonly setlist: Song[];
-  readonly currentSong: Song | null;
+  /** The chosen key is written into the entries (copies, so the library's records keep none). */
+  setlist: Song[];
+  currentSong: Song | null;
   currentKey: string | null | undefined;
   padEnabled: boolean;
   /** Transpositions run one after another on this chain. */
@@ -303,8 +304,16 @@ export function setSongKey(m: KeysHost, choice: SongKeyChoice | null | undefined
     return;
   }
   // Every entry of that song carries the choice: the setlist names it twice, Live plays it once.
-  for (const entry of m.setlist) if (entry.name === song.name) entry.selectedKey = key;
-  song.selectedKey = key;
+  // Entries are often the library's own records, which must not take the key: they become copies.
+  m.setlist = m.setlist.map((entry) => (entry.name === song.name ? { ...entry, selectedKey: key } : entry));
+  if (m.currentSong && m.currentSong.name === song.name) {
+    m.currentSong = m.setlist.find(
+      (s) => s.name === song.name && s.startTime === m.currentSong?.startTime,
+    ) ?? {
+      ...m.currentSong,
+      selectedKey: key,
+    };
+  }
   if (isCurrentSong(m, song) && m.padEnabled) m.currentKey = key;
   m.notifyUpdate();
   // The pages show the key the engine holds, and the saved setlist keeps it across a restart.
@@ -322,10 +331,13 @@ export function setSongKey(m: KeysHost, choice: SongKeyChoice | null | undefined
     .catch((e) => m.logger.error("🎼 [PITCH] falhou:", errorMessage(e)));
 }
 
-/** Live's clips follow keys that came with the setlist (a file opened): one song after the other. */
+/**
+ * Live's clips follow the keys that came with a new setlist (a file opened), a song without one back
+ * to its own key: one song after the other.
+ */
 export function applyChosenKeys(m: KeysHost, songs: readonly Song[]): void {
   for (const song of songs) {
-    if (typeof song.selectedKey !== "string" || _pc(song.selectedKey) === null) continue;
+    if (typeof song.selectedKey === "string" && _pc(song.selectedKey) === null) continue;
     const target: Song = { ...song };
     m._pitchChain = m._pitchChain
       .then(() => applySongPitch(m, target))

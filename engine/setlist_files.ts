@@ -303,6 +303,8 @@ export async function loadPlaylistFromFile(
     }
 
     const keys = entryKeys(stored);
+    const keyBefore = new Map<string, string | null>();
+    for (const s of host.setlist) if (!keyBefore.has(s.name)) keyBefore.set(s.name, s.selectedKey ?? null);
     host.setlist = songs.map((song) => {
       const key = keys.get(song.name);
       return key === undefined ? song : { ...song, selectedKey: key };
@@ -314,8 +316,14 @@ export async function loadPlaylistFromFile(
       logger.error("❌ Erro ao enviar o setlist às páginas:", errorMessage(e));
     }
     await host.saveSetlist();
-    // Live's clips follow the keys the file chose (one song after the other, in the background).
-    host.applyChosenKeys?.(host.setlist.filter((s) => s.selectedKey !== undefined));
+    // Live's clips follow the keys the file chose, and go back to the song's own where the file
+    // chose none but the setlist had (one song after the other, in the background).
+    const changed = new Map<string, Song>();
+    for (const s of host.setlist) {
+      const before = keyBefore.has(s.name) ? keyBefore.get(s.name) : null;
+      if ((s.selectedKey ?? null) !== before && !changed.has(s.name)) changed.set(s.name, s);
+    }
+    host.applyChosenKeys?.([...changed.values()]);
 
     const first = songs[0];
     if (!host.isPlaying && first) {
