@@ -209,3 +209,56 @@ describe("a rehearsal of the whole set", () => {
     await expect.poll(() => live.isPlaying).toBe(false);
   });
 });
+
+/** One long song of twenty short parts: the structure column cannot show them all at once. */
+const LONG_SONG: LiveSetFixture = {
+  tempo: 480,
+  signature: [4, 4],
+  songLength: 100,
+  cuePoints: [
+    { name: "# LONGA [480 - 4/4] (C)", time: 0 },
+    ...Array.from({ length: 20 }, (_, i) => ({ name: `PARTE ${i + 1}`, time: i * 4 })),
+  ],
+};
+
+describe("the structure column", () => {
+  it("keeps the playing part in view, but not while the operator has just scrolled it", async () => {
+    const s = await openShowPage({
+      liveSet: LONG_SONG,
+      label: "follow",
+      libraryMode: "auto",
+      viewport: { width: 1280, height: 560 },
+    });
+    show = s;
+    await s.ready();
+    const { page, manager: m } = s;
+    const list = page.getByTestId("section-cards");
+    /** Whether the playing card lies wholly inside the column's visible part. */
+    const currentInView = () =>
+      list.evaluate((el) => {
+        const card = el.querySelector<HTMLElement>("[data-state='current']");
+        if (!card) return false;
+        const a = el.getBoundingClientRect();
+        const b = card.getBoundingClientRect();
+        return b.top >= a.top - 1 && b.bottom <= a.bottom + 1;
+      });
+    await page.getByRole("button", { name: "Play", exact: true }).click();
+    await expect.poll(() => m.currentSection?.name, { timeout: 15_000 }).toBe("PARTE 12");
+    await expect.poll(currentInView).toBe(true);
+
+    // The operator scrolls back to the top, looking for a part: the column leaves it there.
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.wheel(0, -5000);
+    const scrolledAt = Date.now();
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+    const part = m.currentSection?.name;
+    await expect.poll(() => m.currentSection?.name).not.toBe(part);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    // A few seconds later the next change of part brings the playing card back into view.
+    await expect.poll(() => Date.now() - scrolledAt, { timeout: 10_000 }).toBeGreaterThan(4500);
+    await page.getByTestId("section-card").filter({ hasText: "PARTE 18" }).click();
+    await expect.poll(currentInView, { timeout: 10_000 }).toBe(true);
+  });
+});
