@@ -235,8 +235,8 @@ describe("the structure column", () => {
     const list = page.getByTestId("section-cards");
     /** Whether the playing card lies wholly inside the column's visible part. */
     const currentInView = () =>
-      list.evaluate((el) => {
-        const card = el.querySelector<HTMLElement>("[data-state='current']");
+      list.evaluate((el: any) => {
+        const card = el.querySelector("[data-state='current']");
         if (!card) return false;
         const a = el.getBoundingClientRect();
         const b = card.getBoundingClientRect();
