@@ -48,6 +48,8 @@ export interface ConnectionHost extends StopAheadHost, MixerSessionHost {
   _watchingConnection: boolean;
   _preparing: boolean;
   _prepareAgain: boolean;
+  /** Counts the operator's transport commands; the start-up cue gives way to any of them. */
+  readonly _operatorActs: number;
   readonly onSetlistUpdate: ((setlist: Song[]) => void) | null;
   updateState(time: number, playing: boolean, tempo?: number): Promise<void>;
   notifyUpdate(time?: number | null, force?: boolean): void;
@@ -115,7 +117,9 @@ export async function connect(m: ConnectionHost): Promise<boolean> {
     await sleep(m.clock, START_SETTLE_MS);
     m.logger.log("📡 Pinging Ableton...");
     try {
-      await withTimeout(m.clock, m.channel.song.get("is_playing"), PING_TIMEOUT_MS);
+      const playing = await withTimeout(m.clock, m.channel.song.get("is_playing"), PING_TIMEOUT_MS);
+      // A program started again mid-song follows the show from its first reading on.
+      m.isPlaying = playing === true;
       m.isConnected = true;
       m.isConnecting = false;
       m.logger.log("✅ Ableton Detected! Initializing...");
@@ -252,7 +256,12 @@ async function prepare(m: ConnectionHost): Promise<void> {
   const setlist = m.getSetlist() as Array<{ name?: string }>;
   if (setlist.length > 0) {
     m.logger.log("🚀 [STARTUP] Auto-loading first song: " + setlist[0].name);
+    const acts = m._operatorActs;
     m.clock.setTimeout(() => {
+      if (m._operatorActs !== acts) {
+        m.logger.log("🚀 [STARTUP] O operador já comandou o show: a primeira música não é carregada.");
+        return;
+      }
       m._cueFirstSongAtStartup().catch((e) =>
         m.logger.error("❌ [STARTUP] Falha ao carregar a primeira música:", errorMessage(e)),
       );

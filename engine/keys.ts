@@ -14,13 +14,16 @@ export interface KeysHost {
   readonly channel: LiveChannel;
   readonly logger: Logger;
   readonly isConnected: boolean;
-  readonly setlist: Song[];
-  readonly currentSong: Song | null;
+  /** The chosen key is written into the entries (copies, so the library's records keep none). */
+  setlist: Song[];
+  currentSong: Song | null;
   currentKey: string | null | undefined;
   padEnabled: boolean;
   /** Transpositions run one after another on this chain. */
   _pitchChain: Promise<void>;
+  readonly onSetlistUpdate?: ((setlist: Song[]) => void) | null;
   notifyUpdate(time?: number | null, force?: boolean): void;
+  saveSetlist?(): Promise<unknown>;
 }
 
 /** Sharp spellings, in pitch-class order; the flats a page or a marker may use are mapped onto them. */
@@ -290,15 +293,46 @@ export function setSongKey(m: KeysHost, choice: SongKeyChoice | null | undefined
     m.logger.warn(`🎼 [PITCH] tom não reconhecido para "${song.name}": "${key}"`);
     return;
   }
-  song.selectedKey = key;
+  // Every entry of that song carries the choice: the setlist names it twice, Live plays it once.
+  // Entries are often the library's own records, which must not take the key: they become copies.
+  m.setlist = m.setlist.map((entry) => (entry.name === song.name ? { ...entry, selectedKey: key } : entry));
+  if (m.currentSong && m.currentSong.name === song.name) {
+    m.currentSong = m.setlist.find(
+      (s) => s.name === song.name && s.startTime === m.currentSong?.startTime,
+    ) ?? {
+      ...m.currentSong,
+      selectedKey: key,
+    };
+  }
   if (isCurrentSong(m, song) && m.padEnabled) m.currentKey = key;
   m.notifyUpdate();
+  // The pages show the key the engine holds, and the saved setlist keeps it across a restart.
+  try {
+    m.onSetlistUpdate?.(m.setlist);
+  } catch (e) {
+    m.logger.error("❌ Erro ao enviar o setlist às páginas:", errorMessage(e));
+  }
+  m.saveSetlist?.().catch((e) => m.logger.error("Erro salvando setlist.json:", errorMessage(e)));
 
   // The transposition is of the key chosen now, even if another choice lands before it runs.
   const target: Song = { ...song, selectedKey: key };
   m._pitchChain = m._pitchChain
     .then(() => applySongPitch(m, target))
     .catch((e) => m.logger.error("🎼 [PITCH] falhou:", errorMessage(e)));
+}
+
+/**
+ * Live's clips follow the keys that came with a new setlist (a file opened), a song without one back
+ * to its own key: one song after the other.
+ */
+export function applyChosenKeys(m: KeysHost, songs: readonly Song[]): void {
+  for (const song of songs) {
+    if (typeof song.selectedKey === "string" && _pc(song.selectedKey) === null) continue;
+    const target: Song = { ...song };
+    m._pitchChain = m._pitchChain
+      .then(() => applySongPitch(m, target))
+      .catch((e) => m.logger.error("🎼 [PITCH] falhou:", errorMessage(e)));
+  }
 }
 
 export function playPad(m: KeysHost, key: string): void {

@@ -36,6 +36,8 @@ export interface MidiHost extends MidiActionsHost {
   midiPhysicalInputs: MidiInputPort[];
   /** Names of the open physical inputs, in scan order (every snapshot carries them). */
   connectedDeviceNames: string[];
+  /** Why the computer's MIDI system cannot be used (it failed to start or to list), else null. */
+  midiUnavailable: string | null;
   midiMap: MidiMap;
   readonly midiMapPath: string;
   readonly dataFs: DataFs;
@@ -227,6 +229,7 @@ export function startMidi(m: MidiHost, port: MidiPort | null): void {
     m.logger.log("🎹 Virtual MIDI Ports criadas com sucesso (IO).");
   } catch (e) {
     // A port made before the failure stays in use (the count-in needs only the output).
+    m.midiUnavailable = errorMessage(e);
     m.logger.error("❌ ERRO CRÍTICO no MIDI (Ignorando para não fechar app):", errorMessage(e));
   }
 }
@@ -262,7 +265,9 @@ export function rescanMidiInputs(m: MidiHost): string[] {
   if (port) {
     try {
       names = port.listInputs();
+      m.midiUnavailable = null;
     } catch (e) {
+      m.midiUnavailable = errorMessage(e);
       m.logger.warn("⚠️ Falha ao listar dispositivos MIDI:", errorMessage(e));
     }
   }

@@ -6,6 +6,7 @@
  * engine and sends the few commands Live needs (never a read).
  */
 
+import { beatsPerBar } from "./bars.js";
 import type { AutomationMarker, CuePointEntry, Section, Song } from "./library.js";
 import type { LiveChannel } from "./live/channel.js";
 import { errorMessage, type Logger } from "./log.js";
@@ -55,6 +56,7 @@ export interface PlaybackHost extends StopAheadHost, LiveJumpHost {
   isLoopingSection: boolean;
 
   // Read only: what the library, the setlist, the mixer, the queue and the connection hold.
+  readonly midiUnavailable?: string | null;
   readonly setlist: Song[];
   readonly library: Song[];
   readonly allCuePoints: CuePointEntry[];
@@ -373,6 +375,8 @@ export interface StateSnapshot {
   isMultiFaded: boolean;
   tempo: number;
   timeSignature: string;
+  /** Only while the computer's MIDI system cannot be used: why. */
+  midiUnavailable?: string;
 }
 
 /** Everything a snapshot is made of, as the engine holds it at the moment of the push. */
@@ -384,6 +388,7 @@ export interface SnapshotSource {
   loopRegion: LoopRegion | null;
   loopMarks?: readonly string[] | null;
   midiDevices?: readonly string[] | null;
+  midiUnavailable?: string | null;
   queuedSection: QueuedSection | null;
   currentKey?: string | null;
   padEnabled?: boolean | null;
@@ -421,6 +426,7 @@ export function buildSnapshot(src: SnapshotSource, time: number | null): StateSn
     timeSignature: timeSignatureText(src.timeSignature),
   };
   if (src.currentKey !== undefined) snapshot.activeKey = src.currentKey;
+  if (src.midiUnavailable) snapshot.midiUnavailable = src.midiUnavailable;
   return snapshot;
 }
 
@@ -433,6 +439,7 @@ export function snapshotSource(m: PlaybackHost): SnapshotSource {
     loopRegion: m.loopRegion,
     loopMarks: m.currentSong ? m.getLoopMarks(m.currentSong) : [],
     midiDevices: m.connectedDeviceNames,
+    midiUnavailable: m.midiUnavailable,
     queuedSection: m.queuedSection,
     currentKey: m.currentKey,
     padEnabled: m.padEnabled,
@@ -793,7 +800,7 @@ export interface PendingLiveJump {
 /** Live now holds a jump to `target` until its next grid line, a grid step away at most. */
 export function notePendingJump(m: PlaybackHost, target: number): void {
   const bpm = m.currentBpm > 0 ? m.currentBpm : 120;
-  const bar = ((m.timeSignature?.numerator ?? 4) * 4) / (m.timeSignature?.denominator ?? 4);
+  const bar = beatsPerBar(m.timeSignature);
   const stepBeats = launchGridBeats(m.launchQuantization, bar);
   const ms = (stepBeats * 60000) / bpm + (m.liveAnswerMs ?? 0) + PENDING_MARGIN_MS;
   m._liveJumpPending = { target, untilMs: m.clock.now() + ms };

@@ -1071,3 +1071,37 @@ describe("programmed loops", () => {
     }
   });
 });
+
+describe("taking a queue back", () => {
+  // Live may or may not keep a held jump through a position write: both ways it must not move.
+  it.each([
+    { name: "before the jump is sent", fire: false, keep: false },
+    { name: "after Live holds the jump", fire: true, keep: false },
+    { name: "after Live holds the jump, kept through writes", fire: true, keep: true },
+  ])("$name: the song goes on into the part after CORO, not to FIM", async ({ fire, keep }) => {
+    const { m, live, log } = show;
+    live.setKeepPendingJump(keep);
+    await show.playFrom(45);
+    await m.queueSection(84);
+    if (fire) await show.tickUntil("jump sent", () => m.queuedSection?.fired === true, 40);
+    show.clock.advance(150);
+    const pushes = show.pushes.length;
+    await m.cancelQueue();
+    expect(m.queuedSection).toBeNull();
+    expect(show.pushes.slice(pushes).at(-1)?.queuedSection).toBeNull();
+    expect(log.texts()).toContain("↩️ Fila cancelada (destino 84).");
+    await show.tickUntil("past CORO's end", () => (m.lastPollingTime ?? 0) > 54, 60);
+    expect(live.isPlaying).toBe(true);
+    expect(live.position).toBeLessThan(60);
+    expect(show.partsSeen).toEqual(["CORO", "VERSO"]);
+  });
+
+  it("with nothing queued only says so", async () => {
+    const { m, live, log } = show;
+    await show.playFrom(45);
+    live.resetRequestCounts();
+    await m.cancelQueue();
+    expect(live.requestCount()).toBe(0);
+    expect(log.texts()).toContain("↩️ Nada na fila para cancelar.");
+  });
+});

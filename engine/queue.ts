@@ -9,6 +9,7 @@
  * The decisions (trigger time, part keys, mark lists, the file's shape) are plain functions; the
  * operations below them apply them to the engine and to Live.
  */
+import { beatsPerBar } from "./bars.js";
 import type { CuePointEntry, Section, Song } from "./library.js";
 import type { LiveChannel } from "./live/channel.js";
 import { errorMessage, type Logger } from "./log.js";
@@ -89,11 +90,7 @@ export interface SectionLoopTarget {
 export function barLengthBeats(
   sig: { numerator?: number | null; denominator?: number | null } | null,
 ): number {
-  const num = sig?.numerator;
-  const den = sig?.denominator;
-  const numerator = typeof num === "number" && Number.isFinite(num) && num > 0 ? num : 4;
-  const denominator = typeof den === "number" && Number.isFinite(den) && den > 0 ? den : 4;
-  return (numerator * 4) / denominator;
+  return beatsPerBar(sig);
 }
 
 /**

@@ -492,6 +492,17 @@ describe("setLibraryMode", () => {
 });
 
 describe("syncActiveSetlist", () => {
+  it("a rescan's fresh records keep the keys chosen for the songs, and leave the library's alone", async () => {
+    const library = [song("A"), song("B", 100)];
+    const { host, io } = rig({ library, setlist: [song("B", 100, { selectedKey: "E" }), song("A")] });
+    await syncActiveSetlist(host, io);
+    expect(host.setlist.map((s) => [s.name, s.selectedKey])).toEqual([
+      ["B", "E"],
+      ["A", undefined],
+    ]);
+    expect(library[1].selectedKey).toBeUndefined();
+  });
+
   it.each<[string, LibraryMode, string[], string[], string[]]>([
     [
       "manual keeps the order and drops what Live lost",
@@ -570,7 +581,7 @@ describe("syncActiveSetlist", () => {
 
 describe("updateSetlistOrder", () => {
   it("takes shallow copies in the page's order, unchecked against the library", async () => {
-    const sent = [song("B", 100, { selectedKey: "E" }), song("Not in Live"), song("B", 100)];
+    const sent = [song("B", 100), song("Not in Live"), song("B", 100)];
     const { host, io, fs, logger } = rig({ library: lib("A", "B"), setlist: lib("A", "B") });
     expect(await updateSetlistOrder(host, io, sent)).toBe(true);
     expect(host.setlist).toEqual(sent);
@@ -579,6 +590,27 @@ describe("updateSetlistOrder", () => {
     expect(savedNames(fs)).toEqual(["B", "Not in Live", "B"]);
     expect(host.updates).toEqual([host.setlist]);
     expect(logger.texts()).toContain("Setlist reordenada. Nova ordem: B, Not in Live, B");
+  });
+
+  // The page's copies may predate a key choice (or carry one the engine never applied to Live's
+  // clips): the entry's key is the one the engine holds, through every reorder and rescan.
+  it.each([
+    {
+      what: "a reorder from a page copy without the key",
+      page: [song("B", 100), song("A")],
+      keys: ["E", undefined],
+    },
+    {
+      what: "a page copy carrying a key the engine never took",
+      page: [song("A", 0, { selectedKey: "F" }), song("B", 100, { selectedKey: "G" })],
+      keys: [undefined, "E"],
+    },
+  ])("keeps the engine's chosen keys: $what", async ({ page, keys }) => {
+    const { host, io, fs } = rig({ setlist: [song("A"), song("B", 100, { selectedKey: "E" })] });
+    await updateSetlistOrder(host, io, page);
+    expect(host.setlist.map((s) => s.selectedKey)).toEqual(keys);
+    const saved = JSON.parse(fs.files.get(SETLIST) ?? "[]") as Song[];
+    expect(saved.map((s) => s.selectedKey)).toEqual(keys);
   });
 
   it.each<[string, unknown]>([

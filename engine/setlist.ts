@@ -470,10 +470,31 @@ export async function syncActiveSetlist(host: SetlistHost, io: SetlistIo): Promi
     }
   }
 
-  host.setlist = next;
+  host.setlist = withChosenKeys(host.setlist, next);
   logger.log("🔄 Setlist Sincronizado. " + next.length + " músicas.", songNames(next).join(", "));
   await saveSetlist(host, io);
   notify(host, io);
+}
+
+/**
+ * The key chosen for a song belongs to its setlist entry and the engine holds it: a fresh library
+ * record or a page's copy (which may predate the choice) takes the key the engine's entry of that
+ * name carries, and loses any other. Live's clips already play in that key, so the entry must keep
+ * saying so. Library records stay untouched: an entry with a key is a copy.
+ */
+export function withChosenKeys(held: readonly Song[], next: readonly Song[]): Song[] {
+  const chosen = new Map<string, string>();
+  for (const song of held) {
+    const key = song.selectedKey;
+    if (typeof key === "string" && key !== "" && !chosen.has(song.name)) chosen.set(song.name, key);
+  }
+  return next.map((song) => {
+    const key = chosen.get(song.name);
+    if (key !== undefined) return song.selectedKey === key ? song : { ...song, selectedKey: key };
+    if (song.selectedKey === undefined) return song;
+    const { selectedKey: _dropped, ...rest } = song;
+    return rest;
+  });
 }
 
 /**
@@ -485,7 +506,10 @@ export async function updateSetlistOrder(host: SetlistHost, io: SetlistIo, list:
     io.logger.error("❌ Nova ordem de setlist recusada: esperava uma lista de músicas com nome.");
     return false;
   }
-  host.setlist = list.map((song) => ({ ...song }));
+  host.setlist = withChosenKeys(
+    host.setlist,
+    list.map((song) => ({ ...song })),
+  );
   io.logger.log("Setlist reordenada. Nova ordem:", songNames(host.setlist).join(", "));
   await saveSetlist(host, io);
   notify(host, io);

@@ -17,6 +17,8 @@ import { MAX_SETLIST_SONGS, writeFileWhole, type DataFs } from "./setlist.js";
 /** What the operations need of the engine. */
 export interface SetlistFilesHost {
   setlist: Song[];
+  /** The names the last opened file listed that the open Live Set lacks, for the page's message. */
+  lastPlaylistMissing: string[];
   readonly library: Song[];
   readonly isPlaying: boolean;
   readonly playlistsDir: string;
@@ -29,6 +31,8 @@ export interface SetlistFilesHost {
   notifyUpdate(time?: number | null, force?: boolean): void;
   stop(): Promise<void>;
   cueSong(time: number, autoPlay?: boolean, forceStop?: boolean): Promise<void>;
+  /** Transposes the songs' clips to their chosen keys. */
+  applyChosenKeys?(songs: Song[]): void;
 }
 
 export const FORMATO_SETLIST = "tessaroset";
@@ -116,6 +120,22 @@ export function storedList(parsed: unknown): unknown[] | null {
   if (Array.isArray(musicas)) return musicas;
   if (Array.isArray(songs)) return songs;
   return null;
+}
+
+/**
+ * The keys chosen for songs of a stored list, by name: a record's `selectedKey` (the first one given
+ * for a name wins). Files written before keys were kept have none, and open as before.
+ */
+export function entryKeys(list: readonly unknown[]): Map<string, string> {
+  const keys = new Map<string, string>();
+  for (const entry of list) {
+    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) continue;
+    const { name, selectedKey } = entry as { name?: unknown; selectedKey?: unknown };
+    if (typeof name !== "string" || name === "" || keys.has(name)) continue;
+    if (typeof selectedKey === "string" && selectedKey.trim() !== "" && selectedKey.length <= 8)
+      keys.set(name, selectedKey.trim());
+  }
+  return keys;
 }
 
 /** The song names of a stored list, in order; entries that give no name are dropped. */
@@ -216,7 +236,13 @@ export function savePlaylistToFile(
   name?: string | null,
 ): Promise<boolean> {
   // Taken now: the file holds what was asked at the moment of the call even if an earlier write waits.
-  const list = songs ?? host.setlist.map((s) => s.name);
+  const list =
+    songs ??
+    host.setlist.map((s) =>
+      typeof s.selectedKey === "string" && s.selectedKey !== ""
+        ? { name: s.name, selectedKey: s.selectedKey }
+        : s.name,
+    );
   const envelope = buildEnvelope(name ?? setlistNameFromPath(filePath), list, new Date(host.clock.now()));
   return inFileOrder(filePath, async () => {
     try {
@@ -282,6 +308,7 @@ export async function loadPlaylistFromFile(
 
     if (host.library.length === 0) await host.scanLibrary();
     const { songs, missing } = matchByName(names, host.library);
+    host.lastPlaylistMissing = [...new Set(missing)];
     // A few names are worth a line each; a file made for another Live Set says it once, by count.
     if (missing.length <= MISSING_NAMES_LOGGED) {
       for (const name of missing) logger.warn(`⚠️ Música salva "${name}" não encontrada no projeto atual.`);
@@ -290,7 +317,13 @@ export async function loadPlaylistFromFile(
       logger.warn(`⚠️ ${missing.length} música(s) do arquivo não existem no projeto aberto.`);
     }
 
-    host.setlist = songs;
+    const keys = entryKeys(stored);
+    const keyBefore = new Map<string, string | null>();
+    for (const s of host.setlist) if (!keyBefore.has(s.name)) keyBefore.set(s.name, s.selectedKey ?? null);
+    host.setlist = songs.map((song) => {
+      const key = keys.get(song.name);
+      return key === undefined ? song : { ...song, selectedKey: key };
+    });
     host.notifyUpdate(null, true);
     try {
       host.onSetlistUpdate?.(host.setlist);
@@ -298,6 +331,14 @@ export async function loadPlaylistFromFile(
       logger.error("❌ Erro ao enviar o setlist às páginas:", errorMessage(e));
     }
     await host.saveSetlist();
+    // Live's clips follow the keys the file chose, and go back to the song's own where the file
+    // chose none but the setlist had (one song after the other, in the background).
+    const changed = new Map<string, Song>();
+    for (const s of host.setlist) {
+      const before = keyBefore.has(s.name) ? keyBefore.get(s.name) : null;
+      if ((s.selectedKey ?? null) !== before && !changed.has(s.name)) changed.set(s.name, s);
+    }
+    host.applyChosenKeys?.([...changed.values()]);
 
     const first = songs[0];
     if (!host.isPlaying && first) {

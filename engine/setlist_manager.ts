@@ -105,6 +105,9 @@ export class SetlistManager {
   _preparing = false;
   /** Live came back again while the set was being read after its last return. */
   _prepareAgain = false;
+  lastPlaylistMissing: string[] = [];
+  /** Counts transport commands (see `connection.ts`: the start-up cue gives way to the operator). */
+  _operatorActs = 0;
   /** Live's global launch quantization, as the remote script names it ("q_bar", Live's default). */
   launchQuantization: LaunchQuantization = DEFAULT_LAUNCH_QUANTIZATION;
   /** Reasons already logged why a queued jump cannot land exactly (once per reason). */
@@ -216,6 +219,7 @@ export class SetlistManager {
   midiPhysicalInputs: MidiInputPort[] = [];
   /** Names of the open physical inputs, in scan order (`midiDevices` of the snapshot). */
   connectedDeviceNames: string[] = [];
+  midiUnavailable: string | null = null;
   midiMap: MidiMap = {};
   /** Devices whose buttons light with the show's state, by input name (config.json). */
   midiFeedbackDevices: string[] = [];
@@ -591,31 +595,44 @@ export class SetlistManager {
   // --- transport (engine/transport.ts) -------------------------------------------------------------
 
   play(byPassQuantization = false): Promise<void> {
+    this._operatorActs++;
     return transport.play(this, byPassQuantization);
   }
 
   stop(): Promise<void> {
+    this._operatorActs++;
     return transport.stop(this);
   }
 
   cueSong(time: number, autoPlay = false, forceStop = false): Promise<void> {
+    this._operatorActs++;
     return transport.cueSong(this, time, autoPlay, forceStop);
   }
 
   nextSong(immediate = false): Promise<void> {
+    this._operatorActs++;
     return transport.nextSong(this, immediate);
   }
 
   prevSong(): Promise<void> {
+    this._operatorActs++;
     return transport.prevSong(this);
   }
 
   jumpToTime(time: number, force = false): Promise<boolean> {
+    this._operatorActs++;
     return transport.jumpToTime(this, time, force);
   }
 
   nextSection(): Promise<void> {
+    this._operatorActs++;
     return transport.nextSection(this);
+  }
+
+  /** Takes a queued part or song back; Live does not move for it. */
+  cancelQueue(): Promise<void> {
+    this._operatorActs++;
+    return transport.cancelQueue(this);
   }
 
   toggleAutoPlay(): boolean {
@@ -637,6 +654,7 @@ export class SetlistManager {
 
   /** Queues a jump to the part (or song) starting at `sectionTime`; null cancels, immediate moves now. */
   queueSection(sectionTime: number | null, immediate = false, nextBar = false): Promise<void> {
+    this._operatorActs++;
     return queue.queueSection(this, sectionTime, immediate, nextBar);
   }
 
@@ -783,6 +801,11 @@ export class SetlistManager {
   /** The operator's key for a song: the pad follows at once, Live's clips in the background. */
   setSongKey(choice: SongKeyChoice): void {
     keys.setSongKey(this, choice);
+  }
+
+  /** Transposes the clips of songs whose keys came with the setlist. */
+  applyChosenKeys(songs: Song[]): void {
+    keys.applyChosenKeys(this, songs);
   }
 
   /** Transposes the song's audio clips in Live to its chosen key. */

@@ -128,16 +128,33 @@ describe("cue and play", () => {
     expect(log.texts()).toContain("⏱️ Metronome Sync: INACTIVE");
   });
 
-  it("play while Live plays and nothing is cued only repeats the start", async () => {
-    const { m, live } = show;
+  // A second press of a pedal must leave the show going: Live would go back to its insert marker.
+  it("play while Live plays and nothing is cued only logs", async () => {
+    const { m, live, log } = show;
     await show.playFrom(44);
+    await show.tick(10);
     m.syncMetronomeStatus(true); // no deferral while Live already plays
     live.resetRequestCounts();
+    const at = live.position;
     await m.play();
-    expect(live.requestCount("song.start_playing")).toBe(1);
+    expect(live.requestCount("song.start_playing")).toBe(0);
     expect(live.requestCount("cue-point.jump")).toBe(0);
     expect(live.requestCount("song.set_prop:current_song_time")).toBe(0);
+    expect(live.isPlaying).toBe(true);
+    expect(live.position).toBeGreaterThanOrEqual(at);
     expect(m.pendingAction).toBeNull();
+    expect(log.texts()).toContain("▶️ Play ignorado: o Ableton já está tocando.");
+  });
+
+  it("play while Live plays goes to a song cued for play", async () => {
+    const { m, live } = show;
+    await show.playFrom(44);
+    await m.cueSong(0);
+    await m.play();
+    expect(live.isPlaying).toBe(true);
+    expect(m.cuedTime).toBeNull();
+    await show.tick(2);
+    expect(m.currentSong?.name).toBe("Alpha");
   });
 
   it("the start-up cue parks on the first song, stopped", async () => {
@@ -152,45 +169,48 @@ describe("cue and play", () => {
 
   // A Stop on a Live already stopped sends its playhead to the arrangement's start: the set whose
   // first song starts later shows a cue made before the stop being undone.
+  async function connectInAuto(first: number, playing: boolean, cues: FixtureCuePoint[] = CUES) {
+    const rig = await openShowRig({
+      liveSet: {
+        tempo: TEMPO,
+        signature: [4, 4],
+        cuePoints: cues.map((c) => ({ ...c, time: c.time + first })),
+      },
+      label: "startup",
+      startChannel: false,
+      seedData: (dir) =>
+        writeFile(path.join(dir, "config.json"), JSON.stringify({ libraryMode: "auto" }), "utf8"),
+    });
+    const { m, live, log, clock } = rig;
+    live.setPosition(50 + first);
+    if (playing) live.startPlaying();
+    const connected = m.connect();
+    await until("Live answers the ping", () => {
+      if (m.isConnected) return true;
+      clock.advance(100);
+      return false;
+    });
+    expect(await connected).toBe(true);
+    expect(log.texts()).toContain("🚀 [STARTUP] Auto-loading first song: Alpha");
+    return rig;
+  }
+
   it.each([
-    { live: "stopped", playing: false, first: 0, cues: CUES },
-    { live: "playing", playing: true, first: 0, cues: CUES },
-    { live: "stopped", playing: false, first: 16, cues: CUES },
+    { live: "stopped", first: 0, cues: CUES },
+    { live: "stopped", first: 16, cues: CUES },
     // A set of one song: that song is the first.
-    { live: "stopped", playing: false, first: 0, cues: CUES.slice(0, 4) },
+    { live: "stopped", first: 0, cues: CUES.slice(0, 4) },
   ])(
     "connecting in auto mode with Live $live (first song at $first, $cues.length locators) announces it, then stops and cues it 500 ms later",
-    async ({ playing, first, cues }) => {
-      const rig = await openShowRig({
-        liveSet: {
-          tempo: TEMPO,
-          signature: [4, 4],
-          cuePoints: cues.map((c) => ({ ...c, time: c.time + first })),
-        },
-        label: "startup",
-        startChannel: false,
-        seedData: (dir) =>
-          writeFile(path.join(dir, "config.json"), JSON.stringify({ libraryMode: "auto" }), "utf8"),
-      });
+    async ({ first, cues }) => {
+      const rig = await connectInAuto(first, false, cues);
       try {
         const { m, live, log, clock } = rig;
-        live.setPosition(50 + first);
-        if (playing) live.startPlaying();
-        const connected = m.connect();
-        await until("Live answers the ping", () => {
-          if (m.isConnected) return true;
-          clock.advance(100);
-          return false;
-        });
-        expect(await connected).toBe(true);
-        expect(log.texts()).toContain("🚀 [STARTUP] Auto-loading first song: Alpha");
-
         const CUE_LINE = `📍 CueSong: time=${first}, autoPlay=false, forceStop=false`;
         clock.advance(499);
         await settle();
         expect(log.matching(CUE_LINE)).toEqual([]);
-        expect(live.isPlaying).toBe(playing);
-        if (!playing) expect(live.position).toBe(50 + first);
+        expect(live.position).toBe(50 + first);
 
         clock.advance(1);
         const LOADED = '🚀 [STARTUP] Song "Alpha" loaded. Waiting for manual play.';
@@ -209,6 +229,41 @@ describe("cue and play", () => {
       }
     },
   );
+
+  // A program started again mid-song (after a crash, or late) must not end the song; nor may its
+  // own cue undo what the operator did in the first half second.
+  it.each([
+    {
+      what: "Live already playing: the engine follows it",
+      playing: true,
+      act: null,
+      said: "🚀 [STARTUP] O Ableton já está tocando: a engine segue o show sem parar nem mover o Live.",
+    },
+    {
+      what: "the operator cued a song first: the cue stays",
+      playing: false,
+      act: (m: SetlistManager) => m.cueSong(40),
+      said: "🚀 [STARTUP] O operador já comandou o show: a primeira música não é carregada.",
+    },
+  ])("the start-up cue leaves Live alone when $what", async ({ playing, act, said }) => {
+    const rig = await connectInAuto(0, playing);
+    try {
+      const { m, live, log, clock } = rig;
+      expect(m.isPlaying).toBe(playing);
+      if (act) await act(m);
+      const before = live.position;
+      live.resetRequestCounts();
+      clock.advance(500);
+      await until("the start-up cue decided", () => log.texts().includes(said));
+      expect(live.requestCount("song.stop_playing")).toBe(0);
+      expect(live.requestCount("cue-point.jump")).toBe(0);
+      expect(live.isPlaying).toBe(playing);
+      expect(live.position).toBeGreaterThanOrEqual(before);
+      expect(log.matching("Waiting for manual play")).toEqual([]);
+    } finally {
+      await rig.close();
+    }
+  });
 });
 
 describe("a connection before the data files were read", () => {

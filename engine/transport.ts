@@ -8,6 +8,8 @@
 import type { CuePointEntry, Section, Song } from "./library.js";
 import type { LiveChannel } from "./live/channel.js";
 import { errorMessage, type Logger } from "./log.js";
+import { beatsPerBar } from "./bars.js";
+import { launchGridBeats, nextGridBoundary, type LaunchQuantization } from "./quantization.js";
 import {
   cancelStopAhead,
   findCuePointNear,
@@ -31,6 +33,9 @@ export interface TransportHost extends StopAheadHost, LiveJumpHost {
   readonly allCuePoints: CuePointEntry[];
   readonly setlist: Song[];
   readonly isPlaying: boolean;
+  // Where Live lands a jump it holds, for taking one back (a cancelled queue).
+  readonly launchQuantization: LaunchQuantization;
+  readonly timeSignature: { numerator?: number | null; denominator?: number | null } | null;
   // A cue places the song and part at once, before the next reading does.
   currentSong: Song | null;
   currentSection: Section | null;
@@ -110,7 +115,16 @@ export async function play(m: TransportHost, byPassQuantization = false): Promis
       return;
     }
 
-    if (m.cuedTime !== null && m.cuedTime !== undefined) {
+    const cued = m.cuedTime !== null && m.cuedTime !== undefined;
+    // The engine's flag may lag a stop it just sent (a cue with play stops first): Live decides.
+    if (!cued && m.isPlaying && (await livePlays(m))) {
+      // A second press of a pedal, or another surface, while the show runs: starting Live again
+      // would send it back to its insert marker or stall the transport.
+      m.logger.log("▶️ Play ignorado: o Ableton já está tocando.");
+      return;
+    }
+
+    if (cued) {
       const target = Number(m.cuedTime);
       m.logger.log(`▶️ Play com Reset Confirmado para: ${target}`);
       // Live may have drifted from the cued place while stopped (the operator scrubbed, a locator moved).
@@ -123,6 +137,15 @@ export async function play(m: TransportHost, byPassQuantization = false): Promis
     await m.channel.song.startPlaying();
   } catch (e) {
     m.logger.error("Erro ao dar play:", errorMessage(e));
+  }
+}
+
+/** Whether Live's transport runs, as Live says now; as last seen when it does not answer. */
+async function livePlays(m: TransportHost): Promise<boolean> {
+  try {
+    return (await m.channel.song.get("is_playing")) === true;
+  } catch {
+    return m.isPlaying;
   }
 }
 
@@ -320,7 +343,58 @@ export function syncMetronomeStatus(m: TransportHost, active: boolean): void {
 export async function cueFirstSongAtStartup(m: TransportHost): Promise<void> {
   const first = m.setlist[0];
   if (!first) return;
+  let playing = m.isPlaying;
+  try {
+    playing = (await m.channel.song.get("is_playing")) === true;
+  } catch {
+    // Live did not answer now: what the engine last saw decides.
+  }
+  if (playing) {
+    // The program came back (or started late) while the band plays: stopping would end the song.
+    m.logger.log("🚀 [STARTUP] O Ableton já está tocando: a engine segue o show sem parar nem mover o Live.");
+    return;
+  }
   await m.stop();
   await m.cueSong(first.startTime);
   m.logger.log("🚀 [STARTUP] Song", `"${first.name}"`, "loaded. Waiting for manual play.");
+}
+
+/**
+ * The operator takes a queued part or song back. A jump not yet sent is only forgotten; one Live
+ * already holds for its next grid line is replaced by a jump that changes nothing: the locator at
+ * that grid line (where the playhead is going anyway), else a write of the position it is at now.
+ */
+export async function cancelQueue(m: TransportHost): Promise<void> {
+  const queued = m.queuedSection;
+  const pending = pendingLiveJump(m);
+  m.queuedSection = null;
+  m._liveJumpPending = null;
+  if (!queued && !pending) {
+    m.logger.log("↩️ Nada na fila para cancelar.");
+    return;
+  }
+  m.logger.log("↩️ Fila cancelada" + (queued ? ` (destino ${queued.targetTime})` : "") + ".");
+  m.notifyUpdate(null, true);
+  if (!pending) return;
+  try {
+    const here = await m.channel.song.get("current_song_time");
+    if (!m.isPlaying) {
+      // Stopped, a held jump would land after the next start: one at the playhead replaces it.
+      const cue = findCuePointNear(m.allCuePoints, here, CUE_TOLERANCE);
+      if (cue) await cue.raw.jump();
+      return;
+    }
+    const grid = launchGridBeats(m.launchQuantization, beatsPerBar(m.timeSignature));
+    const landing = grid > 0 ? nextGridBoundary(here, grid) : here;
+    const cue = findCuePointNear(m.allCuePoints, landing, CUE_TOLERANCE);
+    if (cue && landing > here) {
+      m.logger.log(`↩️ Salto pendente no Live substituído pelo marcador "${cue.name}" (${cue.time}).`);
+      await cue.raw.jump();
+    } else {
+      m.logger.log(`↩️ Salto pendente no Live desfeito: posição reafirmada em ${here.toFixed(2)}.`);
+      await m.channel.song.set("current_song_time", here);
+    }
+  } catch (e) {
+    m.logger.error("Erro ao cancelar a fila:", errorMessage(e));
+  }
 }

@@ -1,6 +1,7 @@
 /**
- * Screenshots of the main window mid-song (a part queued, a loop on, a waveform drawn; and compact), taken in
- * Chromium against the program and the simulated Live, into docs/screenshots/.
+ * Screenshots of the main window mid-song (a part queued, the next song queued, a loop on, a waveform
+ * drawn; and compact) and of the start in manual mode, taken in Chromium against the program and the
+ * simulated Live, into docs/screenshots/.
  *
  *   npx tsx scripts/show_screenshots.ts
  */
@@ -84,6 +85,16 @@ try {
   await page.getByTestId("section-card").filter({ hasText: "CORO" }).first().click();
   await page.waitForTimeout(1200);
   await page.screenshot({ path: path.join(OUT, "show-part-queued.png") });
+  await page.getByTestId("queued-part").getByRole("button", { name: "Cancelar" }).click();
+  await until("part queue taken back", () => manager.queuedSection === null, 5_000, 25);
+
+  // "Próxima música" mid-song: the song change waits for the part's end and shows as queued.
+  await page.getByTitle("Próxima música", { exact: true }).click();
+  await page.getByTestId("queued-song").waitFor();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: path.join(OUT, "show-song-queued.png") });
+  await page.getByTestId("cancel-queued-song").click();
+  await until("song queue taken back", () => manager.queuedSection === null, 5_000, 25);
 
   await until("CORO", () => manager.currentSection?.name === "CORO", 30_000, 25);
   await page.getByTitle("Loop", { exact: true }).click();
@@ -94,8 +105,25 @@ try {
   await page.setViewportSize({ width: 750, height: 500 });
   await page.waitForTimeout(800);
   await page.screenshot({ path: path.join(OUT, "show-compact.png") });
-  console.log("📸 docs/screenshots/show-part-queued.png, show-loop-on.png, show-compact.png");
+  console.log(
+    "📸 docs/screenshots/show-part-queued.png, show-song-queued.png, show-loop-on.png, show-compact.png",
+  );
 } finally {
   await show.close();
+}
+
+// Manual mode, the default: Live's songs are read and the setlist starts empty.
+const manual = await openShowPage({
+  liveSet: SET,
+  label: "shots-manual",
+  viewport: { width: 1280, height: 720 },
+});
+try {
+  await manual.page.getByRole("button", { name: "ABRIR BIBLIOTECA" }).waitFor({ timeout: 20_000 });
+  await manual.page.waitForTimeout(600);
+  await manual.page.screenshot({ path: path.join(OUT, "start-manual.png") });
+  console.log("📸 docs/screenshots/start-manual.png");
+} finally {
+  await manual.close();
 }
 process.exit(0);

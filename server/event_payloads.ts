@@ -64,6 +64,7 @@ export interface PagePayloads {
   "reorder-setlist": [songs: SongArg[]];
   "set-library-mode": [mode: LibraryModeArg];
   "queue-section": [time: number | null, immediate: boolean, nextBar?: boolean];
+  "cancel-queue": [];
   "jump-to-song": [time: number];
   "cue-song": [time: number, autoPlay: boolean];
   "jump-and-play": [time: number];
@@ -338,6 +339,7 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
     optionalFlag(autoPlay, "autoPlay"),
   ]),
   "jump-and-play": check(([time], limits) => [position(time, limits)]),
+  "cancel-queue": none,
   play: none,
   stop: none,
   "next-song": none,

@@ -216,6 +216,7 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
     },
   },
   "queue-section": direct("queueSection"),
+  "cancel-queue": direct("cancelQueue"),
   "jump-to-song": {
     op: "jumpToTime",
     run: (c, [time]) => {

@@ -217,7 +217,7 @@ describe("the program", () => {
     );
   });
 
-  it("logs the failure of the real ports and keeps serving: the MIDI routes answer []", async () => {
+  it("logs the failure of the real ports and keeps serving, saying the MIDI system is unavailable", async () => {
     rig = await openProgramRig({ label: "nomidi" });
     const program = await rig.start({ midi: rtMidiPort(() => noMidiSystem) });
     expect(
@@ -227,7 +227,12 @@ describe("the program", () => {
     ).toHaveLength(1);
     const base = rig.origin;
     expect(await (await fetch(base + "/api/midi-devices")).json()).toEqual([]);
-    expect(await (await fetch(base + "/api/midi-rescan", { method: "POST" })).json()).toEqual([]);
+    const unavailable = "MIDI indisponível neste computador: Failed to initialise RtMidi";
+    expect(await (await fetch(base + "/api/midi-system")).json()).toEqual({ unavailable });
+    const rescan = await fetch(base + "/api/midi-rescan", { method: "POST" });
+    expect(rescan.status).toBe(503);
+    expect(await rescan.json()).toEqual({ error: unavailable });
+    expect(program.manager.getStateSnapshot().midiUnavailable).toBe("Failed to initialise RtMidi");
     expect(await (await fetch(base + "/api/midi-map")).json()).toEqual({});
     program.manager.sendMetronomeTick(false);
     expect(program.manager.midiOutput).toBeNull();

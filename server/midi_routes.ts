@@ -53,6 +53,13 @@ export function midiMapRefusal(map: Record<string, unknown>): string | null {
   return null;
 }
 
+/** What the pages say when the computer's MIDI system cannot be used; null while it works. */
+export function midiUnavailableText(engine: Pick<SetlistManager, "midiUnavailable">): string | null {
+  return engine.midiUnavailable ? MIDI_UNAVAILABLE + engine.midiUnavailable : null;
+}
+
+export const MIDI_UNAVAILABLE = "MIDI indisponível neste computador: ";
+
 export function midiRoutes(engine: SetlistManager): AppRoutes {
   return (app) => {
     app.get("/api/midi-map", async () => engine.midiMap ?? {});
@@ -72,7 +79,15 @@ export function midiRoutes(engine: SetlistManager): AppRoutes {
 
     app.get("/api/midi-devices", async () => [...(engine.connectedDeviceNames ?? [])]);
 
-    app.post("/api/midi-rescan", async () => engine.rescanMidiInputs());
+    app.get("/api/midi-system", async () => ({ unavailable: midiUnavailableText(engine) }));
+
+    app.post("/api/midi-rescan", async (_request, reply) => {
+      const names = engine.rescanMidiInputs();
+      const unavailable = midiUnavailableText(engine);
+      // An empty list would read as "no controller plugged in"; the operator must learn the truth.
+      if (unavailable) return reply.code(503).send({ error: unavailable });
+      return names;
+    });
 
     // Which controllers light their buttons with the show's state.
     app.get("/api/midi-feedback", async () => {

@@ -63,6 +63,7 @@ describe("GET /api/status", () => {
       bars: null,
       next: null,
       nextSong: null,
+      queued: null,
       playing: true,
       key: null,
     });

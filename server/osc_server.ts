@@ -121,6 +121,7 @@ export const OSC_ADDRESSES: Readonly<Record<string, Handler>> = {
   "/tessaro/next-song": midiPress("Next Song"),
   "/tessaro/prev-song": midiPress("Prev Song"),
   "/tessaro/next-section": midiPress("Next Section"),
+  "/tessaro/cancel": (e, args) => (isPress(args) ? e.cancelQueue() : undefined),
   "/tessaro/loop": midiPress("Loop Toggle"),
   "/tessaro/panic": midiPress("Panic"),
   "/tessaro/autoplay": midiPress("AutoPlay"),
@@ -206,7 +207,8 @@ export function feedbackMessages(s: SurfaceStatus, flags?: ShowFlags): Feedback 
     ["/tessaro/song", s.song ?? ""],
     ["/tessaro/section", s.section ?? ""],
     ["/tessaro/bar", s.bar ?? 0, s.bars ?? 0],
-    ["/tessaro/next", s.next ?? ""],
+    // The part that comes next, the song it is in, and 1 when it is queued (a song change shows here).
+    ["/tessaro/next", s.next ?? "", s.queued?.song ?? s.song ?? "", s.queued ? 1 : 0],
     ["/tessaro/next-song", s.nextSong ?? ""],
     ["/tessaro/playing", s.playing ? 1 : 0],
     ["/tessaro/key", s.key ?? ""],

@@ -267,6 +267,28 @@ describe("saved playlists", () => {
     expect(log.matching("CueSong")).toEqual([]);
   });
 
+  // The key chosen for a song is part of its entry: a save keeps it, an open brings it back (and
+  // Live's clips follow); a file of names only, as older files are, opens as before.
+  it("keeps the chosen keys through a save and an open; a file of names opens without keys", async () => {
+    const m = rig.show.m;
+    await rig.api("POST", "/api/playlists", { name: "Nomes", songs: ["UM", "DOIS"] });
+    await rig.api("POST", "/api/playlists/load", { name: "Nomes" });
+    m.setSongKey({ name: "DOIS", key: "F" });
+    await rig.api("POST", "/api/playlists", { name: "Com tom" });
+    const file = JSON.parse(await readFile(path.join(playlistsDir(), "Com tom.json"), "utf8"));
+    expect(file.musicas).toEqual(["UM", { name: "DOIS", selectedKey: "F" }]);
+
+    await rig.api("POST", "/api/playlists/load", { name: "Nomes" });
+    expect(m.getSetlist().map((x) => x.selectedKey)).toEqual([undefined, undefined]);
+    await rig.api("POST", "/api/playlists/load", { name: "Com tom" });
+    expect(m.getSetlist().map((x) => [x.name, x.selectedKey])).toEqual([
+      ["UM", undefined],
+      ["DOIS", "F"],
+    ]);
+    // The library's own record is not the setlist entry: it keeps no key.
+    expect(m.library.find((x) => x.name === "DOIS")?.selectedKey).toBeUndefined();
+  });
+
   it("leaves out the songs the open Live Set lacks, with their warnings", async () => {
     const { log } = rig.show;
     await rig.api("POST", "/api/playlists", {
@@ -291,7 +313,8 @@ describe("saved playlists", () => {
     const res = await rig.api("POST", "/api/playlists/open", {
       path: path.join(playlistsDir(), "Nada.json"),
     });
-    expect(res).toEqual({ status: 200, body: { success: true, data: [] } });
+    // The answer names the songs left out, for the page's warning.
+    expect(res).toEqual({ status: 200, body: { success: true, data: [], missing: ["X", "Y"] } });
     expect(setlistNames()).toEqual([]);
     expect(live.position).toBe(40);
     expect(log.matching("CueSong")).toEqual([]);

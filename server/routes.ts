@@ -117,6 +117,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
       ["/api/next-song", () => engine.nextSong()],
       ["/api/prev-song", () => engine.prevSong()],
       ["/api/next-section", () => engine.nextSectionPressed()],
+      ["/api/cancel-queue", () => engine.cancelQueue()],
     ];
     for (const [url, run] of commands) {
       app.post(url, async () => {
@@ -185,7 +186,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
       }
       try {
         await engine.loadPlaylistFromFile(file);
-        return { success: true, data: engine.getSetlist() };
+        return { success: true, data: engine.getSetlist(), missing: engine.lastPlaylistMissing };
       } catch (e) {
         return fail(reply, 500, "A setlist não foi aberta", e);
       }
@@ -197,7 +198,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
         const file = answer.filePaths[0];
         if (answer.canceled || !file) return CANCELLED;
         await engine.loadPlaylistFromFile(file);
-        return { success: true, data: engine.getSetlist() };
+        return { success: true, data: engine.getSetlist(), missing: engine.lastPlaylistMissing };
       } catch (e) {
         return fail(reply, 500, "A setlist não foi importada", e);
       }
@@ -221,7 +222,7 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
         const file = path.join(dir, path.basename(name.replace(/[\\/]/g, "_")));
         await writeFile(file, content, "utf8");
         await engine.loadPlaylistFromFile(file);
-        return { success: true, data: engine.getSetlist() };
+        return { success: true, data: engine.getSetlist(), missing: engine.lastPlaylistMissing };
       } catch (e) {
         if (e instanceof SetlistTooLongError) return reply.code(400).send({ error: e.message });
         // The temporary folder is this computer's business (its path holds the user's name): the

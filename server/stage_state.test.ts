@@ -72,6 +72,24 @@ describe("stageStateOf", () => {
       expected: { next: { name: "INTRO", queued: true } },
     },
     {
+      what: "a queued song change is what comes next: its part and the song, both as queued",
+      snapshot: { song: FIRST, section: FIRST.sections[2], time: 20, queuedSection: { targetTime: 200 } },
+      expected: {
+        next: { name: "A", queued: true, song: "VALSA" },
+        nextSong: { name: "VALSA", key: "C", queued: true },
+      },
+    },
+    {
+      what: "a jump that landed shows the part playing, and no queue",
+      snapshot: {
+        song: FIRST,
+        section: FIRST.sections[3],
+        time: 48.1,
+        queuedSection: { targetTime: 48, triggerTime: 47.9, fired: true },
+      },
+      expected: { next: null, part: { name: "CORO", startTime: 48, bars: 12 } },
+    },
+    {
       what: "tone locators are not parts: after the intro comes the verse",
       snapshot: { song: FIRST, section: FIRST.sections[0], time: 9 },
       expected: { next: { name: "VERSO", queued: false }, beat: { n: 2, of: 4 } },

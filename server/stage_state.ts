@@ -2,7 +2,9 @@
  * What the band's stage pages are told: a small, read-only digest of each state push, made once per
  * push and sent as it is to every stage page. Nothing in it lets a page act on the show.
  */
+import { barAt, barsIn, beatsPerBar as barBeats, beatsPerCount, songMeter } from "../engine/bars.js";
 import type { Section, Song } from "../engine/library.js";
+import { queuedTarget } from "../engine/queued.js";
 
 export interface StageSong {
   name: string;
@@ -24,9 +26,13 @@ export interface StageState {
   part: StagePart | null;
   /** The bar within the part, from 1; null without a part. */
   bar: number | null;
-  /** The part after this one: the queued one when a jump is queued, else the next in the song. */
-  next: { name: string; queued: boolean } | null;
-  nextSong: { name: string; key: string | null } | null;
+  /**
+   * The part after this one: the queued one when a jump is queued (with its song when the queue
+   * leads into another song), else the next in the song.
+   */
+  next: { name: string; queued: boolean; song?: string } | null;
+  /** The queued song when the queue leads into another song, else the setlist's next. */
+  nextSong: { name: string; key: string | null; queued?: boolean } | null;
   isPlaying: boolean;
   isLooping: boolean;
   /** The page's click counts in and Live starts on its next downbeat. */
@@ -46,20 +52,6 @@ export interface StageState {
 /** The parts of a song: tone locators (a key in parentheses) are commands, not parts. */
 export function stageParts(song: Pick<Song, "sections">): Section[] {
   return song.sections.filter((s) => !/^\(.*\)$/.test(s.name.trim()));
-}
-
-function signatureOf(song: Song | null, fallback: unknown): { num: number; denom: number } {
-  if (song && song.timeSigNum && song.timeSigNum > 0 && song.timeSigDenom && song.timeSigDenom > 0) {
-    return { num: song.timeSigNum, denom: song.timeSigDenom };
-  }
-  const m = typeof fallback === "string" ? /^(\d+)\/(\d+)$/.exec(fallback) : null;
-  if (m && Number(m[1]) > 0 && Number(m[2]) > 0) return { num: Number(m[1]), denom: Number(m[2]) };
-  return { num: 4, denom: 4 };
-}
-
-/** Whole bars in a length of beats, at least one (the structure column counts the same way). */
-export function barsIn(durationBeats: number, beatsPerBar: number): number {
-  return Math.max(1, Math.floor((durationBeats > 0 ? durationBeats : 0) / beatsPerBar + 0.5));
 }
 
 /** The key the band plays the song in: the operator's chosen one (Live's clips follow it), else its own. */
@@ -83,8 +75,9 @@ export function stageStateOf({ snapshot, setlist, isCountIn }: StageInputs): Sta
   const section = (snapshot.section ?? null) as Section | null;
   const time = isNum(snapshot.time) ? snapshot.time : null;
   const tempo = isNum(snapshot.tempo) && snapshot.tempo > 0 ? snapshot.tempo : (song?.bpm ?? 120);
-  const sig = signatureOf(song, snapshot.timeSignature);
-  const beatsPerBar = (sig.num * 4) / sig.denom;
+  const meter = songMeter(song, typeof snapshot.timeSignature === "string" ? snapshot.timeSignature : null);
+  const sig = { num: meter.numerator, denom: meter.denominator };
+  const beatsPerBar = barBeats(meter);
 
   const parts = song ? stageParts(song) : [];
   const at = section ? parts.findIndex((p) => Math.abs(p.startTime - section.startTime) < 0.1) : -1;
@@ -96,20 +89,26 @@ export function stageStateOf({ snapshot, setlist, isCountIn }: StageInputs): Sta
   let bar: number | null = null;
   if (part && current) {
     const t = time ?? current.startTime;
-    bar = Math.min(Math.max(Math.floor((t - current.startTime) / beatsPerBar) + 1, 1), part.bars);
+    bar = barAt(t, current.startTime, beatsPerBar, part.bars);
   }
 
   let next: StageState["next"] = null;
-  const queued = snapshot.queuedSection as { targetTime?: unknown } | null | undefined;
-  if (song && queued && isNum(queued.targetTime)) {
-    const target = queued.targetTime;
-    const hit = parts.find((p) => Math.abs(p.startTime - target) < 0.1);
-    if (hit) next = { name: hit.name, queued: true };
-  }
-  if (!next && at >= 0 && at + 1 < parts.length) next = { name: parts[at + 1].name, queued: false };
-
   let nextSong: StageState["nextSong"] = null;
-  if (song) {
+  const queued = queuedTarget(setlist, snapshot.queuedSection as { targetTime?: unknown } | null, {
+    song,
+    section,
+  });
+  if (queued) {
+    const elsewhere = !song || queued.song.name !== song.name || queued.song.startTime !== song.startTime;
+    next = {
+      name: queued.part ?? queued.song.name,
+      queued: true,
+      ...(elsewhere ? { song: queued.song.name } : {}),
+    };
+    if (elsewhere) nextSong = { name: queued.song.name, key: playedKey(queued.song), queued: true };
+  } else if (at >= 0 && at + 1 < parts.length) next = { name: parts[at + 1].name, queued: false };
+
+  if (song && !nextSong) {
     const i = setlist.findIndex((s) => s.startTime === song.startTime && s.name === song.name);
     const after = i >= 0 ? setlist[i + 1] : undefined;
     if (after) nextSong = { name: after.name, key: playedKey(after) };
@@ -119,8 +118,7 @@ export function stageStateOf({ snapshot, setlist, isCountIn }: StageInputs): Sta
   let beat: StageState["beat"] = null;
   if (time !== null && barOrigin !== null) {
     const into = (((time - barOrigin) % beatsPerBar) + beatsPerBar) % beatsPerBar;
-    // One beat of the signature is 4/denom quarter notes.
-    beat = { n: Math.floor(into / (4 / sig.denom) + 1e-6) + 1, of: sig.num };
+    beat = { n: Math.floor(into / beatsPerCount(meter) + 1e-6) + 1, of: sig.num };
   }
 
   return {

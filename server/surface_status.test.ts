@@ -65,8 +65,35 @@ describe("what a surface is told", () => {
       { currentSection: A.sections[3], lastPollingTime: 24 },
       { next: null },
     ],
-    ["a queued part comes next", { queuedSection: { targetTime: 24 } }, { next: "CORO" }],
-    ["a queued song start names its first part", { queuedSection: { targetTime: 64 } }, { next: "ABERTURA" }],
+    [
+      "a queued part comes next",
+      { queuedSection: { targetTime: 24 } },
+      { next: "CORO", nextSong: "Beta", queued: { song: "Alpha", part: "CORO" } },
+    ],
+    [
+      "a queued song change is what comes next, song and part",
+      { queuedSection: { targetTime: 64 } },
+      { next: "ABERTURA", nextSong: "Beta", queued: { song: "Beta", part: "ABERTURA" } },
+    ],
+    [
+      "going back a song names that song",
+      {
+        currentSong: B,
+        currentSection: B.sections[0],
+        lastPollingTime: 66,
+        queuedSection: { targetTime: 0 },
+      },
+      { next: "INTRO", nextSong: "Alpha", queued: { song: "Alpha", part: "INTRO" } },
+    ],
+    [
+      "a jump that landed is no longer queued",
+      {
+        currentSection: A.sections[3],
+        lastPollingTime: 24.2,
+        queuedSection: { targetTime: 24, fired: true },
+      },
+      { next: null, queued: null },
+    ],
     ["no position yet", { lastPollingTime: null }, { bar: null, bars: 2 }],
     [
       "nothing playing",
@@ -78,6 +105,7 @@ describe("what a surface is told", () => {
         bars: null,
         next: null,
         nextSong: null,
+        queued: null,
         playing: false,
         key: null,
       },

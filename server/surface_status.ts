@@ -2,7 +2,9 @@
  * What a stage surface shows: the song and part playing, where in the part, what comes next and the
  * key. The same record answers GET /api/status and feeds the OSC subscribers, so both always agree.
  */
+import { barAt, barsIn, beatsPerBar, songMeter } from "../engine/bars.js";
 import type { Section, Song } from "../engine/library.js";
+import { queuedTarget } from "../engine/queued.js";
 
 /** Within this many beats two part starts are the same place (Live's positions carry rounding). */
 const SAME_PLACE_BEATS = 0.1;
@@ -16,7 +18,10 @@ export interface SurfaceStatus {
   bars: number | null;
   /** The queued part, or else the part that follows the current one in its song. */
   next: string | null;
+  /** The queued song when the queue leads out of the current one, else the setlist's next. */
   nextSong: string | null;
+  /** Where a queued jump leads: the song and its part (null when no part starts there). */
+  queued: { song: string; part: string | null } | null;
   playing: boolean;
   key: string | null;
 }
@@ -26,7 +31,7 @@ export interface StatusSource {
   currentSong: Song | null;
   currentSection: Section | null;
   isPlaying: boolean;
-  queuedSection: { targetTime: number } | null;
+  queuedSection: { targetTime: number; fired?: boolean } | null;
   /** Position of the last reading, in beats. */
   lastPollingTime: number | null;
   timeSignature: { numerator: number; denominator: number };
@@ -50,22 +55,6 @@ export function sectionIndex(sections: readonly Section[], current: Section | nu
   return sections.findIndex((s) => Math.abs(s.startTime - current.startTime) <= SAME_PLACE_BEATS);
 }
 
-/** Quarter-note beats in one bar: 6/8 has three. */
-function beatsPerBar(song: Song, live: StatusSource["timeSignature"]): number {
-  const num = song.timeSigNum ?? live.numerator;
-  const den = song.timeSigDenom ?? live.denominator;
-  const beats = num > 0 && den > 0 ? (num * 4) / den : 4;
-  return Number.isFinite(beats) && beats > 0 ? beats : 4;
-}
-
-function partAt(setlist: readonly Song[], time: number): Section | null {
-  for (const song of setlist) {
-    const part = playableSections(song).find((s) => Math.abs(s.startTime - time) <= SAME_PLACE_BEATS);
-    if (part) return part;
-  }
-  return null;
-}
-
 function songAfter(setlist: readonly Song[], current: Song | null): Song | null {
   if (!current) return null;
   const i = setlist.findIndex((s) => s.id === current.id && s.name === current.name);
@@ -80,26 +69,23 @@ export function surfaceStatus(src: StatusSource): SurfaceStatus {
   let bar: number | null = null;
   let bars: number | null = null;
   if (song && section && Number.isFinite(section.duration)) {
-    const perBar = beatsPerBar(song, src.timeSignature);
-    bars = Math.max(1, Math.round(section.duration / perBar));
+    const perBar = beatsPerBar(songMeter(song, src.timeSignature));
+    bars = barsIn(section.duration, perBar);
     const t = src.lastPollingTime;
-    if (typeof t === "number" && Number.isFinite(t)) {
-      bar = Math.min(bars, Math.max(1, Math.floor((t - section.startTime) / perBar + 1e-6) + 1));
-    }
+    if (typeof t === "number" && Number.isFinite(t)) bar = barAt(t, section.startTime, perBar, bars);
   }
 
   let next: string | null = null;
-  const queued = src.queuedSection;
-  if (queued && Number.isFinite(queued.targetTime)) {
-    // A queued song start (next song while playing) names that song's first part.
-    next = partAt(setlist, queued.targetTime)?.name ?? null;
-  } else if (song) {
+  const queued = queuedTarget(setlist, src.queuedSection, { song, section });
+  if (queued) next = queued.part;
+  else if (song) {
     const parts = playableSections(song);
     const i = sectionIndex(parts, section);
     if (i >= 0 && i + 1 < parts.length) next = parts[i + 1].name;
   }
 
-  const following = songAfter(setlist, song);
+  const leaving = queued && queued.song !== song ? queued.song : null;
+  const following = leaving ?? songAfter(setlist, song);
   return {
     song: song?.name ?? null,
     section: section?.name ?? null,
@@ -107,6 +93,7 @@ export function surfaceStatus(src: StatusSource): SurfaceStatus {
     bars,
     next,
     nextSong: following?.name ?? null,
+    queued: queued ? { song: queued.song.name, part: queued.part } : null,
     playing: src.isPlaying,
     key: src.getCurrentKey() ?? song?.selectedKey ?? song?.key ?? null,
   };

@@ -427,7 +427,10 @@ describe("feedback to subscribers", () => {
     expect(surface.values("/tessaro/playing")[0]).toEqual([1]);
     expect(surface.values("/tessaro/key")[0]).toEqual(["G"]);
     expect(surface.values("/tessaro/next-song")[0]).toEqual(["LUZ DO AMANHECER"]);
-    expect(surface.values("/tessaro/next").map(([n]) => n)).toEqual(["VERSO", "CORO"]);
+    expect(surface.values("/tessaro/next")).toEqual([
+      ["VERSO", "GLORIOSO DIA", 0],
+      ["CORO", "GLORIOSO DIA", 0],
+    ]);
     // The intro is 12 beats in 3/4: four bars, each announced as it comes, then the verse's first.
     expect(surface.values("/tessaro/bar")).toEqual([
       [1, 4],
@@ -490,6 +493,39 @@ describe("feedback to subscribers", () => {
     for (let i = 0; i < 40; i++) await show.tick();
     await new Promise((r) => setTimeout(r, 100));
     expect(surface.values("/tessaro/song").slice(songsBefore)).toEqual([["ALÉM DO MAR"]]);
+  });
+
+  it("a queued song change is what /tessaro/next names, with its song; /tessaro/cancel takes it back", async () => {
+    await openShow(DEMO_SET);
+    const { m } = show;
+    await openOsc();
+    const surface = await openSurface();
+    await client.send("/tessaro/subscribe", surface.port);
+    await show.playFrom(0);
+    await show.tick(2);
+    await m.nextSong();
+    expect(m.queuedSection).not.toBeNull();
+    await until(
+      "the queued song announced",
+      async () => {
+        await show.tick();
+        return surface.values("/tessaro/next").some(([, , queued]) => queued === 1);
+      },
+      10_000,
+    );
+    expect(surface.values("/tessaro/next").at(-1)).toEqual(["INTRO", "LUZ DO AMANHECER", 1]);
+
+    await client.send("/tessaro/cancel", 1);
+    await until("the queue taken back", () => m.queuedSection === null, 5000);
+    await until(
+      "the next part of this song announced again",
+      async () => {
+        await show.tick();
+        return surface.values("/tessaro/next").at(-1)?.[2] === 0;
+      },
+      10_000,
+    );
+    expect(surface.values("/tessaro/next").at(-1)).toEqual(["VERSO", "GLORIOSO DIA", 0]);
   });
 
   it("a subscriber that does not renew within a minute is dropped; one that renews gets everything again", async () => {

@@ -11,6 +11,7 @@
  *   socket.on("link-clock", (m) => apply(audio.linkClock(m, fields)));
  *   key "C" → apply(audio.toggleMetronome(fields)); "Meio tempo" → apply(audio.toggleHalfTime(fields));
  */
+import { beatsPerBar } from "../../engine/bars.js";
 import { delayToNextDownbeat, readTimeSignature } from "./click_schedule.js";
 import type { AudioLogger, AudioNotice, AudioNoticeSink } from "./audio_types.js";
 
@@ -99,9 +100,9 @@ export interface MainAudioControlOptions {
   now?(): number;
 }
 
-/** The signature's numerator, 4 when it is not a positive number. */
+/** Quarter-note beats in one bar of the signature text (6/8: 3, 7/8: 3.5); 4/4 when unreadable. */
 export function beatsPerBarOf(signature: string | null | undefined): number {
-  return readTimeSignature(signature ?? "").numerator;
+  return beatsPerBar(readTimeSignature(signature ?? ""));
 }
 
 export class MainAudioControl {

@@ -191,11 +191,16 @@ export class AudioEngine {
   syncPosition(position: number, beatsPerBar?: number): void {
     if (!this.metronomeActive || !this.ctx || typeof position !== "number" || !Number.isFinite(position))
       return;
-    if (typeof beatsPerBar === "number" && beatsPerBar > 0) this.metronomeTimeSig = Math.round(beatsPerBar);
+    // The grid counts the signature's own notes (eighths in x/8); the outside clock counts quarters.
+    // The bar's size comes with the signature (`setTimeSignature`); `beatsPerBar` only says that a
+    // caller still without one counts whole quarter-note bars.
+    if (this.metronomeTimeSigDenom === undefined && typeof beatsPerBar === "number" && beatsPerBar > 0)
+      this.metronomeTimeSig = Math.round(beatsPerBar);
+    const perQuarter = (this.metronomeTimeSigDenom ?? 4) / 4;
     const moved = reanchor({
-      position,
+      position: position * perQuarter,
       nowSec: this.ctx.currentTime,
-      bpm: this.metronomeBPM,
+      bpm: this.metronomeBPM * perQuarter,
       barLength: barLength(this.isSimpleClick, this.metronomeTimeSig),
       nextNoteTime: this.nextNoteTime,
       lastClickTime: this._lastClickTime,

@@ -5,6 +5,7 @@
  * (screen/audio_wiring.ts) and the stored settings (screen/stored_settings.ts). Columns, panels and
  * the timeline only receive values and report gestures.
  */
+import { queuedTarget } from "../../engine/queued.js";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { createPageAudio, type PageAudio } from "./audio_ports";
 import { OptimizeDisplay } from "./frame/OptimizeDisplay";
@@ -146,9 +147,14 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
     enteredAnyway: s.enteredAnyway,
     rescanning: s.rescanning,
     syncTimedOut: s.syncTimedOut,
+    librarySize: s.library.length,
   });
 
-  const nextSong = nextSongOf(s.setlist, s.currentSong);
+  // A queued song change is what comes next, wherever the page says what comes next.
+  const queued = queuedTarget(s.setlist, s.queuedSection, { song: s.currentSong, section: s.currentSection });
+  const queuedSong =
+    queued && s.currentSong && queued.song.startTime !== s.currentSong.startTime ? queued : null;
+  const nextSong = queuedSong ? queuedSong.song : nextSongOf(s.setlist, s.currentSong);
   const set = (patch: SetPatch) => store.dispatch({ type: "set", patch });
   const o = ops;
   const send = (event: string, ...args: unknown[]) => o?.send(event, ...args);
@@ -171,6 +177,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
         isConnected={s.isConnected}
         isConnecting={s.isConnecting}
         midiDevices={s.midiDevices}
+        midiUnavailable={s.midiUnavailable}
         midiFlash={s.midiFlash}
         updateNotice={s.updateNotice}
         onRetryConnection={() => send("retry-connection")}
@@ -205,6 +212,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             setlist={s.setlist}
             currentSong={s.currentSong}
             isAutoPlay={s.isAutoPlay}
+            queuedRow={queuedSong ? s.setlist.indexOf(queuedSong.song) : -1}
             songKeys={s.songKeys}
             menuOpen={s.setlistMenuOpen}
             midiLearnOpen={s.midiLearnOpen}
@@ -240,6 +248,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             loopMarks={s.loopMarks}
             beatsPerBar={beatsPerBar}
             onQueueSection={(t) => o?.requestSectionInTime(t)}
+            onCancelQueue={() => send("cancel-queue")}
             onToggleSectionLoop={(section) => o?.toggleSectionLoop(section)}
             entryTiming={s.entryTiming}
             onEntryTiming={(timing) => o?.setEntryTiming(timing)}
@@ -252,6 +261,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             currentTime={s.currentTime}
             isPlaying={s.isPlaying}
             nextSong={nextSong}
+            queuedSong={queuedSong ? { part: queuedSong.part } : null}
             songKeys={s.songKeys}
             selectedSectionTime={s.selectedSectionTime}
             isLooping={s.isLooping}
@@ -266,6 +276,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
             onPlay={() => o?.play()}
             onStop={() => o?.stop()}
             onNext={() => o?.nextSong()}
+            onCancelQueue={() => send("cancel-queue")}
             onPlaySelected={() => o?.playNow()}
             onQueueSection={(t) => o?.requestSectionInTime(t)}
             onToggleLoop={() => send("toggle-loop")}
@@ -360,6 +371,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
         view={view}
         onRescan={() => o?.rescan()}
         onEnterAnyway={() => set({ enteredAnyway: true })}
+        onOpenLibrary={() => set({ enteredAnyway: true, libraryOpen: true })}
         offer={restoreOffer}
       />
     </div>

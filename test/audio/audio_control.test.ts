@@ -97,12 +97,12 @@ function rig() {
 }
 
 describe("main-screen audio control: the click", () => {
-  it("starts by telling the server about Live's click tracks and the bar length", () => {
+  it("starts by telling the server about Live's click tracks and the bar length in quarter notes", () => {
     const r = rig();
     r.control.start({ ...r.fields(), timeSignature: "6/8" });
     expect(r.takeSent()).toEqual([
       ["set-click-mute", false],
-      ["set-link-quantum", 6],
+      ["set-link-quantum", 3],
     ]);
     expect(r.calls[0]).toEqual(["setBase", "http://127.0.0.1:3000/"]);
   });

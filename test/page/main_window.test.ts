@@ -85,7 +85,7 @@ describe("start overlay", () => {
     await page.clock.fastForward(8100);
     await page.getByText("A biblioteca do Ableton não respondeu.").waitFor();
     await page.getByText("Re-escaneie ou entre mesmo assim.").waitFor();
-    await page.getByRole("button", { name: "🔄 RE-ESCANEAR BIBLIOTECA" }).waitFor();
+    await page.getByRole("button", { name: "RE-ESCANEAR BIBLIOTECA" }).waitFor();
 
     await page.getByRole("button", { name: "ENTRAR MESMO ASSIM" }).click();
     await overlayGone(page);
@@ -109,11 +109,27 @@ describe("start overlay", () => {
       (req) => req.url().endsWith("/api/refresh") && req.method() === "POST",
     );
     const mark = r.received.length;
-    await page.getByRole("button", { name: "🔄 RE-ESCANEAR BIBLIOTECA" }).click();
+    await page.getByRole("button", { name: "RE-ESCANEAR BIBLIOTECA" }).click();
     await sent(r, mark, "retry-connection");
     await refreshed;
     // Whatever the refresh answered, the overlay leaves "RE-ESCANEANDO..." when it ends.
     await page.getByText("SYNCING DATA...").waitFor();
+  });
+
+  // Manual mode starts with an empty setlist on purpose: the overlay says so, and leads to the library.
+  it("in manual mode says the library was read and the setlist is empty, and opens the library", async () => {
+    const r = await rig();
+    await r.startLive(THREE_SONGS);
+    await r.startProgram();
+    const page = await r.openPage({ clock: true });
+    await page.getByText("BIBLIOTECA DO ABLETON LIDA: 3 MÚSICAS").waitFor();
+    await page.getByText("A setlist está vazia. Monte a setlist pela biblioteca.").waitFor();
+    await page.clock.fastForward(8100);
+    expect(await page.getByText("A biblioteca do Ableton não respondeu.").count()).toBe(0);
+    expect(await page.getByText("SYNCING DATA...").count()).toBe(0);
+    await page.getByRole("button", { name: "ABRIR BIBLIOTECA" }).click();
+    await overlayGone(page);
+    await page.getByRole("dialog").waitFor();
   });
 
   it("disappears when a connected Live has songs, and returns while the server is away", async () => {

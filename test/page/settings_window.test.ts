@@ -221,7 +221,7 @@ describe("the settings window", () => {
     await r.startLive(SET);
     await r.startProgram();
     const w = await windows(r);
-    await w.main.getByText("SYNCING DATA...").waitFor();
+    await w.main.getByText("A setlist está vazia. Monte a setlist pela biblioteca.").waitFor();
     const s = await w.openSettings();
     await s.getByRole("combobox").filter({ hasText: "Adicionar manualmente" }).selectOption("auto");
     await s
@@ -300,6 +300,26 @@ describe("the settings window", () => {
 
 // Each case waits for the engine's own start-up cue (up to 15 s, twice across a restart): the case's
 // budget has to hold those waits on a loaded machine.
+describe("a computer whose MIDI system does not start", () => {
+  it("the title bar's MIDI pill and the MIDI tab say so, and the rescan reports its failure", async () => {
+    const r = await rig({ midi: new MidiLoopback({ unavailable: "ALSA não abriu" }) });
+    await r.startLive(SET);
+    await r.startProgram();
+    const w = await windows(r);
+    const said = "MIDI indisponível neste computador: ALSA não abriu";
+    await expect.poll(() => w.main.getByTestId("midi-indicator").getAttribute("title")).toBe(said);
+    const s = await w.openSettings();
+    await s.getByRole("tab", { name: "MIDI" }).click();
+    await s.getByRole("alert").getByText(said).waitFor();
+    expect(await s.getByText("Nenhum controlador MIDI conectado.").count()).toBe(0);
+    await s.getByRole("button", { name: "Procurar dispositivos" }).click();
+    await s
+      .getByRole("alert")
+      .getByText("Não deu para procurar dispositivos: " + said)
+      .waitFor();
+  });
+});
+
 describe("MIDI mapping", { timeout: 60_000 }, () => {
   async function showRig() {
     const midi = new MidiLoopback({ controllers: ["  ", "APC mini"] });

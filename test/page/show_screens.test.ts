@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import type { LiveSetFixture } from "../../sim/index.js";
+import { startupCueDone } from "../support/program_rig.js";
 import { openShowPage, type ShowPage } from "../support/show_page_rig.js";
 
 /** Four songs at 120 BPM, a keyboard track to transpose and a click track that must keep its pitch. */
@@ -385,7 +386,7 @@ describe("now-playing panel and timeline", () => {
     expect(await span()).toBe(64);
     // The start-up cue puts the first song in place, and a new song turns following back on (as it
     // should): zoom only once the engine has finished that cue and the page shows its song.
-    await expect.poll(() => s.log.matching("🚀 [STARTUP] Song").length).toBe(1);
+    await startupCueDone(s.rig);
     const cued = s.manager.currentSong?.name ?? "";
     expect(cued).not.toBe("");
     await expect.poll(() => s.page.getByTestId("now-song").textContent()).toContain(cued);

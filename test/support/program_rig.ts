@@ -51,12 +51,22 @@ export interface ProgramRig {
 }
 
 /**
- * Waits until the engine has finished its own start-up cue (auto mode puts the first song in place
- * on its timer after connecting: it stops Live, then cues); a command sent earlier may be undone by it.
+ * The engine's start-up cue has decided: it put the first song in place (stopped Live, then cued),
+ * or left Live alone because Live was playing or the operator had already given a command.
+ */
+const STARTUP_DECIDED = [
+  "Waiting for manual play",
+  "[STARTUP] O Ableton já está tocando",
+  "[STARTUP] O operador já comandou o show",
+];
+
+/**
+ * Waits until the engine's own start-up cue (auto mode, on its timer after connecting) has decided;
+ * a command sent earlier may be undone by it.
  */
 export async function startupCueDone(r: { log: MemoryLogger }, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!r.log.lines.some((l) => l.text.includes("Waiting for manual play"))) {
+  while (!r.log.lines.some((l) => STARTUP_DECIDED.some((line) => l.text.includes(line)))) {
     if (Date.now() > deadline) throw new Error("the engine never finished its start-up cue");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -5,12 +5,14 @@ export interface StartOverlayProps {
   view: OverlayView;
   onRescan(): void;
   onEnterAnyway(): void;
+  /** Enters the show with the library open, to build the setlist. */
+  onOpenLibrary(): void;
   /** While waiting for a setlist: the offer to restore the last one (see RestoreOffer). */
   offer?: ReactNode;
 }
 
 /** Hides the show until Live and the setlist are ready; fades rather than vanishing mid-gesture. */
-export function StartOverlay({ view, onRescan, onEnterAnyway, offer }: StartOverlayProps) {
+export function StartOverlay({ view, onRescan, onEnterAnyway, onOpenLibrary, offer }: StartOverlayProps) {
   const hidden = view.kind === "hidden";
   return (
     <div
@@ -30,6 +32,30 @@ export function StartOverlay({ view, onRescan, onEnterAnyway, offer }: StartOver
           <div className="start-hint">Abra o Ableton Live para conectar.</div>
         </>
       )}
+      {view.kind === "empty-setlist" && (
+        <>
+          <div className="start-status">
+            {view.librarySize === 1
+              ? "BIBLIOTECA DO ABLETON LIDA: 1 MÚSICA"
+              : `BIBLIOTECA DO ABLETON LIDA: ${view.librarySize} MÚSICAS`}
+          </div>
+          {offer}
+          <div className="start-hint">A setlist está vazia. Monte a setlist pela biblioteca.</div>
+          <div className="start-actions">
+            <button
+              type="button"
+              className="btn btn--accent"
+              onClick={onOpenLibrary}
+              tabIndex={hidden ? -1 : 0}
+            >
+              ABRIR BIBLIOTECA
+            </button>
+            <button type="button" className="btn" onClick={onEnterAnyway} tabIndex={hidden ? -1 : 0}>
+              ENTRAR MESMO ASSIM
+            </button>
+          </div>
+        </>
+      )}
       {view.kind === "syncing" && (
         <>
           <div className="start-status">{view.rescanning ? "RE-ESCANEANDO..." : "SYNCING DATA..."}</div>
@@ -45,7 +71,7 @@ export function StartOverlay({ view, onRescan, onEnterAnyway, offer }: StartOver
                   onClick={onRescan}
                   tabIndex={hidden ? -1 : 0}
                 >
-                  🔄 RE-ESCANEAR BIBLIOTECA
+                  <RescanIcon /> RE-ESCANEAR BIBLIOTECA
                 </button>
                 <button type="button" className="btn" onClick={onEnterAnyway} tabIndex={hidden ? -1 : 0}>
                   ENTRAR MESMO ASSIM
@@ -56,5 +82,21 @@ export function StartOverlay({ view, onRescan, onEnterAnyway, offer }: StartOver
         </>
       )}
     </div>
+  );
+}
+
+/** Drawn, not a character: the page's font has no glyph for the emoji arrows. */
+function RescanIcon() {
+  return (
+    <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" style={{ verticalAlign: "-2px" }}>
+      <path
+        d="M13 8a5 5 0 1 1-1.5-3.6M13 2.5v3h-3"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
   );
 }

@@ -5,6 +5,8 @@ export interface TitleBarProps {
   isConnected: boolean;
   isConnecting: boolean;
   midiDevices: string[];
+  /** Why the computer's MIDI system cannot be used; null while it works. */
+  midiUnavailable: string | null;
   midiFlash: boolean;
   updateNotice: UpdateNotice | null;
   onRetryConnection(): void;
@@ -37,7 +39,8 @@ export function TitleBar(p: TitleBarProps) {
         )}
         <span
           className={"midi-indicator" + (midiOk ? " is-ok" : " is-off") + (p.midiFlash ? " is-flash" : "")}
-          title={midiTooltip(p.midiDevices)}
+          title={midiTooltip(p.midiDevices, p.midiUnavailable)}
+          aria-label={p.midiUnavailable ? midiTooltip(p.midiDevices, p.midiUnavailable) : undefined}
           data-testid="midi-indicator"
         >
           <span className="midi-dot">●</span> MIDI

@@ -10,6 +10,7 @@ import {
   fetchLitDevices,
   fetchMidiDevices,
   fetchMidiMap,
+  fetchMidiUnavailable,
   rescanMidiDevices,
   saveErrorText,
   saveMidiMap,
@@ -35,6 +36,8 @@ export function MidiTab(p: MidiTabProps) {
   const [last, setLast] = useState<MidiMessage | null>(null);
   const [scanning, setScanning] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  const [unavailable, setUnavailable] = useState<string | null>(null);
+  const [scanError, setScanError] = useState<string | null>(null);
   const mapRef = useRef<MidiMap>({});
   const [lit, setLit] = useState<string[]>([]);
   const [lightsError, setLightsError] = useState<string | null>(null);
@@ -53,6 +56,9 @@ export function MidiTab(p: MidiTabProps) {
     });
     void fetchLitDevices(p.base).then((d) => {
       if (live && d) setLit(d);
+    });
+    void fetchMidiUnavailable(p.base).then((u) => {
+      if (live) setUnavailable(u);
     });
     return () => {
       live = false;
@@ -95,9 +101,16 @@ export function MidiTab(p: MidiTabProps) {
 
   const rescan = () => {
     setScanning(true);
+    setScanError(null);
     void rescanMidiDevices(p.base)
       .then((d) => {
-        if (d) setDevices(d);
+        if (Array.isArray(d)) {
+          setDevices(d);
+          setUnavailable(null);
+        } else {
+          setScanError("Não deu para procurar dispositivos: " + d.error);
+          setDevices([]);
+        }
       })
       .finally(() => setScanning(false));
   };
@@ -124,7 +137,15 @@ export function MidiTab(p: MidiTabProps) {
     <div className="settings-midi">
       <section className="settings-card">
         <h3 className="settings-card-title">Controlador</h3>
-        {devices.length === 0 ? (
+        {scanError ? (
+          <div className="settings-error" role="alert">
+            {scanError}
+          </div>
+        ) : unavailable ? (
+          <div className="settings-error" role="alert">
+            {unavailable}
+          </div>
+        ) : devices.length === 0 ? (
           <div className="settings-note">Nenhum controlador MIDI conectado.</div>
         ) : (
           <ul className="midi-devices" data-testid="midi-devices">

@@ -51,8 +51,27 @@ export function fetchMidiDevices(base: string): Promise<string[] | null> {
   return getJson(base, "/api/midi-devices").then(nameList, () => null);
 }
 
-export function rescanMidiDevices(base: string): Promise<string[] | null> {
-  return postJson(base, "/api/midi-rescan").then(nameList, () => null);
+/** The rescan's inputs, or why it failed (the MIDI system itself, or no answer). */
+export function rescanMidiDevices(base: string): Promise<string[] | { error: string }> {
+  return postJson(base, "/api/midi-rescan").then(
+    (answer) => {
+      const error = (answer as { error?: unknown } | null)?.error;
+      if (typeof error === "string" && error) return { error };
+      return nameList(answer) ?? { error: "resposta inesperada do servidor" };
+    },
+    (e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }),
+  );
+}
+
+/** Why the computer's MIDI system cannot be used, or null while it works (or the server is silent). */
+export function fetchMidiUnavailable(base: string): Promise<string | null> {
+  return getJson(base, "/api/midi-system").then(
+    (a) => {
+      const text = (a as { unavailable?: unknown } | null)?.unavailable;
+      return typeof text === "string" && text ? text : null;
+    },
+    () => null,
+  );
 }
 
 function litList(answer: unknown): string[] | null {

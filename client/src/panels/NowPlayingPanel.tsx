@@ -17,6 +17,8 @@ export interface NowPlayingPanelProps {
   currentTime: number;
   isPlaying: boolean;
   nextSong: Song | null;
+  /** A song change waiting for the part's end: `nextSong` is that song, and this its part. */
+  queuedSong: { part: string | null } | null;
   songKeys: Record<string, string>;
   selectedSectionTime: number | null;
   isLooping: boolean;
@@ -31,6 +33,7 @@ export interface NowPlayingPanelProps {
   onPlay(): void;
   onStop(): void;
   onNext(): void;
+  onCancelQueue(): void;
   onPlaySelected(): void;
   onQueueSection(startTime: number): void;
   onToggleLoop(): void;
@@ -202,12 +205,18 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
       <div className="show-now-foot">
         <button
           type="button"
-          className="show-next-song"
+          className={"show-next-song" + (p.queuedSong ? " is-queued" : "")}
           title="Próxima música"
+          data-testid={p.queuedSong ? "queued-song" : undefined}
           onClick={p.onNext}
           {...midi("Next Song", "Próxima música")}
         >
-          <FitLine as="span" className="show-next-caption" text="PRÓXIMA MÚSICA" minPx={8} />
+          <FitLine
+            as="span"
+            className="show-next-caption"
+            text={p.queuedSong ? "PRÓXIMA MÚSICA · NA FILA" : "PRÓXIMA MÚSICA"}
+            minPx={8}
+          />
           <FitLine
             as="span"
             className="show-next-name"
@@ -220,10 +229,26 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
               as="span"
               minPx={8}
               className="show-next-meta"
-              text={(nextKey ? "TOM " + nextKey + " · " : "") + (next.bpm ? next.bpm : "?") + " BPM"}
+              text={
+                (p.queuedSong?.part ? p.queuedSong.part + " · " : "") +
+                (nextKey ? "TOM " + nextKey + " · " : "") +
+                (next.bpm ? next.bpm : "?") +
+                " BPM"
+              }
             />
           )}
         </button>
+        {p.queuedSong && (
+          <button
+            type="button"
+            className="show-cancel"
+            title="Cancelar a música na fila"
+            data-testid="cancel-queued-song"
+            onClick={p.onCancelQueue}
+          >
+            Cancelar
+          </button>
+        )}
         <button
           type="button"
           className={"show-half" + (p.isSimpleClick ? " is-on" : "")}

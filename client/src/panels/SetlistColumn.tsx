@@ -40,6 +40,8 @@ export interface SetlistColumnProps {
   setlist: Song[] | null;
   currentSong: Song | null;
   isAutoPlay: boolean;
+  /** The row of a song queued to play next (a song change waiting for the part's end); -1 for none. */
+  queuedRow?: number;
   songKeys: Record<string, string>;
   menuOpen: boolean;
   midiLearnOpen: boolean;
@@ -200,7 +202,9 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[] }) {
     p.onReorder(next);
   };
   const cur = currentRow(list, p.currentSong);
-  const nextUp = nextUpRow(list, p.currentSong, p.isAutoPlay);
+  const queuedRow = p.queuedRow ?? -1;
+  // A queued song is what comes next, and only it.
+  const nextUp = queuedRow >= 0 ? queuedRow : nextUpRow(list, p.currentSong, p.isAutoPlay);
 
   const onDragStart = (e: DragStartEvent) => setDragging(ids.indexOf(String(e.active.id)));
   const onDragEnd = (e: DragEndEvent) => {
@@ -319,6 +323,7 @@ function RowBody(p: RowBodyProps) {
       className={"show-row" + (p.current ? " is-current" : "") + (p.nextUp ? " is-next-up" : "")}
       data-testid="setlist-row"
       data-song={song.name}
+      data-queued={p.nextUp && p.index === p.queuedRow ? "1" : undefined}
       onClick={cue}
       onDoubleClick={() => p.onPlaySong(song)}
       onKeyDown={onKey}
@@ -349,6 +354,7 @@ function RowBody(p: RowBodyProps) {
         <span className="show-row-meta">
           <KeySelector songKey={song.key} value={p.value} onChange={(key) => p.onChangeKey(song, key)} />
           {song.bpm ? <ClipText className="show-row-bpm" text={` · ${song.bpm} BPM`} /> : null}
+          {p.nextUp && p.index === p.queuedRow && <span className="show-tag">NA FILA</span>}
         </span>
       </span>
       <span className="show-row-length">{formatDuration(song)}</span>

@@ -21,6 +21,8 @@ export interface StructureColumnProps {
   loopMarks: string[] | null;
   beatsPerBar: number;
   onQueueSection(startTime: number): void;
+  /** Takes the queued part back (shown while one of these parts is queued). */
+  onCancelQueue?(): void;
   onToggleSectionLoop(section: Section): void;
   /** ENTRADA: when a card (and the part buttons) asked for while playing begins. */
   entryTiming?: EntryTiming;
@@ -66,10 +68,66 @@ interface PartMenu {
 
 const two = (n: number) => (n < 10 ? "0" + n : String(n));
 
+/** After the operator scrolled the parts, the column leaves them where they put them this long. */
+export const OPERATOR_SCROLL_HOLD_MS = 4000;
+
+/**
+ * Keeps the playing card (and the queued one, when both fit) in view as the show moves on, unless
+ * the operator scrolled the list in the last few seconds: they may be looking for a part to pick.
+ */
+function useFollowShow(list: HTMLDivElement | null, current: number, queued: number) {
+  const touchedAt = useRef(-Infinity);
+  const ownScrollAt = useRef(-Infinity);
+  useEffect(() => {
+    if (!list) return;
+    const byOperator = () => {
+      touchedAt.current = Date.now();
+    };
+    // A scroll the column made itself also fires "scroll"; only another one is the operator's.
+    const onScroll = () => {
+      if (Date.now() - ownScrollAt.current > 250) byOperator();
+    };
+    list.addEventListener("wheel", byOperator, { passive: true });
+    list.addEventListener("touchmove", byOperator, { passive: true });
+    list.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      list.removeEventListener("wheel", byOperator);
+      list.removeEventListener("touchmove", byOperator);
+      list.removeEventListener("scroll", onScroll);
+    };
+  }, [list]);
+  useEffect(() => {
+    if (!list || current < 0) return;
+    if (Date.now() - touchedAt.current < OPERATOR_SCROLL_HOLD_MS) return;
+    const cards = list.querySelectorAll<HTMLElement>("[data-testid='section-card']");
+    const first = cards[current];
+    if (!first) return;
+    const last = queued >= 0 && cards[queued] ? cards[queued] : first;
+    const box = list.getBoundingClientRect();
+    const top = Math.min(first.getBoundingClientRect().top, last.getBoundingClientRect().top);
+    const bottom = Math.max(first.getBoundingClientRect().bottom, last.getBoundingClientRect().bottom);
+    let move = 0;
+    if (bottom - top > box.height) move = first.getBoundingClientRect().top - box.top;
+    else if (top < box.top) move = top - box.top;
+    else if (bottom > box.bottom) move = bottom - box.bottom;
+    if (Math.abs(move) < 1) return;
+    ownScrollAt.current = Date.now();
+    list.scrollTop += move;
+  }, [list, current, queued]);
+}
+
 export function StructureColumn(p: StructureColumnProps) {
   const cards = structureCards(p);
+  // The engine's queue only: the page's own request waiting for its answer cannot be taken back yet.
+  const queuedCard = p.queuedSection ? (cards.find((c) => c.queued && c.state !== "current") ?? null) : null;
   const [menu, setMenu] = useState<PartMenu | null>(null);
   const menuRef = useRef<HTMLDivElement | null>(null);
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  useFollowShow(
+    list,
+    cards.findIndex((c) => c.state === "current"),
+    cards.findIndex((c) => c.queued),
+  );
 
   // Open, the menu owns the keyboard (Escape closes it, focus goes back to the card).
   const closeMenu = useCallback(() => setMenu(null), []);
@@ -108,10 +166,19 @@ export function StructureColumn(p: StructureColumnProps) {
         </span>
       </div>
       {p.onEntryTiming && <EntrySelector value={p.entryTiming ?? "end"} onChange={p.onEntryTiming} />}
+      {queuedCard && p.onCancelQueue && (
+        <div className="show-queued" data-testid="queued-part" role="status">
+          <span className="show-tag">NA FILA</span>
+          <FitLine as="span" className="show-queued-text" text={queuedCard.section.name} minPx={8} />
+          <button type="button" className="show-chip-button" onClick={p.onCancelQueue}>
+            Cancelar
+          </button>
+        </div>
+      )}
       {empty ? (
         <div className="show-empty">{empty}</div>
       ) : (
-        <div className="show-cards" data-testid="section-cards">
+        <div className="show-cards" data-testid="section-cards" ref={setList}>
           <div className="show-cards-rail" aria-hidden="true" />
           {cards.map((card, i) => (
             <PartCard

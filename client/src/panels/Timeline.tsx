@@ -6,6 +6,7 @@
  * a re-render per frame would cost more than the drawing. React state holds only what the markup shows
  * (the FOLLOW button).
  */
+import { beatsPerBar, meterText } from "../../../engine/bars.js";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { drawTimeline, type Scene } from "../timeline/draw";
 import {
@@ -16,7 +17,6 @@ import {
   drawnPlayhead,
   endTime,
   followOffset,
-  numeratorOf,
   openingSpan,
   regionsOf,
   sectionColour,
@@ -131,7 +131,7 @@ function TimelineView(p: TimelineProps) {
         queuedSection: p.queuedSection,
         optimisticQueuedTime: p.optimisticQueuedTime,
         isLooping: p.isLooping,
-        beatsPerBar: numeratorOf(p.timeSig),
+        beatsPerBar: beatsPerBar(meterText(p.timeSig)),
       };
       drawTimeline(ctx, scene, dpr);
     }

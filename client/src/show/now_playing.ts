@@ -1,4 +1,5 @@
 /** What the now-playing panel counts: the bar within the part, the song's elapsed and remaining time. */
+import { barAt } from "../../../engine/bars.js";
 import { playableSections } from "../state/sections";
 import type { Section, Song } from "../state/types";
 import { barsOf, currentPart } from "./structure";
@@ -22,8 +23,7 @@ export function counterOf(
   const bars = section ? barsOf(section.duration, n) : 0;
   let bar = 1;
   if (section) {
-    bar = Math.floor((currentTime - section.startTime) / n) + 1;
-    bar = Math.min(Math.max(bar, 1), Math.max(bars, 1));
+    bar = barAt(currentTime, section.startTime, n, bars);
   }
   // The song's declared tempo: these are the song's own minutes, not Live's momentary tempo.
   const tempo = song.bpm ? song.bpm : 120;

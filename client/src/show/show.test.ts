@@ -112,16 +112,42 @@ describe("structure cards", () => {
     expect(cards.map((c) => c.looping)).toEqual([false, false, false, true, false]);
   });
 
-  it("a queued card blinks and counts as next, the optimistic time too", () => {
+  // What is queued is what comes next, and only it: the following card is not marked meanwhile.
+  it.each([
+    {
+      what: "a queued card and the optimistic time blink and are the only ones next",
+      queuedSection: { targetTime: 48.05, triggerTime: 8, fired: false },
+      optimisticQueuedTime: 24,
+      at: sec("INTRO", 0, 8),
+      states: ["current", "plain", "next", "plain", "next"],
+      queued: [false, false, true, false, true],
+    },
+    {
+      what: "a queued song change marks none of this song's cards next",
+      queuedSection: { targetTime: 500, triggerTime: 7.9, fired: false },
+      optimisticQueuedTime: null,
+      at: sec("INTRO", 0, 8),
+      states: ["current", "plain", "plain", "plain", "plain"],
+      queued: [false, false, false, false, false],
+    },
+    {
+      what: "a jump that landed is playing, not queued",
+      queuedSection: { targetTime: 8, triggerTime: 7.9, fired: true },
+      optimisticQueuedTime: null,
+      at: sec("CORO", 8, 16),
+      states: ["played", "current", "next", "plain", "plain"],
+      queued: [false, false, false, false, false],
+    },
+  ])("$what", ({ queuedSection, optimisticQueuedTime, at, states, queued }) => {
     const cards = structureCards({
       ...base,
       currentSong: s,
-      currentSection: sec("INTRO", 0, 8),
-      queuedSection: { targetTime: 48.05, triggerTime: 8, fired: false },
-      optimisticQueuedTime: 24,
+      currentSection: at,
+      queuedSection,
+      optimisticQueuedTime,
     });
-    expect(cards.map((c) => c.state)).toEqual(["current", "next", "next", "plain", "next"]);
-    expect(cards.map((c) => c.queued)).toEqual([false, false, true, false, true]);
+    expect(cards.map((c) => c.state)).toEqual(states);
+    expect(cards.map((c) => c.queued)).toEqual(queued);
   });
 
   it("a tone locator as the current section: nothing current, played or next, but queued still blinks", () => {

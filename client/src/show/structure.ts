@@ -1,15 +1,14 @@
 /** The structure column's parts: which cards there are and what each one shows. */
+import { barsIn } from "../../../engine/bars.js";
 import { SAME_PLACE_BEATS, playableSections } from "../state/sections";
 import type { QueuedSection, Section, Song } from "../state/types";
 
 const near = (a: number | null | undefined, b: number) =>
   typeof a === "number" && Math.abs(a - b) <= SAME_PLACE_BEATS;
 
-/** A part's length in whole bars (halves up), never below one. */
+/** A part's length in whole bars (halves up), never below one; `beatsPerBar` in quarter notes. */
 export function barsOf(duration: number, beatsPerBar: number): number {
-  const n = beatsPerBar > 0 ? beatsPerBar : 4;
-  const bars = Math.floor((duration > 0 ? duration : 0) / n + 0.5);
-  return Math.max(1, bars);
+  return barsIn(duration, beatsPerBar);
 }
 
 /** The engine's name for a part's programmed loop: repeats of a name count up, "CORO#3". */
@@ -54,13 +53,18 @@ export function structureCards(i: StructureInput): Card[] {
   const keys = partKeys(parts);
   const marks = new Set(i.loopMarks ?? []);
   const cur = currentPart(parts, i.currentSection);
+  const q = i.queuedSection;
+  // A jump that was sent and landed leaves the record until the next reading: the part is playing.
+  const landed = q?.fired === true && near(q.targetTime, i.currentSection?.startTime ?? NaN);
+  const queuedAt = q && !landed ? q.targetTime : null;
+  // While a part or a song is queued, that is what comes next: the following card is not marked.
+  const anyQueued = queuedAt !== null || typeof i.optimisticQueuedTime === "number";
   return parts.map((section, idx) => {
-    const queued =
-      near(i.queuedSection?.targetTime, section.startTime) || near(i.optimisticQueuedTime, section.startTime);
+    const queued = near(queuedAt, section.startTime) || near(i.optimisticQueuedTime, section.startTime);
     let state: CardState = "plain";
     if (cur >= 0) {
       if (idx === cur) state = "current";
-      else if (idx === cur + 1 || queued) state = "next";
+      else if ((idx === cur + 1 && !anyQueued) || queued) state = "next";
       else if (idx < cur) state = "played";
     }
     return {

@@ -253,7 +253,8 @@ export function StageScreen() {
         <div className={"stage-next" + (s?.next?.queued ? " is-queued" : "")} data-testid="stage-next">
           {s?.next ? (
             <>
-              PRÓXIMA: {s.next.name}
+              PRÓXIMA: {s.next.song ? s.next.song + " — " : ""}
+              {s.next.name}
               {s.next.queued && <span className="stage-tag">NA FILA</span>}
             </>
           ) : (
@@ -264,6 +265,7 @@ export function StageScreen() {
           <div className="stage-next-song" data-testid="stage-next-song">
             PRÓXIMA MÚSICA: {s.nextSong.name}
             {s.nextSong.key ? ` (${s.nextSong.key})` : ""}
+            {s.nextSong.queued && <span className="stage-tag">NA FILA</span>}
           </div>
         )}
       </section>

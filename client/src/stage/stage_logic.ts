@@ -1,11 +1,14 @@
 /** What the stage page shows, worked out from the "stage-state" digest: pure, for the tests. */
 
+import { barAt as barOfPart } from "../../../engine/bars.js";
+
 export interface StageState {
   song: { name: string; key: string | null; bpm: number | null; signature: string } | null;
   part: { name: string; startTime: number; bars: number } | null;
   bar: number | null;
-  next: { name: string; queued: boolean } | null;
-  nextSong: { name: string; key: string | null } | null;
+  /** `song` when the queue leads into another song. */
+  next: { name: string; queued: boolean; song?: string } | null;
+  nextSong: { name: string; key: string | null; queued?: boolean } | null;
   isPlaying: boolean;
   isLooping: boolean;
   isCountIn: boolean;
@@ -39,9 +42,7 @@ export function estimatedTime(s: StageState, receivedAtMs: number, nowMs: number
 export function barAt(s: StageState, time: number | null): number | null {
   if (!s.part) return null;
   if (time === null) return s.bar;
-  const n = s.beatsPerBar > 0 ? s.beatsPerBar : 4;
-  const bar = Math.floor((time - s.part.startTime) / n + 1e-6) + 1;
-  return Math.min(Math.max(bar, 1), s.part.bars);
+  return barOfPart(time, s.part.startTime, s.beatsPerBar, s.part.bars);
 }
 
 /** Which bar (counted from the bar origin) and which beat in it a position falls on. */

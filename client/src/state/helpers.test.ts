@@ -57,7 +57,8 @@ describe("page helpers", () => {
   it.each([
     [null, 4],
     [{ timeSigNum: 3, timeSigDenom: 4 }, 3],
-    [{ timeSigNum: 6, timeSigDenom: 8 }, 6],
+    [{ timeSigNum: 6, timeSigDenom: 8 }, 3],
+    [{ timeSigNum: 7, timeSigDenom: 8 }, 3.5],
     [{ timeSigNum: null, timeSigDenom: null }, 4],
     [{ timeSigNum: 0, timeSigDenom: 4 }, 4],
   ])("beatsPerBar(%o) is %s", (song, n) => {

@@ -1,4 +1,5 @@
 /** Small texts and numbers that several screens show the same way. */
+import { beatsPerBar as barBeats, songMeter } from "../../../engine/bars.js";
 import type { Song } from "./types";
 
 function twoDigits(n: number): string {
@@ -44,14 +45,14 @@ export function signatureText(song: Pick<Song, "timeSigNum" | "timeSigDenom"> | 
   return "4/4";
 }
 
-/** The numerator of the signature text; 4 when it is not a positive number. */
+/** Quarter-note beats in one bar of the song's signature (6/8: 3, 7/8: 3.5). */
 export function beatsPerBar(song: Pick<Song, "timeSigNum" | "timeSigDenom"> | null | undefined): number {
-  const n = Number(signatureText(song).split("/")[0]);
-  return Number.isFinite(n) && n > 0 ? n : 4;
+  return barBeats(songMeter(song));
 }
 
 /** The MIDI indicator's tooltip: every input name, trimmed, or that there is none. */
-export function midiTooltip(devices: readonly string[]): string {
+export function midiTooltip(devices: readonly string[], unavailable?: string | null): string {
+  if (unavailable) return "MIDI indisponível neste computador: " + unavailable;
   if (devices.length === 0) return "Nenhum controlador MIDI conectado";
   return (
     "Controlador MIDI: " +

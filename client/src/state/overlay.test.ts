@@ -20,6 +20,15 @@ describe("start overlay", () => {
       { syncTimedOut: true, rescanning: true },
       { kind: "syncing", rescanning: true, timedOut: false },
     ],
+    [{ librarySize: 6 }, { kind: "empty-setlist", librarySize: 6 }],
+    [
+      { librarySize: 6, syncTimedOut: true },
+      { kind: "empty-setlist", librarySize: 6 },
+    ],
+    [
+      { librarySize: 6, rescanning: true },
+      { kind: "syncing", rescanning: true, timedOut: false },
+    ],
     [{ setlistLength: 3 }, { kind: "hidden" }],
     [{ setlistLength: 3, isConnected: false }, { kind: "no-live" }],
     [{ enteredAnyway: true, channelConnected: false, isConnected: false }, { kind: "hidden" }],

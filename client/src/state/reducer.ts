@@ -48,6 +48,8 @@ export interface MainState {
   isConnecting: boolean;
   libraryMode: LibraryMode;
   midiDevices: string[];
+  /** Why the computer's MIDI system cannot be used (the snapshot says so); null while it works. */
+  midiUnavailable: string | null;
   setlist: Song[];
   library: Song[];
   songKeys: Record<string, string>;
@@ -98,6 +100,19 @@ export interface MainState {
   pedalFollowsEntry: boolean;
 }
 
+/**
+ * The chosen keys as the engine holds them in its setlist entries: the page shows those, so a key
+ * the engine lost (or never took) is never shown as if Live played it.
+ */
+function keysHeld(setlist: readonly Song[]): Record<string, string> {
+  const keys: Record<string, string> = {};
+  for (const song of setlist) {
+    if (song && typeof song.selectedKey === "string" && song.selectedKey !== "" && !(song.name in keys))
+      keys[song.name] = song.selectedKey;
+  }
+  return keys;
+}
+
 export function initialState(stored: StoredSettings): MainState {
   return {
     currentSong: null,
@@ -122,6 +137,7 @@ export function initialState(stored: StoredSettings): MainState {
     isConnecting: false,
     libraryMode: "manual",
     midiDevices: [],
+    midiUnavailable: null,
     setlist: [],
     library: [],
     songKeys: stored.songKeys,
@@ -258,6 +274,8 @@ export function applySnapshot(state: MainState, s: StateSnapshot, nowMs: number)
   if (s.libraryMode === "auto" || s.libraryMode === "manual") next.libraryMode = s.libraryMode;
   if (s.loopMarks !== undefined) next.loopMarks = Array.isArray(s.loopMarks) ? s.loopMarks : [];
   if (s.midiDevices !== undefined) next.midiDevices = Array.isArray(s.midiDevices) ? s.midiDevices : [];
+  next.midiUnavailable =
+    typeof s.midiUnavailable === "string" && s.midiUnavailable ? s.midiUnavailable : null;
   if (isNumber(s.padsLevel) && nowMs - state.padsMovedAtMs >= PADS_FADER_HOLD_MS)
     next.padsLevel = s.padsLevel;
 
@@ -304,8 +322,10 @@ export function reducer(state: MainState, action: Action): MainState {
       return action.connected
         ? { ...state, channelConnected: true }
         : { ...state, channelConnected: false, isConnected: false };
-    case "setlist":
-      return { ...state, setlist: Array.isArray(action.setlist) ? action.setlist : [] };
+    case "setlist": {
+      const setlist = Array.isArray(action.setlist) ? action.setlist : [];
+      return { ...state, setlist, songKeys: keysHeld(setlist) };
+    }
     case "library":
       return { ...state, library: Array.isArray(action.library) ? action.library : [] };
     case "snapshot":

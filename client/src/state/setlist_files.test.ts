@@ -22,6 +22,15 @@ describe("setlist file messages", () => {
   it.each([
     [{ success: true, data: songs(1) }, ok("1 música carregada")],
     [{ success: true, data: songs(7) }, ok("7 músicas carregadas")],
+    [{ success: true, data: songs(7), missing: [] }, ok("7 músicas carregadas")],
+    [
+      { success: true, data: songs(5), missing: ["ALÉM DO MAR"] },
+      err("5 de 6 músicas carregadas; não estão no set: ALÉM DO MAR"),
+    ],
+    [
+      { success: true, data: songs(1), missing: ["A", "B"] },
+      err("1 de 3 músicas carregadas; não estão no set: A, B"),
+    ],
     [{ success: true, data: [] }, err("Nenhuma música do arquivo existe neste projeto do Ableton.")],
     [{ success: false, cancelled: true }, null],
     [{ error: "Arquivo inválido" }, err("Não deu para importar a setlist.")],

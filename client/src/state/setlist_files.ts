@@ -10,6 +10,8 @@ interface FileAnswer {
   cancelled?: unknown;
   path?: unknown;
   data?: unknown;
+  /** Names the file listed that the open Live Set lacks. */
+  missing?: unknown;
 }
 
 const asAnswer = (a: unknown): FileAnswer => (a && typeof a === "object" ? (a as FileAnswer) : {});
@@ -30,6 +32,12 @@ function loadedOutcome(a: FileAnswer): ToastText | null {
   if (!a.success || !Array.isArray(a.data)) return null;
   const n = a.data.length;
   if (n === 0) return { text: "Nenhuma música do arquivo existe neste projeto do Ableton.", error: true };
+  const missing = Array.isArray(a.missing) ? a.missing.filter((m): m is string => typeof m === "string") : [];
+  if (missing.length > 0) {
+    // Said as a warning: the show would otherwise miss a song nobody noticed was gone.
+    const of = n + missing.length;
+    return { text: `${n} de ${of} músicas carregadas; não estão no set: ${missing.join(", ")}`, error: true };
+  }
   return { text: n + (n === 1 ? " música carregada" : " músicas carregadas"), error: false };
 }
 

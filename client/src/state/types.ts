@@ -47,6 +47,8 @@ export interface StateSnapshot {
   loopRegion?: LoopRegion | null;
   loopMarks?: string[] | null;
   midiDevices?: string[] | null;
+  /** Only while the computer's MIDI system cannot be used: why. */
+  midiUnavailable?: string;
   queuedSection?: QueuedSection | null;
   activeKey?: string | null;
   padEnabled?: boolean;

@@ -6,7 +6,6 @@ import {
   drawnPlayhead,
   endTime,
   followOffset,
-  numeratorOf,
   openingSpan,
   panShift,
   regionAt,
@@ -124,14 +123,6 @@ describe("view", () => {
     expect(waveRange(950, 100, 1000, 1000)).toEqual([935, 1000]);
     expect(waveRange(0, 100, 0, 1000)).toEqual([0, 0]);
   });
-
-  it.each([
-    ["3/4", 3],
-    ["7/8", 7],
-    ["", 4],
-    [null, 4],
-    ["x/4", 4],
-  ])("signature %s has %s beats a bar", (sig, n) => expect(numeratorOf(sig)).toBe(n));
 });
 
 describe("playhead between snapshots", () => {

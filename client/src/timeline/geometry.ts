@@ -214,12 +214,6 @@ export function outside(start: number, end: number, startOffset: number, v: View
   return timeToX(end, startOffset, v) < 0 || timeToX(start, startOffset, v) > v.width;
 }
 
-/** Numerator of a signature text such as "3/4"; 4 when it is missing or not a positive number. */
-export function numeratorOf(timeSig: string | null | undefined): number {
-  const n = Number(String(timeSig ?? "").split("/")[0]);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 4;
-}
-
 // ---- section colours ----
 
 export interface SectionColour {
