@@ -87,6 +87,14 @@ describe("a rehearsal of the whole set", () => {
         isCountIn: false,
       });
     const row = (name: string) => page.locator(`[data-testid="setlist-row"][data-song="${name}"]`);
+    // The key list opens by its button and takes a key by a click on it.
+    const chooseKey = async (name: string, key: string) => {
+      await row(name).locator(".show-key").click();
+      await page
+        .getByRole("listbox", { name: "Tom" })
+        .getByRole("option", { name: key, exact: true })
+        .click();
+    };
     const menu = async (entry: string) => {
       await page.getByRole("button", { name: "+ MÚSICA" }).click();
       await page.getByRole("menuitem", { name: entry }).click();
@@ -108,7 +116,7 @@ describe("a rehearsal of the whole set", () => {
     // A key for QUATRO (G → A: clips +2, the pad in A).
     await m.cueSong(9);
     await page.getByTestId("now-song").getByText("QUATRO").waitFor();
-    await row("QUATRO").locator("select").selectOption("A");
+    await chooseKey("QUATRO", "A");
     await expect.poll(() => live.clipPitches("TECLADO")[0]).toBe(2);
     await expect.poll(() => m.getCurrentKey()).toBe("A");
     const keyHeld = async (what: string) => {
@@ -118,7 +126,9 @@ describe("a rehearsal of the whole set", () => {
       expect(m.getSetlist().find((x) => x.name === "QUATRO")?.selectedKey, what).toBe("A");
       expect(m.getCurrentKey(), what).toBe("A");
       expect(live.clipPitches("TECLADO")[0], what).toBe(2);
-      await expect.poll(() => row("QUATRO").locator("select").inputValue(), { message: what }).toBe("A");
+      await expect
+        .poll(() => row("QUATRO").locator(".show-key").innerText(), { message: what })
+        .toBe("Tom A");
       await page.locator(".show-chip", { hasText: "TOM A" }).waitFor();
     };
 
@@ -143,7 +153,7 @@ describe("a rehearsal of the whole set", () => {
     const download = page.waitForEvent("download");
     await menu("Salvar setlist");
     const saved = await readFile(await (await download).path(), "utf8");
-    await row("QUATRO").locator("select").selectOption("G");
+    await chooseKey("QUATRO", "G");
     await expect.poll(() => live.clipPitches("TECLADO")[0]).toBe(0);
     // The file also lists a song this Live Set does not have.
     const file = JSON.parse(saved) as { musicas: unknown[] };
