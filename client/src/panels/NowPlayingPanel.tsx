@@ -7,7 +7,7 @@ import { midiMark } from "../midi/marks";
 import { useEffect, useRef, useState } from "react";
 import { counterOf, sectionTargets, shownKey, songLabel } from "../show/now_playing";
 import { formatClock } from "../state/helpers";
-import { ClipText, FitLine } from "./FitText";
+import { ClipText, FitLine, FitLines } from "./FitText";
 import type { Section, Song } from "../state/types";
 import "../styles/show.css";
 
@@ -69,7 +69,7 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
     <div className="panel show-now">
       <div className="show-now-head">
         <ClipText as="div" className="show-now-label" text={songLabel(song, p.isPlaying).toUpperCase()} />
-        <FitLine className="show-now-song" testId="now-song" text={song.name} minPx={11} />
+        <FitLines className="show-now-song" testId="now-song" text={song.name} lines={2} linesAtFloor={3} />
         <div className="show-chips">
           {key && <span className="show-chip">{"TOM " + key}</span>}
           <span className="show-chip">{tempo + " BPM"}</span>
@@ -78,18 +78,18 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
       </div>
 
       <ClipText as="div" className="show-now-section-caption" text="SEÇÃO ATUAL" />
-      <FitLine
+      <FitLines
         className="show-now-section"
         testId="now-section"
         text={p.currentSection ? p.currentSection.name.toUpperCase() : "..."}
-        minPx={16}
+        lines={2}
       />
       {p.currentSection && (
-        <ClipText
-          as="div"
+        <FitLine
           className="show-now-bar"
           testId="bar-counter"
           text={`COMPASSO ${c.bar} DE ${c.bars}`}
+          minPx={14}
         />
       )}
 
@@ -207,18 +207,18 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
           onClick={p.onNext}
           {...midi("Next Song", "Próxima música")}
         >
-          <FitLine as="span" className="show-next-caption" text="PRÓXIMA MÚSICA" minPx={8} />
+          <FitLine as="span" className="show-next-caption" text="PRÓXIMA MÚSICA" minPx={12} />
           <FitLine
             as="span"
             className="show-next-name"
             testId="next-song"
             text={next ? next.name : "—"}
-            minPx={11}
+            minPx={12}
           />
           {next && (
             <FitLine
               as="span"
-              minPx={8}
+              minPx={11}
               className="show-next-meta"
               text={(nextKey ? "TOM " + nextKey + " · " : "") + (next.bpm ? next.bpm : "?") + " BPM"}
             />

@@ -104,7 +104,7 @@ function SetlistHead(p: SetlistColumnProps) {
   };
   return (
     <div className="panel-head show-head">
-      <FitLine as="span" className="panel-title show-title" text="Setlist" minPx={8} />
+      <FitLine as="span" className="panel-title show-title" text="Setlist" minPx={11} />
       <div className="show-head-actions">
         <button
           type="button"

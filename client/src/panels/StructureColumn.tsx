@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { LOOP_ADD, LOOP_REMOVE, structureCards, type Card } from "../show/structure";
 import type { QueuedSection, Section, Song } from "../state/types";
 import "../styles/show.css";
-import { FitLine } from "./FitText";
+import { FitLine, FitLines } from "./FitText";
 
 export interface StructureColumnProps {
   currentSong: Song | null;
@@ -68,7 +68,7 @@ export function StructureColumn(p: StructureColumnProps) {
   return (
     <div className="panel show-structure">
       <div className="panel-head show-head">
-        <FitLine as="span" className="panel-title show-title" text="Estrutura" minPx={8} />
+        <FitLine as="span" className="panel-title show-title" text="Estrutura" minPx={11} />
         <span className="show-pill" data-testid="parts-count">
           {cards.length + " PARTES"}
         </span>
@@ -156,7 +156,7 @@ function PartCard(props: {
       }}
     >
       <span className="show-card-pos">{two(props.index + 1)}</span>
-      <FitLine as="span" className="show-card-name" text={card.section.name} minPx={8} />
+      <FitLines as="span" className="show-card-name" text={card.section.name} lines={2} />
       {card.programmed && (
         <span className="show-card-loop" aria-label="Loop programado">
           <LoopIcon />

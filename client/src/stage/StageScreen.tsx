@@ -2,7 +2,7 @@
  * The band's stage view: one phone or tablet on a music stand, read from a couple of metres. It only
  * listens: the socket carries "stage-state" one way and the page sends nothing on it.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { io, type Socket } from "socket.io-client";
 import {
   barAt,
@@ -23,8 +23,25 @@ const RETRY_MS = 2000;
 const LIMITED_RETRY_MS = 60_000;
 const FLASH_MS = 180;
 
-/** Shrinks its text until it fits its box, so a long part name still shows whole. */
-function FitText({ text, className }: { text: string; className: string }) {
+/**
+ * Shrinks its text until it fits on at most `lines` lines (and, with `fill`, inside its box's height).
+ * Words are never broken: a word wider than the box makes the type smaller instead.
+ */
+function FitText({
+  className,
+  lines,
+  fill = false,
+  minPx = 12,
+  testId,
+  children,
+}: {
+  className: string;
+  lines: number;
+  fill?: boolean;
+  minPx?: number;
+  testId?: string;
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ w: number; h: number }>({ w: 0, h: 0 });
   useEffect(() => {
@@ -32,6 +49,8 @@ function FitText({ text, className }: { text: string; className: string }) {
     if (!el || typeof ResizeObserver === "undefined") return;
     const o = new ResizeObserver(() => setSize({ w: el.clientWidth, h: el.clientHeight }));
     o.observe(el);
+    // The stage font may arrive after the first layout and change every width.
+    void document.fonts?.ready.then(() => setSize({ w: el.clientWidth, h: el.clientHeight + 0.001 }));
     return () => o.disconnect();
   }, []);
   useLayoutEffect(() => {
@@ -40,14 +59,21 @@ function FitText({ text, className }: { text: string; className: string }) {
     if (!el || !box) return;
     el.style.fontSize = "";
     let px = parseFloat(getComputedStyle(el).fontSize) || 100;
-    for (let i = 0; i < 40 && (el.scrollWidth > box.clientWidth || el.scrollHeight > box.clientHeight); i++) {
-      px *= 0.92;
+    const fits = () => {
+      const lh = parseFloat(getComputedStyle(el).lineHeight) || px * 1.1;
+      if (el.scrollWidth > el.clientWidth + 1) return false;
+      if (el.scrollHeight > lh * lines + 1) return false;
+      return !fill || el.offsetHeight <= box.clientHeight + 1;
+    };
+    for (let i = 0; i < 60 && px > minPx && !fits(); i++) {
+      px = Math.max(minPx, px * 0.94);
       el.style.fontSize = `${px}px`;
     }
-  }, [text, size]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [children, size, lines, fill, minPx]);
   return (
-    <div ref={ref} className={className}>
-      {text}
+    <div ref={ref} className={className} data-testid={testId} data-lines={lines}>
+      {children}
     </div>
   );
 }
@@ -215,7 +241,9 @@ export function StageScreen() {
     >
       <header className="stage-top">
         <div className="stage-song">
-          <div className="stage-song-name">{s?.song ? s.song.name : "Nenhuma música"}</div>
+          <FitText className="stage-song-name" lines={2} minPx={16}>
+            {s?.song ? s.song.name : "Nenhuma música"}
+          </FitText>
           {s?.song && <div className="stage-song-details">{songDetails(s.song)}</div>}
         </div>
         {s && (
@@ -224,17 +252,16 @@ export function StageScreen() {
       </header>
 
       <main className="stage-part" aria-label="Parte atual">
-        <FitText
-          className="stage-part-name"
-          text={s?.part ? s.part.name : s?.song ? "—" : "Aguardando o show"}
-        />
+        <FitText className="stage-part-name" lines={2} fill minPx={20}>
+          {s?.part ? s.part.name : s?.song ? "—" : "Aguardando o show"}
+        </FitText>
       </main>
 
       <section className="stage-side">
         {s?.part && shownBar !== null && (
-          <div className="stage-bar" data-testid="stage-bar">
+          <FitText className="stage-bar" testId="stage-bar" lines={1} minPx={16}>
             {barText(shownBar, s.part.bars)}
-          </div>
+          </FitText>
         )}
         {beats > 0 && (
           <div className="stage-beats" aria-hidden="true">
@@ -250,7 +277,12 @@ export function StageScreen() {
             ))}
           </div>
         )}
-        <div className={"stage-next" + (s?.next?.queued ? " is-queued" : "")} data-testid="stage-next">
+        <FitText
+          className={"stage-next" + (s?.next?.queued ? " is-queued" : "")}
+          testId="stage-next"
+          lines={2}
+          minPx={16}
+        >
           {s?.next ? (
             <>
               PRÓXIMA: {s.next.name}
@@ -259,12 +291,12 @@ export function StageScreen() {
           ) : (
             "PRÓXIMA: —"
           )}
-        </div>
+        </FitText>
         {s?.nextSong && (
-          <div className="stage-next-song" data-testid="stage-next-song">
+          <FitText className="stage-next-song" testId="stage-next-song" lines={2} minPx={14}>
             PRÓXIMA MÚSICA: {s.nextSong.name}
             {s.nextSong.key ? ` (${s.nextSong.key})` : ""}
-          </div>
+          </FitText>
         )}
       </section>
 

@@ -311,7 +311,8 @@ export function layoutLabels(
     const r = visible[i];
     const name = r.name.toUpperCase().trim();
     if (!name) continue;
-    const left = timeToX(r.start, startOffset, v) + LABEL_INSET;
+    // A part that began left of the canvas keeps its name in sight at the edge.
+    const left = Math.max(timeToX(r.start, startOffset, v) + LABEL_INSET, LABEL_GAP);
     // A name on the first row keeps inside its own region, up to the next region's start line.
     const limit = timeToX(r.end, startOffset, v) - LABEL_GAP;
     const width = measure(name);
