@@ -134,6 +134,9 @@ export async function layoutFaults(page: Page, options: LayoutOptions = {}): Pro
         if (scroller) {
           const sb = scroller.getBoundingClientRect();
           if (tb.bottom <= sb.top || tb.top >= sb.bottom) continue;
+          // Partly scrolled out: only what the list shows counts.
+          tb.top = Math.max(tb.top, sb.top);
+          tb.bottom = Math.min(tb.bottom, sb.bottom);
         }
         const eb = el.getBoundingClientRect();
         for (const [what, x] of [

@@ -142,7 +142,7 @@ export function FitLines({ text, className, as = "div", testId, lines, linesAtFl
         const lh = parseFloat(getComputedStyle(el).lineHeight) || parseFloat(el.style.fontSize || String(full)) * 1.2;
         return Math.round(el.scrollHeight / lh);
       };
-      const fits = (n: number) => el.scrollWidth <= el.clientWidth + 1 && lineCount() <= n;
+      const fits = (n: number) => !isCut(el) && lineCount() <= n;
       let size = full;
       while (!fits(lines) && size > floor) {
         size = Math.max(floor, size - Math.max(0.5, size * 0.04));
@@ -153,12 +153,12 @@ export function FitLines({ text, className, as = "div", testId, lines, linesAtFl
         el.style.webkitLineClamp = String(linesAtFloor);
       }
       // A single word wider than the box even at the floor: one line ending in "…".
-      if (el.scrollWidth > el.clientWidth + 1) {
+      if (isCut(el)) {
         el.dataset.lines = "1";
         el.style.webkitLineClamp = "";
         el.classList.add("is-one-cut-line");
       }
-      const cut = el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1;
+      const cut = el.scrollHeight > el.clientHeight + 1 || isCut(el);
       if (cut) el.title = text;
       else el.removeAttribute("title");
     },
