@@ -2,11 +2,13 @@
  * axe-core over the page as it stands, for the rules a stage operator's screen must pass. axe is
  * read from node_modules and injected, so the check needs no network.
  */
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 
 const require = createRequire(import.meta.url);
-const AXE_SOURCE = require.resolve("axe-core/axe.min.js");
+const AXE_PATH = require.resolve("axe-core/axe.min.js");
+let axeSource: string | null = null;
 
 export const AXE_RULES = [
   "color-contrast",
@@ -37,7 +39,9 @@ export interface AxeFault {
 
 /** The violations of `AXE_RULES` on the page, or within `scope` (a CSS selector) when given. */
 export async function axeFaults(page: Page, scope?: string): Promise<AxeFault[]> {
-  if (!(await page.evaluate(() => "axe" in globalThis))) await page.addScriptTag({ path: AXE_SOURCE });
+  // Evaluated, not added as a script tag: the stage page's content policy refuses inline scripts.
+  axeSource ??= readFileSync(AXE_PATH, "utf8");
+  if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(axeSource);
   const results = await page.evaluate(
     async ({ rules, scope, excludes }) => {
       const axe = (globalThis as any).axe;

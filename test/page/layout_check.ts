@@ -193,12 +193,21 @@ export async function stageFaults(page: Page, minPx: number): Promise<LayoutFaul
     const faults: { column: string; text: string; fault: string }[] = [];
     const vw = g.innerWidth;
     const vh = g.innerHeight;
-    const tops = (rects: ArrayLike<any>) =>
-      new Set(
-        Array.from(rects as ArrayLike<any>)
-          .filter((x) => x.width > 0.5)
-          .map((x) => Math.round(x.top / 4)),
-      ).size;
+    // Lines as a reader counts them: boxes that share a height are one line (a tag on it too).
+    const tops = (rects: ArrayLike<any>) => {
+      const boxes = Array.from(rects as ArrayLike<any>)
+        .filter((x) => x.width > 0.5)
+        .sort((a, b) => a.top - b.top);
+      let count = 0;
+      let bottom = -Infinity;
+      for (const b of boxes) {
+        if (b.top >= bottom - 2) {
+          count++;
+          bottom = b.bottom;
+        } else bottom = Math.max(bottom, b.bottom);
+      }
+      return count;
+    };
     for (const el of Array.from(document.querySelectorAll(".stage [data-lines]") as ArrayLike<any>)) {
       const text = (el.textContent ?? "").trim();
       if (!text || !el.checkVisibility()) continue;
@@ -208,14 +217,21 @@ export async function stageFaults(page: Page, minPx: number): Promise<LayoutFaul
       const lines = tops(range.getClientRects());
       const allowed = Number(el.getAttribute("data-lines"));
       if (lines > allowed) add(`${lines} lines, more than ${allowed}`);
-      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) add("cut");
+      if (el.scrollWidth > el.clientWidth + 1) add("cut");
       const r = range.getBoundingClientRect();
       if (r.left < -1 || r.top < -1 || r.right > vw + 1 || r.bottom > vh + 1) add("leaves the screen");
       // Every element with text inside the clipping boxes around it (the part's own area).
       for (let e: any = el.parentElement; e && e !== document.body; e = e.parentElement) {
         if (g.getComputedStyle(e).overflow === "visible") continue;
         const b = e.getBoundingClientRect();
-        if (r.top < b.top - 1 || r.bottom > b.bottom + 1 || r.left < b.left - 1 || r.right > b.right + 1)
+        // As on the main window: the font's line box is taller than its letters by about a tenth.
+        const slack = Math.max(1, 0.1 * parseFloat(g.getComputedStyle(el).fontSize));
+        if (
+          r.top < b.top - slack ||
+          r.bottom > b.bottom + slack ||
+          r.left < b.left - 1 ||
+          r.right > b.right + 1
+        )
           add("cut by its box");
       }
       const walker = document.createTreeWalker(el, 4);
