@@ -6,7 +6,7 @@
 import { midiMark } from "../midi/marks";
 import { useEffect, useRef, useState } from "react";
 import { counterOf, sectionTargets, shownKey, songLabel } from "../show/now_playing";
-import { formatClock } from "../state/helpers";
+import { displayKey, formatClock } from "../state/helpers";
 import { ClipText, FitLine, FitLines } from "./FitText";
 import type { Section, Song } from "../state/types";
 import "../styles/show.css";
@@ -56,11 +56,11 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
     );
   }
   const c = counterOf(song, p.currentSection, p.currentTime, p.beatsPerBar);
-  const key = shownKey(song, p.songKeys);
+  const key = displayKey(shownKey(song, p.songKeys));
   const tempo = song.bpm ? song.bpm : 120;
   const targets = sectionTargets(song, p.currentSection);
   const next = p.nextSong;
-  const nextKey = shownKey(next, p.songKeys);
+  const nextKey = displayKey(shownKey(next, p.songKeys));
   const go = (t: number | null) => () => {
     if (t !== null) p.onQueueSection(t);
   };

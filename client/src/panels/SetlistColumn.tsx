@@ -23,7 +23,7 @@ import {
 } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { formatDuration } from "../state/helpers";
+import { counted, displayKey, formatDuration } from "../state/helpers";
 import { ClipText, FitLine } from "./FitText";
 import type { Song } from "../state/types";
 import {
@@ -339,10 +339,10 @@ export function KeySelector({ songKey, value, onChange }: KeySelectorProps) {
         e.currentTarget.blur();
       }}
     >
-      {!effective && <option value="">Tom ?</option>}
+      {!effective && <option value="">Tom —</option>}
       {keyChoices(effective).map((k) => (
         <option key={k} value={k}>
-          {"Tom " + k}
+          {"Tom " + displayKey(k)}
         </option>
       ))}
     </select>
@@ -352,7 +352,7 @@ export function KeySelector({ songKey, value, onChange }: KeySelectorProps) {
 function SetlistFooter({ setlist }: { setlist: Song[] }) {
   return (
     <div className="show-foot">
-      <span>{"TOTAL " + setlist.length + " MÚSICAS"}</span>
+      <span>{"TOTAL " + counted(setlist.length, "MÚSICA", "MÚSICAS")}</span>
       <span className="show-foot-total">{formatTotal(totalSeconds(setlist))}</span>
     </div>
   );

@@ -4,6 +4,7 @@
  */
 import { useEffect, useRef, useState } from "react";
 import { LOOP_ADD, LOOP_REMOVE, structureCards, type Card } from "../show/structure";
+import { counted } from "../state/helpers";
 import type { QueuedSection, Section, Song } from "../state/types";
 import "../styles/show.css";
 import { FitLine, FitLines } from "./FitText";
@@ -70,7 +71,7 @@ export function StructureColumn(p: StructureColumnProps) {
       <div className="panel-head show-head">
         <FitLine as="span" className="panel-title show-title" text="Estrutura" minPx={11} />
         <span className="show-pill" data-testid="parts-count">
-          {cards.length + " PARTES"}
+          {counted(cards.length, "PARTE", "PARTES")}
         </span>
       </div>
       {empty ? (
@@ -162,7 +163,7 @@ function PartCard(props: {
           <LoopIcon />
         </span>
       )}
-      <span className="show-card-bars">{card.looping ? "LOOP" : card.bars + " bars"}</span>
+      <span className="show-card-bars">{card.looping ? "LOOP" : counted(card.bars, "bar", "bars")}</span>
     </button>
   );
 }

@@ -4,6 +4,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { io, type Socket } from "socket.io-client";
+import { displayKey } from "../state/helpers";
 import {
   barAt,
   barText,
@@ -295,7 +296,7 @@ export function StageScreen() {
         {s?.nextSong && (
           <FitText className="stage-next-song" testId="stage-next-song" lines={2} minPx={14}>
             PRÓXIMA MÚSICA: {s.nextSong.name}
-            {s.nextSong.key ? ` (${s.nextSong.key})` : ""}
+            {s.nextSong.key ? ` (${displayKey(s.nextSong.key)})` : ""}
           </FitText>
         )}
       </section>

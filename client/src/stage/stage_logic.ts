@@ -1,4 +1,5 @@
 /** What the stage page shows, worked out from the "stage-state" digest: pure, for the tests. */
+import { displayKey } from "../state/helpers";
 
 export interface StageState {
   song: { name: string; key: string | null; bpm: number | null; signature: string } | null;
@@ -58,7 +59,7 @@ export function beatAt(s: StageState, time: number | null): { bar: number; beat:
 export const barText = (bar: number, of: number) => `COMPASSO ${bar} DE ${of}`;
 
 export function songDetails(song: NonNullable<StageState["song"]>): string {
-  const parts = [song.key ? `Tom ${song.key}` : null, song.bpm ? `${song.bpm} BPM` : null, song.signature];
+  const parts = [song.key ? `Tom ${displayKey(song.key)}` : null, song.bpm ? `${song.bpm} BPM` : null, song.signature];
   return parts.filter(Boolean).join(" · ");
 }
 
