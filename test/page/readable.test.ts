@@ -9,7 +9,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { io as connect, type Socket } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LiveSetFixture } from "../../sim/index.js";
 import { launchChromium, openPageRig, startupCueDone, type PageRig } from "../support/page_rig.js";
@@ -25,7 +25,9 @@ const SETS = {
 } as const;
 type SetName = keyof typeof SETS;
 /** `TSRO_SCREENSHOTS=1` also writes the long-names set's pictures into docs/screenshots. */
-const SHOTS = process.env.TSRO_SCREENSHOTS ? (process.env.TSRO_SCREENSHOTS_DIR ?? path.join(ROOT, "docs", "screenshots")) : null;
+const SHOTS = process.env.TSRO_SCREENSHOTS
+  ? (process.env.TSRO_SCREENSHOTS_DIR ?? path.join(ROOT, "docs", "screenshots"))
+  : null;
 const shot = (setName: SetName, file: string) =>
   SHOTS && setName === "long names" ? path.join(SHOTS, file) : null;
 

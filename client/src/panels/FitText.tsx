@@ -126,7 +126,14 @@ interface FitLinesProps extends ClipTextProps {
  * `--fit-min` (so compact mode can lower it), where it may take `linesAtFloor` lines and is then cut
  * with an ellipsis, its whole text in the tooltip. `data-lines` says how many lines it may show.
  */
-export function FitLines({ text, className, as = "div", testId, lines, linesAtFloor = lines }: FitLinesProps) {
+export function FitLines({
+  text,
+  className,
+  as = "div",
+  testId,
+  lines,
+  linesAtFloor = lines,
+}: FitLinesProps) {
   const ref = useRef<HTMLElement | null>(null);
   useWatch(
     ref,
@@ -139,7 +146,8 @@ export function FitLines({ text, className, as = "div", testId, lines, linesAtFl
       const full = parseFloat(st.fontSize);
       const floor = parseFloat(st.getPropertyValue("--fit-min")) || full;
       const lineCount = () => {
-        const lh = parseFloat(getComputedStyle(el).lineHeight) || parseFloat(el.style.fontSize || String(full)) * 1.2;
+        const lh =
+          parseFloat(getComputedStyle(el).lineHeight) || parseFloat(el.style.fontSize || String(full)) * 1.2;
         return Math.round(el.scrollHeight / lh);
       };
       const fits = (n: number) => !isCut(el) && lineCount() <= n;

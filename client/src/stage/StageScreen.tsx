@@ -70,7 +70,6 @@ function FitText({
       px = Math.max(minPx, px * 0.94);
       el.style.fontSize = `${px}px`;
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [children, size, lines, fill, minPx]);
   return (
     <div ref={ref} className={className} data-testid={testId} data-lines={lines}>

@@ -59,7 +59,11 @@ export function beatAt(s: StageState, time: number | null): { bar: number; beat:
 export const barText = (bar: number, of: number) => `COMPASSO ${bar} DE ${of}`;
 
 export function songDetails(song: NonNullable<StageState["song"]>): string {
-  const parts = [song.key ? `Tom ${displayKey(song.key)}` : null, song.bpm ? `${song.bpm} BPM` : null, song.signature];
+  const parts = [
+    song.key ? `Tom ${displayKey(song.key)}` : null,
+    song.bpm ? `${song.bpm} BPM` : null,
+    song.signature,
+  ];
   return parts.filter(Boolean).join(" · ");
 }
 
