@@ -28,8 +28,10 @@ type SetName = keyof typeof SETS;
 const SHOTS = process.env.TSRO_SCREENSHOTS
   ? (process.env.TSRO_SCREENSHOTS_DIR ?? path.join(ROOT, "docs", "screenshots"))
   : null;
+/** The pictures kept: the long names on a 1024 × 768 laptop and on a phone held upright. */
+const PICTURES = ["long-names-1024x768.png", "long-names-stage-390x844.png"];
 const shot = (setName: SetName, file: string) =>
-  SHOTS && setName === "long names" ? path.join(SHOTS, file) : null;
+  SHOTS && setName === "long names" && PICTURES.includes(file) ? path.join(SHOTS, file) : null;
 
 const WINDOWS = [
   { width: 1024, height: 768, minPx: 12 },
