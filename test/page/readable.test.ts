@@ -122,6 +122,37 @@ describe.each(Object.keys(SETS) as SetName[])("the main window with the %s set",
     60_000,
   );
 
+  it("every control the keyboard reaches shows the focus ring", async () => {
+    const page = await mainWindow({ width: 1280, height: 720 });
+    try {
+      const missing: string[] = [];
+      let reached = 0;
+      for (let i = 0; i < 90; i++) {
+        await page.keyboard.press("Tab");
+        const f = await page.evaluate(() => {
+          const g: any = globalThis;
+          const el = g.document.activeElement;
+          if (!el || el === g.document.body) return null;
+          const st = g.getComputedStyle(el);
+          return {
+            what: `${el.tagName} ${el.getAttribute("aria-label") ?? el.getAttribute("title") ?? el.textContent?.trim().slice(0, 24)}`,
+            style: st.outlineStyle,
+            width: parseFloat(st.outlineWidth),
+            colour: st.outlineColor,
+          };
+        });
+        if (!f) continue;
+        reached++;
+        // The ring's colour is 3:1 and more on every background of the page (see tokens.css).
+        if (f.style === "none" || f.width < 2 || f.colour !== "rgb(127, 216, 255)") missing.push(f.what);
+      }
+      expect(reached).toBeGreaterThan(20);
+      expect([...new Set(missing)]).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
+
   it("the bar counter and the current part grow with the window", async () => {
     const sizes: number[][] = [];
     for (const size of [
