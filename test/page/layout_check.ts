@@ -1,5 +1,5 @@
 /**
- * What a person sees as broken text on the main window, measured in the page: in each of the five
+ * What a person sees as broken text on the main window, measured in the page: in the title bar and each of the five
  * columns, every element holding text either fits its box or ends in an ellipsis with the whole
  * text as its tooltip; no text breaks onto more lines than its element allows (one, or the count in
  * its `data-lines`); no text is cut at the top or bottom (the accents on capitals); no text is
@@ -60,7 +60,7 @@ export async function layoutFaults(page: Page, options: LayoutOptions = {}): Pro
       }
       return "";
     };
-    const columns: any[] = Array.from(document.querySelectorAll(".working-area > .column"));
+    const columns: any[] = Array.from(document.querySelectorAll(".working-area > .column, .title-bar"));
     for (const column of columns) {
       const name = column.getAttribute("aria-label") ?? column.className;
       const colBox = column.getBoundingClientRect();
