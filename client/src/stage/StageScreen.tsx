@@ -44,6 +44,8 @@ function FitText({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  // What the last fitting was for: the page redraws on every beat, the names change far less often.
+  const fitted = useRef("");
   const [size, setSize] = useState<{ w: number; h: number }>({ w: 0, h: 0 });
   useEffect(() => {
     const el = ref.current?.parentElement;
@@ -51,13 +53,19 @@ function FitText({
     const o = new ResizeObserver(() => setSize({ w: el.clientWidth, h: el.clientHeight }));
     o.observe(el);
     // The stage font may arrive after the first layout and change every width.
-    void document.fonts?.ready.then(() => setSize({ w: el.clientWidth, h: el.clientHeight + 0.001 }));
+    void document.fonts?.ready.then(() => {
+      fitted.current = "";
+      setSize({ w: el.clientWidth, h: el.clientHeight + 0.001 });
+    });
     return () => o.disconnect();
   }, []);
   useLayoutEffect(() => {
     const el = ref.current;
     const box = el?.parentElement;
     if (!el || !box) return;
+    const what = `${el.textContent}|${box.clientWidth}x${box.clientHeight}|${lines}|${fill}|${minPx}`;
+    if (what === fitted.current) return;
+    fitted.current = what;
     el.style.fontSize = "";
     let px = parseFloat(getComputedStyle(el).fontSize) || 100;
     const fits = () => {
