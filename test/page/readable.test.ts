@@ -153,6 +153,35 @@ describe.each(Object.keys(SETS) as SetName[])("the main window with the %s set",
     }
   }, 60_000);
 
+  it.each([
+    { width: 750, height: 500 },
+    { width: 1024, height: 768 },
+  ])(
+    "at $width × $height the small controls are targets of 24 × 24 px at least",
+    async (size) => {
+      const page = await mainWindow(size);
+      try {
+        const controls = [
+          page.getByRole("button", { name: "FOLLOW" }),
+          page.getByRole("button", { name: "+ MÚSICA" }),
+          page.getByRole("button", { name: "MIDI", exact: true }),
+          page.getByRole("combobox", { name: "Tom" }).first(),
+          page.getByTitle("Som anterior", { exact: true }),
+          page.getByTitle("Próximo som", { exact: true }),
+          page.getByTitle("Fade in/out", { exact: true }).first(),
+        ];
+        for (const c of controls) {
+          const b = await c.boundingBox();
+          expect(b, String(c)).not.toBeNull();
+          expect([Math.round(b!.width) >= 24, Math.round(b!.height) >= 24], String(c)).toEqual([true, true]);
+        }
+      } finally {
+        await page.context().close();
+      }
+    },
+    60_000,
+  );
+
   it("the bar counter and the current part grow with the window", async () => {
     const sizes: number[][] = [];
     for (const size of [
@@ -190,6 +219,18 @@ describe.each(Object.keys(SETS) as SetName[])("the main window with the %s set",
         await remove.scrollIntoViewIfNeeded();
         const rb = await remove.boundingBox();
         expect(rb!.x + rb!.width).toBeLessThanOrEqual(size.width);
+        // A name too long for its row ends in "…" and is read whole in its tooltip.
+        const cutWrong = await dialog.locator(".library-name").evaluateAll((els) =>
+          els
+            .filter((el: any) => el.scrollWidth > el.clientWidth + 1)
+            .filter(
+              (el: any) =>
+                (globalThis as any).getComputedStyle(el).textOverflow !== "ellipsis" ||
+                el.title !== el.textContent,
+            )
+            .map((el: any) => el.textContent as string),
+        );
+        expect(cutWrong).toEqual([]);
         expect(await axeFaults(page)).toEqual([]);
         await dialog.getByRole("button", { name: "Fechar" }).click();
 
