@@ -27,10 +27,14 @@ export function closeSettingsWindow(): void {
   window.close();
 }
 
-/** Whole pixels, never cutting the panel's edge; a root still laid out (under 40 px) asks nothing. */
-export function fitRequest(width: number, height: number): [number, number] | null {
+/**
+ * Whole pixels, never cutting the panel's edge; a root still laid out (under 40 px) asks nothing. A
+ * panel taller than the screen's free height asks for that height only: the page then scrolls.
+ */
+export function fitRequest(width: number, height: number, maxHeight = Infinity): [number, number] | null {
   if (!(height >= 40) || !(width > 0)) return null;
-  return [Math.ceil(width), Math.ceil(height)];
+  const most = maxHeight >= 40 ? Math.floor(maxHeight) : Infinity;
+  return [Math.ceil(width), Math.min(Math.ceil(height), most)];
 }
 
 export function SettingsScreen() {
@@ -57,7 +61,7 @@ export function SettingsScreen() {
       const fitWindow = bridge()?.fitWindow;
       if (typeof fitWindow !== "function") return;
       const r = el.getBoundingClientRect();
-      const size = fitRequest(r.width, r.height);
+      const size = fitRequest(r.width, r.height, window.screen?.availHeight);
       if (!size) return;
       try {
         fitWindow(size[0], size[1]);

@@ -1,8 +1,10 @@
 /**
- * What a person sees as broken text on the main window, measured in the page: in each of the five
+ * What a person sees as broken text on the main window, measured in the page: in the title bar and each of the five
  * columns, every element holding text either fits its box or ends in an ellipsis with the whole
- * text as its tooltip; no text breaks onto a second line; no text sits over another's or outside
- * its column.
+ * text as its tooltip; no text breaks onto more lines than its element allows (one, or the count in
+ * its `data-lines`); no text is cut at the top or bottom (the accents on capitals); no text is
+ * smaller than `minPx`; no text sits over another's or outside its column; and no two part names on
+ * the timeline's canvas cover each other.
  */
 import type { Page } from "playwright-core";
 
@@ -12,10 +14,15 @@ export interface LayoutFault {
   fault: string;
 }
 
-export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
+export interface LayoutOptions {
+  /** The smallest type allowed, in CSS pixels. */
+  minPx?: number;
+}
+
+export async function layoutFaults(page: Page, options: LayoutOptions = {}): Promise<LayoutFault[]> {
   // The test runner's compiler names inner functions through a helper the page does not have.
   await page.evaluate("globalThis.__name ??= (f) => f");
-  return page.evaluate(() => {
+  return page.evaluate((minPx: number) => {
     // Runs in the page: its DOM, untyped here (the tests compile for Node).
     const g: any = globalThis;
     const document = g.document;
@@ -53,7 +60,7 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       }
       return "";
     };
-    const columns: any[] = Array.from(document.querySelectorAll(".working-area > .column"));
+    const columns: any[] = Array.from(document.querySelectorAll(".working-area > .column, .title-bar"));
     for (const column of columns) {
       const name = column.getAttribute("aria-label") ?? column.className;
       const colBox = column.getBoundingClientRect();
@@ -73,6 +80,22 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
           left: bb.left + parseFloat(st.paddingLeft) + parseFloat(st.borderLeftWidth),
           right: bb.right - parseFloat(st.paddingRight) - parseFloat(st.borderRightWidth),
         };
+        const allowed = Number(el.closest("[data-lines]")?.getAttribute("data-lines") ?? 1);
+        const size = parseFloat(getComputedStyle(el).fontSize);
+        if (size < minPx - 0.05)
+          faults.push({ column: name, text, fault: `${size.toFixed(1)} px, under ${minPx}` });
+        // Cut at the top or bottom: the box clips and the text's own extent reaches past it.
+        if (st.overflowY !== "visible" && el.tagName !== "SELECT") {
+          const top = bb.top + parseFloat(st.paddingTop) + parseFloat(st.borderTopWidth);
+          const bottom = bb.bottom - parseFloat(st.paddingBottom) - parseFloat(st.borderBottomWidth);
+          const clamped =
+            st.webkitLineClamp !== "none" && st.webkitLineClamp !== "" && tooltipOf(box).includes(whole);
+          // The text's extent is the font's whole line box, taller than its letters: a tenth of the
+          // type's size beyond the box still leaves the accents on capitals in sight.
+          const slack = Math.max(TOL, 0.1 * parseFloat(st.fontSize));
+          if (!clamped && (tr.top < top - slack || tr.bottom > bottom + slack))
+            faults.push({ column: name, text: whole, fault: "cut at the top or bottom" });
+        }
         const clipped =
           box.scrollWidth > box.clientWidth + TOL ||
           tr.right > inner.right + 0.05 ||
@@ -87,12 +110,14 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
         // The text itself, as laid out (within its box when the box clips it).
         const range = document.createRange();
         range.selectNodeContents(el);
+        // Lines a clipping box hides (past a line clamp's "…") are not shown.
+        const hides = st.overflowY !== "visible";
         const lines: any[] = Array.from(range.getClientRects() as ArrayLike<any>).filter(
-          (x) => x.width > 0.5,
+          (x) => x.width > 0.5 && (!hides || x.top < bb.bottom - 1),
         );
         const tops = new Set(lines.map((r) => Math.round(r.top / 4)));
-        if (el.tagName !== "SELECT" && tops.size > 1)
-          faults.push({ column: name, text, fault: "breaks onto more lines" });
+        if (el.tagName !== "SELECT" && tops.size > allowed)
+          faults.push({ column: name, text, fault: `breaks onto ${tops.size} lines` });
         const r = range.getBoundingClientRect();
         const b = box.getBoundingClientRect();
         const clip = st.overflowX !== "visible";
@@ -109,6 +134,9 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
         if (scroller) {
           const sb = scroller.getBoundingClientRect();
           if (tb.bottom <= sb.top || tb.top >= sb.bottom) continue;
+          // Partly scrolled out: only what the list shows counts.
+          tb.top = Math.max(tb.top, sb.top);
+          tb.bottom = Math.min(tb.bottom, sb.bottom);
         }
         const eb = el.getBoundingClientRect();
         for (const [what, x] of [
@@ -138,6 +166,87 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
         }
       }
     }
+    // The timeline draws its part names on a canvas; it says where each one went.
+    const canvas = document.querySelector('[data-testid="timeline-canvas"]');
+    const labels: [number, number, number, string][] = JSON.parse(canvas?.dataset.labels ?? "[]");
+    for (let i = 0; i < labels.length; i++) {
+      for (let j = i + 1; j < labels.length; j++) {
+        const [ra, la, rightA, ta] = labels[i];
+        const [rb, lb, rightB, tb] = labels[j];
+        if (ra === rb && la < rightB && lb < rightA)
+          faults.push({ column: "Linha do tempo", text: `${ta} / ${tb}`, fault: "overlaps" });
+      }
+    }
     return faults;
-  });
+  }, options.minPx ?? 0);
+}
+
+/**
+ * The stage page's broken text: every name keeps to its `data-lines`, wraps only between words,
+ * stays inside its box and the screen, and is at least `minPx` tall; every text shows whole.
+ */
+export async function stageFaults(page: Page, minPx: number): Promise<LayoutFault[]> {
+  await page.evaluate("globalThis.__name ??= (f) => f");
+  return page.evaluate((minPx: number) => {
+    const g: any = globalThis;
+    const document = g.document;
+    const faults: { column: string; text: string; fault: string }[] = [];
+    const vw = g.innerWidth;
+    const vh = g.innerHeight;
+    // Lines as a reader counts them: boxes that share a height are one line (a tag on it too).
+    const tops = (rects: ArrayLike<any>) => {
+      const boxes = Array.from(rects as ArrayLike<any>)
+        .filter((x) => x.width > 0.5)
+        .sort((a, b) => a.top - b.top);
+      let count = 0;
+      let bottom = -Infinity;
+      for (const b of boxes) {
+        if (b.top >= bottom - 2) {
+          count++;
+          bottom = b.bottom;
+        } else bottom = Math.max(bottom, b.bottom);
+      }
+      return count;
+    };
+    for (const el of Array.from(document.querySelectorAll(".stage [data-lines]") as ArrayLike<any>)) {
+      const text = (el.textContent ?? "").trim();
+      if (!text || !el.checkVisibility()) continue;
+      const add = (fault: string) => faults.push({ column: "Palco", text, fault });
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const lines = tops(range.getClientRects());
+      const allowed = Number(el.getAttribute("data-lines"));
+      if (lines > allowed) add(`${lines} lines, more than ${allowed}`);
+      if (el.scrollWidth > el.clientWidth + 1) add("cut");
+      const r = range.getBoundingClientRect();
+      if (r.left < -1 || r.top < -1 || r.right > vw + 1 || r.bottom > vh + 1) add("leaves the screen");
+      // Every element with text inside the clipping boxes around it (the part's own area).
+      for (let e: any = el.parentElement; e && e !== document.body; e = e.parentElement) {
+        if (g.getComputedStyle(e).overflow === "visible") continue;
+        const b = e.getBoundingClientRect();
+        // As on the main window: the font's line box is taller than its letters by about a tenth.
+        const slack = Math.max(1, 0.1 * parseFloat(g.getComputedStyle(el).fontSize));
+        if (
+          r.top < b.top - slack ||
+          r.bottom > b.bottom + slack ||
+          r.left < b.left - 1 ||
+          r.right > b.right + 1
+        )
+          add("cut by its box");
+      }
+      const walker = document.createTreeWalker(el, 4);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const size = parseFloat(g.getComputedStyle(n.parentElement).fontSize);
+        if (size < minPx - 0.05) add(`${size.toFixed(1)} px, under ${minPx}`);
+        const s: string = n.textContent ?? "";
+        for (const m of s.matchAll(/\S+/g)) {
+          const w = document.createRange();
+          w.setStart(n, m.index);
+          w.setEnd(n, m.index + m[0].length);
+          if (tops(w.getClientRects()) > 1) add(`"${m[0]}" broken across lines`);
+        }
+      }
+    }
+    return faults;
+  }, minPx);
 }

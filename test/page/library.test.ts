@@ -75,7 +75,8 @@ describe("building, saving, loading and applying", () => {
     await available().locator(".library-row", { hasText: chosen[1] }).click();
     expect(await count()).toBe("3 músicas");
     expect(await dialog().locator(".library-working .library-sub").allInnerTexts()).toEqual([
-      "Tom EB · Auto BPM",
+      // The marker's "EB" as musicians write it.
+      "Tom Eb · Auto BPM",
       "Tom G · 72 BPM",
       "Tom — · 140 BPM",
     ]);

@@ -58,7 +58,10 @@ interface Windows {
   openSettings(withBridge?: boolean): Promise<Page>;
 }
 
-async function windows(r: PageRig, o: { bridge?: boolean; storage?: Record<string, string> } = {}) {
+async function windows(
+  r: PageRig,
+  o: { bridge?: boolean; storage?: Record<string, string>; screenHeight?: number } = {},
+) {
   const context = await browser.newContext({ viewport: { width: 1423, height: 528 } });
   contexts.push(context);
   // A step that waits in vain fails on its own line, well inside the test's time.
@@ -82,6 +85,10 @@ async function windows(r: PageRig, o: { bridge?: boolean; storage?: Record<strin
       const page = await context.newPage();
       await page.setViewportSize({ width: 700, height: 640 });
       if (withBridge) await page.addInitScript(recordingBridge);
+      // The desktop's free height, which the window fits within (a headless page's screen is its viewport).
+      await page.addInitScript((h: number) => {
+        Object.defineProperty((globalThis as any).screen, "availHeight", { get: () => h });
+      }, o.screenHeight ?? 1040);
       await page.goto(`http://127.0.0.1:${r.port}/#config`);
       await page.getByRole("dialog", { name: "Configurações" }).waitFor();
       return page;
@@ -178,6 +185,24 @@ describe("the settings window", () => {
       "true",
     );
     expect(await panel.getByRole("combobox").filter({ hasText: "Modelo 1" }).inputValue()).toBe("2");
+  });
+
+  it("on a screen shorter than the panel the window takes the screen's height and scrolls", async () => {
+    const r = await rig();
+    await r.startProgram();
+    const w = await windows(r, { screenHeight: 600 });
+    const s = await w.openSettings();
+    const last = await eventually(
+      async () => (await bridgeCalls(s)).filter((x) => x[0] === "fitWindow").pop(),
+      (f) => !!f,
+    );
+    expect(last![2]).toBe(600);
+    // What the window cuts off comes into sight with the wheel.
+    await s.mouse.move(300, 300);
+    await s.mouse.wheel(0, 3000);
+    await expect
+      .poll(() => s.evaluate(() => (globalThis as any).document.documentElement.scrollTop))
+      .toBeGreaterThan(0);
   });
 
   it("the shell: fitted to the panel at start and on a tab switch, closed by × and by Escape", async () => {

@@ -72,7 +72,9 @@ export async function startStageDemo(
     ],
     {
       cwd: ROOT,
-      env: { ...process.env, USER_DATA_PATH: path.join(tmp, "data"), TESSARO_LINK: "0" },
+      // Its own temporary folder too: the demo's port files live there, and two demos running at
+      // once on one machine would otherwise find each other's simulated Live.
+      env: { ...process.env, USER_DATA_PATH: path.join(tmp, "data"), TESSARO_LINK: "0", TMPDIR: tmp },
       detached: true,
       stdio: ["ignore", "pipe", "pipe"],
     },

@@ -21,6 +21,7 @@ import {
   type WorkingEntry,
 } from "./library_logic";
 import { WorkingOrder, type Item } from "./WorkingOrder";
+import { ClipText } from "../panels/FitText";
 
 export interface LibraryModalProps {
   library: Song[];
@@ -240,7 +241,7 @@ export function LibraryModal(p: LibraryModalProps) {
                       >
                         <span className="library-mono">{monogram(song.name)}</span>
                         <span className="library-text">
-                          <span className="library-name">{song.name}</span>
+                          <ClipText className="library-name" text={song.name} />
                           <span className="library-sub">{subtitle(song)}</span>
                         </span>
                         {song.hasWave ? (
@@ -284,7 +285,7 @@ export function LibraryModal(p: LibraryModalProps) {
                     <li key={name} className="library-row is-saved">
                       <span className="library-mono">SL</span>
                       <span className="library-text">
-                        <span className="library-name">{name}</span>
+                        <ClipText className="library-name" text={name} />
                       </span>
                       <button
                         type="button"

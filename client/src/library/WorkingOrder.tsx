@@ -22,6 +22,7 @@ import {
 import { CSS } from "@dnd-kit/utilities";
 import { useState } from "react";
 import { monogram, subtitle, type WorkingEntry } from "./library_logic";
+import { ClipText } from "../panels/FitText";
 
 /** One row of the working order; `uid` tells apart two rows of the same song while dragging. */
 export interface Item {
@@ -93,7 +94,7 @@ function RowContent({ entry, lifted = false }: { entry: WorkingEntry; lifted?: b
       </span>
       <span className="library-mono">{monogram(entry.name)}</span>
       <span className="library-text">
-        <span className="library-name">{entry.name}</span>
+        <ClipText className="library-name" text={entry.name} />
         <span className="library-sub">{subtitle(entry)}</span>
       </span>
     </div>
@@ -133,7 +134,7 @@ function WorkingRow({
       </button>
       <span className="library-mono">{monogram(item.entry.name)}</span>
       <span className="library-text">
-        <span className="library-name">{item.entry.name}</span>
+        <ClipText className="library-name" text={item.entry.name} />
         <span className="library-sub">{subtitle(item.entry)}</span>
       </span>
       <button

@@ -3,6 +3,7 @@
  * stored playlist back into songs, and the drag-and-drop arithmetic of the working order.
  */
 import type { Song } from "../state/types";
+import { displayKey } from "../state/helpers";
 
 /** A name of a loaded playlist that the open Live Set does not hold. */
 export interface MissingSong {
@@ -27,7 +28,7 @@ export function monogram(name: unknown): string {
 
 export function subtitle(e: WorkingEntry): string {
   const song = isMissing(e) ? null : e;
-  const key = song?.key ? song.key : "—";
+  const key = song?.key ? displayKey(song.key) : "—";
   const bpm = song && typeof song.bpm === "number" && song.bpm > 0 ? `${song.bpm} BPM` : "Auto BPM";
   return `Tom ${key} · ${bpm}`;
 }

@@ -112,3 +112,75 @@ export function FitLine({ text, className, as = "div", testId, minPx }: FitLineP
     </Tag>
   );
 }
+
+interface FitLinesProps extends ClipTextProps {
+  /** Lines the text may take at its full size. */
+  lines: number;
+  /** Lines it may take once shrunk to its floor; beyond them it is cut with "…". */
+  linesAtFloor?: number;
+}
+
+/**
+ * A text that wraps (between words only) before it shrinks: at the stylesheet's size it may take
+ * `lines` lines; past that its type gets smaller down to the floor set by the CSS variable
+ * `--fit-min` (so compact mode can lower it), where it may take `linesAtFloor` lines and is then cut
+ * with an ellipsis, its whole text in the tooltip. `data-lines` says how many lines it may show.
+ */
+export function FitLines({
+  text,
+  className,
+  as = "div",
+  testId,
+  lines,
+  linesAtFloor = lines,
+}: FitLinesProps) {
+  const ref = useRef<HTMLElement | null>(null);
+  useWatch(
+    ref,
+    (el) => {
+      el.style.fontSize = "";
+      el.style.webkitLineClamp = "";
+      el.classList.remove("is-one-cut-line");
+      el.dataset.lines = String(lines);
+      const st = getComputedStyle(el);
+      const full = parseFloat(st.fontSize);
+      const floor = parseFloat(st.getPropertyValue("--fit-min")) || full;
+      const lineCount = () => {
+        const lh =
+          parseFloat(getComputedStyle(el).lineHeight) || parseFloat(el.style.fontSize || String(full)) * 1.2;
+        return Math.round(el.scrollHeight / lh);
+      };
+      const fits = (n: number) => !isCut(el) && lineCount() <= n;
+      let size = full;
+      while (!fits(lines) && size > floor) {
+        size = Math.max(floor, size - Math.max(0.5, size * 0.04));
+        el.style.fontSize = size + "px";
+      }
+      if (!fits(lines)) {
+        el.dataset.lines = String(linesAtFloor);
+        el.style.webkitLineClamp = String(linesAtFloor);
+      }
+      // A single word wider than the box even at the floor: one line ending in "…".
+      if (isCut(el)) {
+        el.dataset.lines = "1";
+        el.style.webkitLineClamp = "";
+        el.classList.add("is-one-cut-line");
+      }
+      const cut = el.scrollHeight > el.clientHeight + 1 || isCut(el);
+      if (cut) el.title = text;
+      else el.removeAttribute("title");
+    },
+    [text, lines, linesAtFloor],
+  );
+  const Tag = as;
+  return (
+    <Tag
+      ref={ref as React.RefObject<HTMLSpanElement & HTMLDivElement>}
+      className={"fit-lines" + (className ? " " + className : "")}
+      data-testid={testId}
+      data-lines={lines}
+    >
+      {text}
+    </Tag>
+  );
+}

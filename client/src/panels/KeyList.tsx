@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import { createPortal } from "react-dom";
 import { useFocusTrap } from "../frame/focus_trap";
 import { keyChoices } from "../show/setlist";
+import { displayKey } from "../state/helpers";
 
 export interface KeySelectorProps {
   songKey: string | null;
@@ -47,7 +48,7 @@ export function KeySelector({ songKey, value, onChange }: KeySelectorProps) {
         }}
         onDoubleClick={stop}
       >
-        {effective ? "Tom " + effective : "Tom ?"}
+        {effective ? "Tom " + displayKey(effective) : "Tom —"}
       </button>
       {open && (
         <KeyOptions
@@ -151,7 +152,7 @@ function KeyOptions({ anchor, effective, onClose, onChoose }: KeyOptionsProps) {
           className={"show-key-option" + (k === effective ? " is-selected" : "")}
           onClick={() => onChoose(k)}
         >
-          {k}
+          {displayKey(k)}
         </div>
       ))}
     </div>,

@@ -96,7 +96,7 @@ export interface MixerPanelProps {
 export function MixerPanel(p: MixerPanelProps) {
   return (
     <div className="panel mixer-panel">
-      <FitLine className="mixer-caption" text="Volume" minPx={8} />
+      <FitLine className="mixer-caption" text="Volume" minPx={11} />
       <div className="mixer-strips">
         <FaderStrip
           label="PADS"

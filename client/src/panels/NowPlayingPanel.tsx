@@ -6,8 +6,8 @@
 import { midiMark } from "../midi/marks";
 import { useEffect, useRef, useState } from "react";
 import { counterOf, sectionTargets, shownKey, songLabel } from "../show/now_playing";
-import { formatClock } from "../state/helpers";
-import { ClipText, FitLine } from "./FitText";
+import { displayKey, formatClock } from "../state/helpers";
+import { ClipText, FitLine, FitLines } from "./FitText";
 import type { Section, Song } from "../state/types";
 import "../styles/show.css";
 
@@ -59,11 +59,11 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
     );
   }
   const c = counterOf(song, p.currentSection, p.currentTime, p.beatsPerBar);
-  const key = shownKey(song, p.songKeys);
+  const key = displayKey(shownKey(song, p.songKeys));
   const tempo = song.bpm ? song.bpm : 120;
   const targets = sectionTargets(song, p.currentSection);
   const next = p.nextSong;
-  const nextKey = shownKey(next, p.songKeys);
+  const nextKey = displayKey(shownKey(next, p.songKeys));
   const go = (t: number | null) => () => {
     if (t !== null) p.onQueueSection(t);
   };
@@ -72,7 +72,7 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
     <div className="panel show-now">
       <div className="show-now-head">
         <ClipText as="div" className="show-now-label" text={songLabel(song, p.isPlaying).toUpperCase()} />
-        <FitLine className="show-now-song" testId="now-song" text={song.name} minPx={11} />
+        <FitLines className="show-now-song" testId="now-song" text={song.name} lines={2} linesAtFloor={3} />
         <div className="show-chips">
           {key && <span className="show-chip">{"TOM " + key}</span>}
           <span className="show-chip">{tempo + " BPM"}</span>
@@ -81,18 +81,18 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
       </div>
 
       <ClipText as="div" className="show-now-section-caption" text="SEÇÃO ATUAL" />
-      <FitLine
+      <FitLines
         className="show-now-section"
         testId="now-section"
         text={p.currentSection ? p.currentSection.name.toUpperCase() : "..."}
-        minPx={16}
+        lines={2}
       />
       {p.currentSection && (
-        <ClipText
-          as="div"
+        <FitLine
           className="show-now-bar"
           testId="bar-counter"
           text={`COMPASSO ${c.bar} DE ${c.bars}`}
+          minPx={14}
         />
       )}
 
@@ -215,19 +215,19 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
             as="span"
             className="show-next-caption"
             text={p.queuedSong ? "PRÓXIMA MÚSICA · NA FILA" : "PRÓXIMA MÚSICA"}
-            minPx={8}
+            minPx={12}
           />
           <FitLine
             as="span"
             className="show-next-name"
             testId="next-song"
             text={next ? next.name : "—"}
-            minPx={11}
+            minPx={12}
           />
           {next && (
             <FitLine
               as="span"
-              minPx={8}
+              minPx={11}
               className="show-next-meta"
               text={
                 (p.queuedSong?.part ? p.queuedSong.part + " · " : "") +

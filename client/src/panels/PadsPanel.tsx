@@ -78,7 +78,7 @@ export function PadsPanel(p: PadsPanelProps) {
   return (
     <div className="panel pads-panel">
       <div className="pads-head">
-        <FitLine as="span" className="pads-caption" text="Som do pad" minPx={8} />
+        <FitLine as="span" className="pads-caption" text="Som do pad" minPx={11} />
         <button
           type="button"
           className={"pads-switch" + (p.padEnabled ? " is-on" : "")}
@@ -164,8 +164,8 @@ function FilterCell({ caption, action, range, hz, onMove }: FilterCellProps) {
   return (
     <label className="pads-filter" data-midi={action} data-midi-label={caption}>
       <span className="pads-filter-head">
-        <FitLine as="span" className="pads-filter-caption" text={caption} minPx={8} />
-        <FitLine as="span" className="pads-filter-value" text={frequencyLabel(hz)} minPx={8} />
+        <FitLine as="span" className="pads-filter-caption" text={caption} minPx={11} />
+        <FitLine as="span" className="pads-filter-value" text={frequencyLabel(hz)} minPx={11} />
       </span>
       <input
         type="range"

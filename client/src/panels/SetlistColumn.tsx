@@ -19,7 +19,7 @@ import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-
 import { CSS } from "@dnd-kit/utilities";
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { useFocusTrap } from "../frame/focus_trap";
-import { formatDuration } from "../state/helpers";
+import { counted, formatDuration } from "../state/helpers";
 import { ClipText, FitLine } from "./FitText";
 import { KeySelector } from "./KeyList";
 import type { Song } from "../state/types";
@@ -113,7 +113,7 @@ function SetlistHead(p: SetlistColumnProps) {
   };
   return (
     <div className="panel-head show-head">
-      <FitLine as="span" className="panel-title show-title" text="Setlist" minPx={8} />
+      <FitLine as="span" className="panel-title show-title" text="Setlist" minPx={11} />
       <div className="show-head-actions">
         <button
           type="button"
@@ -381,7 +381,7 @@ function RowBody(p: RowBodyProps) {
 function SetlistFooter({ setlist }: { setlist: Song[] }) {
   return (
     <div className="show-foot">
-      <span>{"TOTAL " + setlist.length + " MÚSICAS"}</span>
+      <span>{"TOTAL " + counted(setlist.length, "MÚSICA", "MÚSICAS")}</span>
       <span className="show-foot-total">{formatTotal(totalSeconds(setlist))}</span>
     </div>
   );

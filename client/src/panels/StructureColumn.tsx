@@ -6,9 +6,10 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useFocusTrap } from "../frame/focus_trap";
 import { LOOP_ADD, LOOP_REMOVE, structureCards, type Card } from "../show/structure";
 import { ENTRY_OPTIONS, type EntryTiming } from "../state/settings";
+import { counted } from "../state/helpers";
 import type { QueuedSection, Section, Song } from "../state/types";
 import "../styles/show.css";
-import { FitLine } from "./FitText";
+import { FitLine, FitLines } from "./FitText";
 
 export interface StructureColumnProps {
   currentSong: Song | null;
@@ -160,16 +161,16 @@ export function StructureColumn(p: StructureColumnProps) {
   return (
     <div className="panel show-structure">
       <div className="panel-head show-head">
-        <FitLine as="span" className="panel-title show-title" text="Estrutura" minPx={8} />
+        <FitLine as="span" className="panel-title show-title" text="Estrutura" minPx={11} />
         <span className="show-pill" data-testid="parts-count">
-          {cards.length + " PARTES"}
+          {counted(cards.length, "PARTE", "PARTES")}
         </span>
       </div>
       {p.onEntryTiming && <EntrySelector value={p.entryTiming ?? "end"} onChange={p.onEntryTiming} />}
       {queuedCard && p.onCancelQueue && (
         <div className="show-queued" data-testid="queued-part" role="status">
           <span className="show-tag">NA FILA</span>
-          <FitLine as="span" className="show-queued-text" text={queuedCard.section.name} minPx={8} />
+          <FitLine as="span" className="show-queued-text" text={queuedCard.section.name} minPx={12} />
           <button type="button" className="show-chip-button" onClick={p.onCancelQueue}>
             Cancelar
           </button>
@@ -258,13 +259,13 @@ function PartCard(props: {
       }}
     >
       <span className="show-card-pos">{two(props.index + 1)}</span>
-      <FitLine as="span" className="show-card-name" text={card.section.name} minPx={8} />
+      <FitLines as="span" className="show-card-name" text={card.section.name} lines={2} />
       {card.programmed && (
         <span className="show-card-loop" aria-label="Loop programado">
           <LoopIcon />
         </span>
       )}
-      <span className="show-card-bars">{card.looping ? "LOOP" : card.bars + " bars"}</span>
+      <span className="show-card-bars">{card.looping ? "LOOP" : counted(card.bars, "bar", "bars")}</span>
     </button>
   );
 }

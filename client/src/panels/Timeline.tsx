@@ -133,8 +133,16 @@ function TimelineView(p: TimelineProps) {
         isLooping: p.isLooping,
         beatsPerBar: beatsPerBar(meterText(p.timeSig)),
       };
-      drawTimeline(ctx, scene, dpr);
+      const labels = drawTimeline(ctx, scene, dpr);
+      // Read by the page tests: where each name went, to see that none covers another.
+      const shown = JSON.stringify(
+        labels.map((l) => [l.row, Math.round(l.left), Math.round(l.right), l.text]),
+      );
+      if (canvas.dataset.labels !== shown) canvas.dataset.labels = shown;
     }
+    // A name shortened or left out on the canvas is read whole under the pointer.
+    const tip = L.hovered !== null ? (regions[L.hovered]?.name ?? "") : "";
+    if (canvas.title !== tip) canvas.title = tip;
     // Read by the page tests; an attribute write per frame costs nothing next to the drawing.
     canvas.dataset.playhead = playhead.toFixed(3);
     canvas.dataset.viewOffset = L.offset.toFixed(3);

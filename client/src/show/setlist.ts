@@ -22,10 +22,11 @@ export function slotForOver(source: number, over: number): number {
 
 /** Seconds of the whole setlist, each song at its own tempo (120 without one). */
 export function totalSeconds(list: readonly Pick<Song, "duration" | "bpm">[]): number {
+  // The whole seconds each row shows, so the footer is the sum a reader makes of the rows.
   let total = 0;
   for (const s of list) {
     const beats = s.duration > 0 ? s.duration : 0;
-    total += (beats * 60) / (s.bpm ? s.bpm : 120);
+    total += Math.floor((beats * 60) / (s.bpm ? s.bpm : 120));
   }
   return total;
 }

@@ -45,6 +45,11 @@ describe("setlist footer and rows", () => {
     const s = [128, 128, 128].map((d) => ({ duration: d, bpm: 120 }));
     expect(totalSeconds([...s, { duration: 96, bpm: null }, { duration: 0, bpm: 90 }])).toBe(240);
   });
+  it("adds the whole seconds the rows show, not the fractions behind them", () => {
+    // Three songs of 64.8 s each: the rows read 1:04, and so the footer 3:12, not 3:14.
+    const rows = [1, 2, 3].map(() => ({ duration: 108, bpm: 100 }));
+    expect(formatTotal(totalSeconds(rows))).toBe("3:12 min");
+  });
   it.each([
     [240, "4:00 min"],
     [2527, "42:07 min"],

@@ -2,8 +2,9 @@
  * The band's stage view: one phone or tablet on a music stand, read from a couple of metres. It only
  * listens: the socket carries "stage-state" one way and the page sends nothing on it.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { io, type Socket } from "socket.io-client";
+import { displayKey } from "../state/helpers";
 import {
   barAt,
   barText,
@@ -23,31 +24,64 @@ const RETRY_MS = 2000;
 const LIMITED_RETRY_MS = 60_000;
 const FLASH_MS = 180;
 
-/** Shrinks its text until it fits its box, so a long part name still shows whole. */
-function FitText({ text, className }: { text: string; className: string }) {
+/**
+ * Shrinks its text until it fits on at most `lines` lines (and, with `fill`, inside its box's height).
+ * Words are never broken: a word wider than the box makes the type smaller instead.
+ */
+function FitText({
+  className,
+  lines,
+  fill = false,
+  minPx = 12,
+  testId,
+  children,
+}: {
+  className: string;
+  lines: number;
+  fill?: boolean;
+  minPx?: number;
+  testId?: string;
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement>(null);
+  // What the last fitting was for: the page redraws on every beat, the names change far less often.
+  const fitted = useRef("");
   const [size, setSize] = useState<{ w: number; h: number }>({ w: 0, h: 0 });
   useEffect(() => {
     const el = ref.current?.parentElement;
     if (!el || typeof ResizeObserver === "undefined") return;
     const o = new ResizeObserver(() => setSize({ w: el.clientWidth, h: el.clientHeight }));
     o.observe(el);
+    // The stage font may arrive after the first layout and change every width.
+    void document.fonts?.ready.then(() => {
+      fitted.current = "";
+      setSize({ w: el.clientWidth, h: el.clientHeight + 0.001 });
+    });
     return () => o.disconnect();
   }, []);
   useLayoutEffect(() => {
     const el = ref.current;
     const box = el?.parentElement;
     if (!el || !box) return;
+    const what = `${el.textContent}|${box.clientWidth}x${box.clientHeight}|${lines}|${fill}|${minPx}`;
+    if (what === fitted.current) return;
+    fitted.current = what;
     el.style.fontSize = "";
     let px = parseFloat(getComputedStyle(el).fontSize) || 100;
-    for (let i = 0; i < 40 && (el.scrollWidth > box.clientWidth || el.scrollHeight > box.clientHeight); i++) {
-      px *= 0.92;
+    const fits = () => {
+      const lh = parseFloat(getComputedStyle(el).lineHeight) || px * 1.1;
+      if (el.scrollWidth > el.clientWidth + 1) return false;
+      if (el.scrollHeight > lh * lines + 1) return false;
+      return !fill || el.offsetHeight <= box.clientHeight + 1;
+    };
+    for (let i = 0; i < 60 && px > minPx && !fits(); i++) {
+      px = Math.max(minPx, px * 0.94);
       el.style.fontSize = `${px}px`;
     }
-  }, [text, size]);
+  }, [children, size, lines, fill, minPx]);
   return (
-    <div ref={ref} className={className}>
-      {text}
+    <div ref={ref} className={className} data-testid={testId} data-lines={lines}>
+      {children}
     </div>
   );
 }
@@ -215,7 +249,9 @@ export function StageScreen() {
     >
       <header className="stage-top">
         <div className="stage-song">
-          <div className="stage-song-name">{s?.song ? s.song.name : "Nenhuma música"}</div>
+          <FitText className="stage-song-name" lines={2} minPx={16}>
+            {s?.song ? s.song.name : "Nenhuma música"}
+          </FitText>
           {s?.song && <div className="stage-song-details">{songDetails(s.song)}</div>}
         </div>
         {s && (
@@ -224,17 +260,16 @@ export function StageScreen() {
       </header>
 
       <main className="stage-part" aria-label="Parte atual">
-        <FitText
-          className="stage-part-name"
-          text={s?.part ? s.part.name : s?.song ? "—" : "Aguardando o show"}
-        />
+        <FitText className="stage-part-name" lines={2} fill minPx={20}>
+          {s?.part ? s.part.name : s?.song ? "—" : "Aguardando o show"}
+        </FitText>
       </main>
 
       <section className="stage-side">
         {s?.part && shownBar !== null && (
-          <div className="stage-bar" data-testid="stage-bar">
+          <FitText className="stage-bar" testId="stage-bar" lines={1} minPx={16}>
             {barText(shownBar, s.part.bars)}
-          </div>
+          </FitText>
         )}
         {beats > 0 && (
           <div className="stage-beats" aria-hidden="true">
@@ -250,7 +285,12 @@ export function StageScreen() {
             ))}
           </div>
         )}
-        <div className={"stage-next" + (s?.next?.queued ? " is-queued" : "")} data-testid="stage-next">
+        <FitText
+          className={"stage-next" + (s?.next?.queued ? " is-queued" : "")}
+          testId="stage-next"
+          lines={2}
+          minPx={16}
+        >
           {s?.next ? (
             <>
               PRÓXIMA: {s.next.song ? s.next.song + " — " : ""}
@@ -260,13 +300,13 @@ export function StageScreen() {
           ) : (
             "PRÓXIMA: —"
           )}
-        </div>
+        </FitText>
         {s?.nextSong && (
-          <div className="stage-next-song" data-testid="stage-next-song">
+          <FitText className="stage-next-song" testId="stage-next-song" lines={2} minPx={14}>
             PRÓXIMA MÚSICA: {s.nextSong.name}
-            {s.nextSong.key ? ` (${s.nextSong.key})` : ""}
+            {s.nextSong.key ? ` (${displayKey(s.nextSong.key)})` : ""}
             {s.nextSong.queued && <span className="stage-tag">NA FILA</span>}
-          </div>
+          </FitText>
         )}
       </section>
 

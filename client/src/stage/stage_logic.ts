@@ -1,4 +1,5 @@
 /** What the stage page shows, worked out from the "stage-state" digest: pure, for the tests. */
+import { displayKey } from "../state/helpers";
 
 import { barAt as barOfPart } from "../../../engine/bars.js";
 
@@ -59,7 +60,11 @@ export function beatAt(s: StageState, time: number | null): { bar: number; beat:
 export const barText = (bar: number, of: number) => `COMPASSO ${bar} DE ${of}`;
 
 export function songDetails(song: NonNullable<StageState["song"]>): string {
-  const parts = [song.key ? `Tom ${song.key}` : null, song.bpm ? `${song.bpm} BPM` : null, song.signature];
+  const parts = [
+    song.key ? `Tom ${displayKey(song.key)}` : null,
+    song.bpm ? `${song.bpm} BPM` : null,
+    song.signature,
+  ];
   return parts.filter(Boolean).join(" · ");
 }
 

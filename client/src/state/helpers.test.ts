@@ -5,6 +5,8 @@ import {
   formatClock,
   formatDuration,
   initials,
+  counted,
+  displayKey,
   keyTempoLine,
   midiTooltip,
   optimizeText,
@@ -97,4 +99,27 @@ describe("counts", () => {
   ])("%s saved lists read %s", (n, text) => {
     expect(countText(n, "lista", "listas")).toBe(text);
   });
+});
+
+describe("keys and counts as they are read", () => {
+  it.each([
+    ["BB", "Bb"],
+    ["AB", "Ab"],
+    ["DB", "Db"],
+    ["EBm", "Ebm"],
+    ["c#m", "C#m"],
+    ["F#m", "F#m"],
+    ["B", "B"],
+    ["Bb", "Bb"],
+    ["G♭", "Gb"],
+    // Not a key: shown as written.
+    ["Bmaj7", "Bmaj7"],
+    ["", ""],
+  ])("%s is shown as %s", (stored, shown) => expect(displayKey(stored)).toBe(shown));
+
+  it.each([
+    [0, "0 MÚSICAS"],
+    [1, "1 MÚSICA"],
+    [2, "2 MÚSICAS"],
+  ])("%s songs read %s", (n, text) => expect(counted(n, "MÚSICA", "MÚSICAS")).toBe(text));
 });

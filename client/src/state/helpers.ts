@@ -30,8 +30,28 @@ export function initials(name: string | null | undefined): string {
   return letters.length > 0 ? letters : "?";
 }
 
+/**
+ * A key as musicians write it. Marker keys are stored upper-cased ("BB", "DB" for B flat, D flat);
+ * the stored form stays, only the text shown changes: "BB" → "Bb", "c#m" → "C#m". Anything that is
+ * not a letter, an optional sharp or flat and an optional minor "m" is shown as it is.
+ */
+export function displayKey(key: string): string;
+export function displayKey(key: string | null | undefined): string | null;
+export function displayKey(key: string | null | undefined): string | null {
+  if (key === null || key === undefined) return null;
+  const m = /^([A-Ga-g])([#♯bB♭]?)(m?)$/.exec(key.trim());
+  if (!m) return key;
+  const accidental = m[2] === "" ? "" : m[2] === "#" || m[2] === "♯" ? "#" : "b";
+  return m[1].toUpperCase() + accidental + m[3];
+}
+
+/** "1 MÚSICA", "2 MÚSICAS": a count with its word, singular for one. */
+export function counted(n: number, one: string, many: string): string {
+  return n + " " + (n === 1 ? one : many);
+}
+
 export function keyTempoLine(song: Pick<Song, "key" | "bpm">): string {
-  const key = song.key ? song.key : "—";
+  const key = song.key ? displayKey(song.key) : "—";
   const tempo = song.bpm ? song.bpm + " BPM" : "Auto BPM";
   return "Tom " + key + " · " + tempo;
 }

@@ -6,11 +6,15 @@
 import {
   BAR_MARGIN_PX,
   RULER_H,
+  LABEL_FONT_PX,
+  LABEL_ROWS,
   isQueuedAt,
+  layoutLabels,
   outside,
   ppb,
   timeToX,
   waveRange,
+  type LabelBox,
   type Region,
   type SectionColour,
   type View,
@@ -54,7 +58,7 @@ export const COLOURS = {
   rulerLine: "#171d1f",
   barTick: "rgba(255, 255, 255, 0.25)",
   barLine: "rgba(255, 255, 255, 0.1)",
-  barNumber: "#59635f",
+  barNumber: "#8f9a95",
   beatLine: "rgba(255, 255, 255, 0.05)",
   beatTick: "#333",
   playhead: "rgba(87, 238, 154, 0.95)",
@@ -65,7 +69,8 @@ const FONT = '"Inter", "Segoe UI", "Helvetica Neue", Arial, sans-serif';
 /** Lines land on pixel centres so a 1 px line stays 1 px and sharp. */
 const crisp = (x: number) => Math.round(x) + 0.5;
 
-export function drawTimeline(ctx: CanvasRenderingContext2D, s: Scene, dpr: number): void {
+/** Draws one frame; answers where the part names went (the page tests read them). */
+export function drawTimeline(ctx: CanvasRenderingContext2D, s: Scene, dpr: number): LabelBox[] {
   const { width: W, height: H, view, startOffset } = s;
   const M = H - RULER_H;
   const C = RULER_H + M / 2;
@@ -139,6 +144,7 @@ export function drawTimeline(ctx: CanvasRenderingContext2D, s: Scene, dpr: numbe
 
   // Region starts, names and their queue and loop states.
   const blink = Math.floor(s.playhead * 2) % 2 === 0;
+  ctx.textBaseline = "middle";
   for (const r of s.regions) {
     if (outside(r.start, r.end, startOffset, view)) continue;
     const colour = s.colours[r.index];
@@ -150,10 +156,6 @@ export function drawTimeline(ctx: CanvasRenderingContext2D, s: Scene, dpr: numbe
     ctx.beginPath();
     ctx.arc(x0 + 10, RULER_H + 13, 2.5, 0, Math.PI * 2);
     ctx.fill();
-    ctx.fillStyle = COLOURS.name;
-    ctx.font = `600 9px ${FONT}`;
-    ctx.textBaseline = "middle";
-    ctx.fillText(r.name.toUpperCase(), x0 + 18, RULER_H + 16);
     if (isQueuedAt(r.start, s.queuedSection, s.optimisticQueuedTime)) {
       if (blink) {
         ctx.fillStyle = COLOURS.queued;
@@ -169,10 +171,17 @@ export function drawTimeline(ctx: CanvasRenderingContext2D, s: Scene, dpr: numbe
         ctx.fillRect(x0, RULER_H, x1 - x0, M);
       }
       ctx.fillStyle = COLOURS.loopText;
-      ctx.font = `700 9px ${FONT}`;
+      ctx.font = `700 10px ${FONT}`;
       ctx.fillText("LOOP ACTIVE", x0 + 6, RULER_H + 52);
     }
   }
+
+  // Part names, placed so that none covers another.
+  ctx.font = `600 ${LABEL_FONT_PX}px ${FONT}`;
+  ctx.textBaseline = "middle";
+  ctx.fillStyle = COLOURS.name;
+  const labels = layoutLabels(s.regions, startOffset, view, (t) => ctx.measureText(t).width);
+  for (const l of labels) ctx.fillText(l.text, l.left, LABEL_ROWS[l.row]);
 
   // Ruler band.
   ctx.fillStyle = COLOURS.ruler;
@@ -188,7 +197,7 @@ export function drawTimeline(ctx: CanvasRenderingContext2D, s: Scene, dpr: numbe
     const beatLines = new Path2D();
     const beatTicks = new Path2D();
     ctx.fillStyle = COLOURS.barNumber;
-    ctx.font = `9px ${FONT}`;
+    ctx.font = `10px ${FONT}`;
     ctx.textBaseline = "alphabetic";
     for (let k = Math.floor((startOffset + view.offset) / n); ; k++) {
       const x = (k * n - startOffset - view.offset) * p;
@@ -234,4 +243,5 @@ export function drawTimeline(ctx: CanvasRenderingContext2D, s: Scene, dpr: numbe
     ctx.closePath();
     ctx.fill();
   }
+  return labels;
 }

@@ -6,6 +6,8 @@ import {
   drawnPlayhead,
   endTime,
   followOffset,
+  LABEL_GAP,
+  layoutLabels,
   openingSpan,
   panShift,
   regionAt,
@@ -17,6 +19,7 @@ import {
   waveRange,
   xToTime,
   zoomView,
+  type LabelBox,
 } from "./geometry";
 
 describe("end time and regions", () => {
@@ -169,5 +172,93 @@ describe("section colours", () => {
   ])("%s", (name, fill, own) => {
     const c = sectionColour(name);
     expect([c.fill, c.own]).toEqual([fill, own]);
+  });
+});
+
+describe("part names on the canvas", () => {
+  // 7 px a letter: "CORO" is 28 px wide.
+  const measure = (t: string) => t.length * 7;
+  const view = { span: 64, offset: 0, width: 640 }; // 10 px a beat
+  const at = (...parts: [number, string][]) =>
+    regionsOf(
+      parts.map(([time, name]) => ({ time, name })),
+      64,
+    );
+  const overlapping = (boxes: LabelBox[]) =>
+    boxes.some((a, i) =>
+      boxes.some(
+        (b, j) => j > i && a.row === b.row && a.left < b.right + LABEL_GAP && b.left < a.right + LABEL_GAP,
+      ),
+    );
+
+  it.each([
+    {
+      what: "names that fit their parts stay on the first row",
+      regions: at([0, "INTRO"], [16, "coro"]),
+      shown: [
+        ["INTRO", 0],
+        ["CORO", 0],
+      ],
+    },
+    {
+      what: "two parts at the same beat: the empty one's name goes to the second row",
+      regions: at([0, "repeat"], [0, "PONTE"], [16, "FINAL"]),
+      shown: [
+        ["REPEAT", 1],
+        ["PONTE", 0],
+        ["FINAL", 0],
+      ],
+    },
+    {
+      what: "a long name on a short part takes the second row whole",
+      regions: at([0, "VAMP LOOP COM TODOS"], [4, "FINAL"]),
+      shown: [
+        ["VAMP LOOP COM TODOS", 1],
+        ["FINAL", 0],
+      ],
+    },
+    {
+      what: "with the second row taken, a name is shortened to its part",
+      regions: at([0, "VERSO 2 COM BATERIA COMPLETA"], [4, "PRÉ-REFRÃO 2 LONGO"], [16, "CORO"]),
+      shown: [
+        ["VERSO 2 COM BATERIA COMPLETA", 1],
+        ["PRÉ-REFRÃO 2…", 0],
+        ["CORO", 0],
+      ],
+    },
+    {
+      what: "a part too narrow even for one letter shows no name",
+      regions: at([0, "INTRODUÇÃO LONGA"], [2, "TAG"], [2.5, "REFRÃO"], [30, "FIM"]),
+      shown: [
+        ["INTRODUÇÃO LONGA", 1],
+        ["REFRÃO", 0],
+        ["FIM", 0],
+      ],
+    },
+  ])("$what", ({ regions, shown }) => {
+    const boxes = layoutLabels(regions, 0, view, measure);
+    expect(boxes.map((b) => [b.text, b.row])).toEqual(shown);
+    expect(overlapping(boxes)).toBe(false);
+  });
+
+  it("twenty-four short parts of long names never overlap, at any zoom", () => {
+    const names = ["INTRODUÇÃO", "PRÉ-REFRÃO 2", "VERSO 2 COM BATERIA COMPLETA", "FINAL COM RITARDANDO"];
+    const regions = regionsOf(
+      Array.from({ length: 24 }, (_, i) => ({ time: i * 8 + (i % 3 === 0 ? 0 : 1), name: names[i % 4] })),
+      200,
+    );
+    for (const span of [4, 16, 64, 200]) {
+      for (const offset of [0, 37, 120]) {
+        const boxes = layoutLabels(regions, 0, { span, offset, width: 1024 }, measure);
+        expect(overlapping(boxes)).toBe(false);
+        // Every name shown is the part's own name or its start with "…".
+        for (const b of boxes) {
+          const whole = regions[b.index].name.toUpperCase();
+          expect(b.text === whole || (b.text.endsWith("…") && whole.startsWith(b.text.slice(0, -1)))).toBe(
+            true,
+          );
+        }
+      }
+    }
   });
 });

@@ -259,3 +259,78 @@ export function sectionColour(name: string | null | undefined): SectionColour {
   const hit = exact ?? sectionColours.find(([n]) => upper.includes(n));
   return hit ? { fill: hit[1], line: hit[2], own: true } : DEFAULT_COLOUR;
 }
+
+/** Part names on the canvas: two rows under the ruler, so neighbours that start close never collide. */
+export const LABEL_ROWS = [RULER_H + 14, RULER_H + 29] as const;
+export const LABEL_FONT_PX = 11;
+/** From a region's start line to its name (the coloured dot sits in between). */
+export const LABEL_INSET = 18;
+/** Free space kept between two names on one row. */
+export const LABEL_GAP = 6;
+const ELLIPSIS = "…";
+
+export interface LabelBox {
+  /** The region's index: its whole name stays in the canvas's tooltip. */
+  index: number;
+  text: string;
+  row: 0 | 1;
+  left: number;
+  right: number;
+}
+
+/**
+ * Where each visible part name goes, without two names on one row ever touching: on the first row
+ * when it fits its own region; otherwise whole on the second row when that row is free there (it may reach over later regions, whose
+ * names then take the first row or a shortened one);
+ * otherwise shortened with "…" to its region; a region too narrow even for that shows no name.
+ * `measure` gives a text's width in layout pixels at the label font.
+ */
+export function layoutLabels(
+  regions: readonly Region[],
+  startOffset: number,
+  v: View,
+  measure: (text: string) => number,
+): LabelBox[] {
+  const boxes: LabelBox[] = [];
+  const rowEnd = [-Infinity, -Infinity];
+  const free = (row: 0 | 1, left: number) => left >= rowEnd[row] + LABEL_GAP;
+  const place = (index: number, text: string, row: 0 | 1, left: number, width: number) => {
+    boxes.push({ index, text, row, left, right: left + width });
+    rowEnd[row] = left + width;
+  };
+  const visible = regions
+    .filter((r) => !outside(r.start, r.end, startOffset, v))
+    .sort((a, b) => a.start - b.start);
+  for (let i = 0; i < visible.length; i++) {
+    const r = visible[i];
+    const name = r.name.toUpperCase().trim();
+    if (!name) continue;
+    // A part that began left of the canvas keeps its name in sight at the edge.
+    const left = Math.max(timeToX(r.start, startOffset, v) + LABEL_INSET, LABEL_GAP);
+    // A name on the first row keeps inside its own region, up to the next region's start line.
+    const limit = timeToX(r.end, startOffset, v) - LABEL_GAP;
+    const width = measure(name);
+    if (free(0, left) && left + width <= limit) {
+      place(r.index, name, 0, left, width);
+      continue;
+    }
+    // Whole on the second row; later names check where it ends.
+    if (free(1, left)) {
+      place(r.index, name, 1, left, width);
+      continue;
+    }
+    if (!free(0, left)) continue;
+    const short = shorten(name, limit - left, measure);
+    if (short) place(r.index, short, 0, left, measure(short));
+  }
+  return boxes;
+}
+
+/** The longest start of `text` that, with "…", fits `room`; null when not even one letter does. */
+function shorten(text: string, room: number, measure: (t: string) => number): string | null {
+  for (let n = text.length - 1; n >= 1; n--) {
+    const t = text.slice(0, n).trimEnd() + ELLIPSIS;
+    if (measure(t) <= room) return t;
+  }
+  return null;
+}
