@@ -502,6 +502,8 @@ describe("show-safe controls", () => {
 
     await s.page.locator('[data-song="ALFA"]').click();
     await expect.poll(() => s.manager.currentSong?.name).toBe("ALFA");
+    // The page's parts must be ALFA's before one is clicked (GAMA has a VERSO too).
+    await s.page.getByTestId("now-song").getByText("ALFA").waitFor();
     // Playing from VERSO: → queues CORO, ← queues INTRO, Shift+→ queues the next song.
     await card(s, "VERSO").click();
     await s.page.keyboard.press(" ");
