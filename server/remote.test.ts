@@ -289,7 +289,13 @@ describe("a paired device", () => {
     const { token } = await pair(rig);
     const socket = openSocket(rig.base, token);
     await joined(socket);
-    for (const event of ["optimize-repertoire", "metronome-status", "set-entry", "page-switches", "bogus"]) {
+    for (const event of [
+      "optimize-repertoire",
+      "metronome-status",
+      "set-click-mute",
+      "page-switches",
+      "bogus",
+    ]) {
       socket.emit(event, true);
     }
     // A command after them is handled, so the refused ones were read and dropped.

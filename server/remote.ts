@@ -60,6 +60,7 @@ export const REMOTE_EVENTS: ReadonlySet<string> = new Set([
   "set-library-mode",
   "restore-last-setlist",
   "queue-section",
+  "set-entry",
   "jump-to-song",
   "cue-song",
   "jump-and-play",

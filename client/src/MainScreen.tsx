@@ -51,9 +51,15 @@ export interface MainScreenProps {
   /** Opens the main event-channel connection (a socket.io client to the server by default). */
   openChannel?: (address: string) => Channel & { close?: () => void; disconnect?: () => void };
   audio?: PageAudio;
+  /** Served to a paired device: the computer's own controls (files, MIDI, settings) are left out. */
+  remote?: boolean;
 }
 
-export function MainScreen({ openChannel = openMainConnection, audio }: MainScreenProps = {}) {
+export function MainScreen({
+  openChannel = openMainConnection,
+  audio,
+  remote = false,
+}: MainScreenProps = {}) {
   const [store] = useState(() => new MainStore(initialState(readStoredSettings())));
   const s = useSyncExternalStore(store.subscribe, store.get);
   const base = useMemo(() => serverAddress(), []);
@@ -90,9 +96,11 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
     const stopPersisting = persistSettings(store);
     if (store.get().compact) applyCompact(true);
 
-    getJson(base, "/pad-sets")
-      .then((sets) => o.onPadSets(sets))
-      .catch(() => undefined);
+    if (!remote) {
+      getJson(base, "/pad-sets")
+        .then((sets) => o.onPadSets(sets))
+        .catch(() => undefined);
+    }
     checkForUpdate((notice) => d({ type: "set", patch: { updateNotice: notice } }));
     const stopListing = watchAudioOutputs((list) => d({ type: "set", patch: { audioOutputs: list } }), true);
     onSetlistFile((path) => void o.openSetlistFile(path));
@@ -117,7 +125,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
       (channel.disconnect ?? channel.close)?.call(channel);
       opsRef.current = null;
     };
-  }, [store, base, openChannel, pageAudio]);
+  }, [store, base, openChannel, pageAudio, remote]);
 
   const signature = signatureText(s.currentSong);
   const beatsPerBar = beatsOf(s.currentSong);
@@ -151,7 +159,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
   );
 
   return (
-    <div className="app" data-compact={s.compact ? "1" : "0"}>
+    <div className="app" data-compact={s.compact ? "1" : "0"} data-remote={remote ? "1" : undefined}>
       <TitleBar
         isConnected={s.isConnected}
         isConnecting={s.isConnecting}
@@ -290,49 +298,53 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
           library={s.library}
           currentSetlist={s.setlist}
           onSave={(list) => o?.saveFromLibrary(list as Song[])}
-          onOptimize={() => send("optimize-repertoire")}
+          onOptimize={remote ? undefined : () => send("optimize-repertoire")}
           onClose={() => set({ libraryOpen: false })}
           api={libraryApi}
           notify={(text, error) => o?.showToast(text, error)}
         />
       )}
-      <MidiLearnOverlay
-        active={s.midiLearnOpen}
-        base={base}
-        channel={o?.channel ?? null}
-        onExit={() => set({ midiLearnOpen: false })}
-        onOpenList={() => o?.showSavedMidiList()}
-      />
-      <SettingsPanel
-        open={s.settingsPanelOpen}
-        modo="modal"
-        base={base}
-        channel={o?.channel ?? null}
-        audioOutputs={s.audioOutputs}
-        padSinkId={s.padSink}
-        padCrossfade={s.padXfade}
-        padFadeIn={s.padFadeIn}
-        clickInternal={s.clickInternal}
-        clickModel={s.clickModel}
-        clickSinkId={s.clickSink}
-        clickDouble={s.clickDouble}
-        compactMode={s.compact}
-        libraryMode={s.libraryMode}
-        onPadSinkId={(v) => set({ padSink: v })}
-        onPadCrossfade={(v) => set({ padXfade: v })}
-        onPadFadeIn={(v) => set({ padFadeIn: v })}
-        onClickInternal={(v) => {
-          set({ clickInternal: v });
-          writeSetting(KEYS.clickInternal, flagText(v));
-        }}
-        onClickModel={(v) => set({ clickModel: v })}
-        onClickSinkId={(v) => set({ clickSink: v })}
-        onClickDouble={(v) => set({ clickDouble: v })}
-        onCompactMode={(v) => o?.setCompact(v)}
-        onLibraryMode={(m) => o?.setLibraryMode(m)}
-        onEnterMidiMap={() => set({ midiLearnOpen: true, settingsPanelOpen: false })}
-        onClose={() => set({ settingsPanelOpen: false })}
-      />
+      {!remote && (
+        <MidiLearnOverlay
+          active={s.midiLearnOpen}
+          base={base}
+          channel={o?.channel ?? null}
+          onExit={() => set({ midiLearnOpen: false })}
+          onOpenList={() => o?.showSavedMidiList()}
+        />
+      )}
+      {!remote && (
+        <SettingsPanel
+          open={s.settingsPanelOpen}
+          modo="modal"
+          base={base}
+          channel={o?.channel ?? null}
+          audioOutputs={s.audioOutputs}
+          padSinkId={s.padSink}
+          padCrossfade={s.padXfade}
+          padFadeIn={s.padFadeIn}
+          clickInternal={s.clickInternal}
+          clickModel={s.clickModel}
+          clickSinkId={s.clickSink}
+          clickDouble={s.clickDouble}
+          compactMode={s.compact}
+          libraryMode={s.libraryMode}
+          onPadSinkId={(v) => set({ padSink: v })}
+          onPadCrossfade={(v) => set({ padXfade: v })}
+          onPadFadeIn={(v) => set({ padFadeIn: v })}
+          onClickInternal={(v) => {
+            set({ clickInternal: v });
+            writeSetting(KEYS.clickInternal, flagText(v));
+          }}
+          onClickModel={(v) => set({ clickModel: v })}
+          onClickSinkId={(v) => set({ clickSink: v })}
+          onClickDouble={(v) => set({ clickDouble: v })}
+          onCompactMode={(v) => o?.setCompact(v)}
+          onLibraryMode={(m) => o?.setLibraryMode(m)}
+          onEnterMidiMap={() => set({ midiLearnOpen: true, settingsPanelOpen: false })}
+          onClose={() => set({ settingsPanelOpen: false })}
+        />
+      )}
       <StartOverlay
         view={view}
         onRescan={() => o?.rescan()}
