@@ -203,4 +203,45 @@ describe("a paired tablet runs the show while the laptop's page follows", () => 
       await tablet.context().close();
     }
   }, 60_000);
+
+  it('the settings card shows the pairing QR code, lists the tablet by name, removes it and "Trocar código" renews the address', async () => {
+    const tablet = await openTablet(1024, 768);
+    const context = await show.browser.newContext({ viewport: { width: 900, height: 1400 } });
+    try {
+      const settings = await context.newPage();
+      await settings.goto(`${show.url}#config`);
+      const card = settings.getByRole("region", { name: "Operar de outro aparelho" });
+      await card.getByText("OPERAR DE OUTRO APARELHO").waitFor();
+      await expect.poll(() => card.getByTestId("remote-url").innerText()).toBe(pairUrl);
+      await card.getByRole("img", { name: "QR code para parear um aparelho" }).waitFor();
+      await expect(
+        card.getByRole("switch", { name: "Operador na rede" }).getAttribute("aria-checked"),
+      ).resolves.toBe("true");
+      const list = card.getByRole("list", { name: "Aparelhos pareados" });
+      const mine = show.program.remote.status().devices.at(-1)!;
+      await list.getByText(mine.name).first().waitFor();
+      await list.getByText("visto agora").first().waitFor();
+
+      const count = show.program.remote.status().devices.length;
+      // Every tablet of this run has the same name; the newest is listed last.
+      await card
+        .getByRole("button", { name: "Remover " + mine.name })
+        .last()
+        .click();
+      await expect.poll(() => show.program.remote.status().devices.length).toBe(count - 1);
+      await tablet.getByText("Este aparelho foi removido do show.").waitFor({ timeout: 15_000 });
+
+      await card.getByRole("button", { name: "Trocar código" }).click();
+      await expect.poll(() => card.getByTestId("remote-url").innerText()).not.toBe(pairUrl);
+      expect(show.program.remote.status().devices).toEqual([]);
+      await card.getByText("Nenhum aparelho pareado.").waitFor();
+      // The old address pairs nothing any more.
+      const late = await context.newPage();
+      await late.goto(pairUrl);
+      await late.getByText("Código de pareamento inválido", { exact: false }).waitFor();
+    } finally {
+      await context.close();
+      await tablet.context().close();
+    }
+  }, 90_000);
 });
