@@ -9,7 +9,7 @@ import { testControlServer } from "../test/support/control_server.js";
 import { until } from "../test/support/eventually.js";
 import type { ControlServer } from "./control_server.js";
 import { attachEventChannel } from "./events.js";
-import { DEVICES_FILE, RemoteServer, remoteRoutes } from "./remote.js";
+import { COMMANDS_PER_SECOND, COMMAND_BURST, DEVICES_FILE, RemoteServer, remoteRoutes } from "./remote.js";
 import { remoteConfigOf } from "./remote_pairing.js";
 
 // Never a real interface: a loopback address of its own, so nothing here is reachable from outside.
@@ -325,6 +325,28 @@ describe("a paired device", () => {
     const play = await fetch(rig.base + "/api/play", { method: "POST", headers: bearer(token) });
     expect(play.status).toBe(200);
     expect(rig.routeCalls).toEqual(["/api/play"]);
+  });
+
+  it("has a budget of commands per second: a flood from one device is cut, another device is not", async () => {
+    const rig = await startRig();
+    const tokens = [(await pair(rig, "Tablet")).token, (await pair(rig, "Notebook 2")).token];
+    const [flooder, other] = tokens.map((t) => openSocket(rig.base, t));
+    await Promise.all([joined(flooder), joined(other)]);
+    for (let i = 0; i < 200; i++) flooder.emit("play");
+    other.emit("queue-section", 16, false);
+    await until("the other device's command", () => rig.engine.queueSection.mock.calls.length === 1);
+    // The clock stands still: the burst passes, nothing more until time goes on.
+    await until("the burst", () => rig.engine.play.mock.calls.length === COMMAND_BURST);
+    now += 1000;
+    for (let i = 0; i < 200; i++) flooder.emit("play");
+    await until(
+      "a second's worth",
+      () => rig.engine.play.mock.calls.length === COMMAND_BURST + COMMANDS_PER_SECOND,
+    );
+    other.emit("queue-section", 32, false);
+    await until("the other device again", () => rig.engine.queueSection.mock.calls.length === 2);
+    expect(rig.engine.play).toHaveBeenCalledTimes(COMMAND_BURST + COMMANDS_PER_SECOND);
+    expect(logger.texts().filter((t) => t.includes("comandos demais por segundo"))).toHaveLength(2);
   });
 
   it("removed, is refused at once: its open socket is let go and its token opens nothing more", async () => {

@@ -43,7 +43,7 @@ export const REMOTE_MAX_PAYLOAD_BYTES = 1024 * 1024;
 const REMOTE_MAX_BODY_BYTES = 16 * 1024;
 /** Commands one device may send per second, with room for a burst (a fader drag, a double tap). */
 export const COMMANDS_PER_SECOND = 30;
-const COMMAND_BURST = 60;
+export const COMMAND_BURST = 60;
 const LAST_SEEN_FLUSH_MS = 60_000;
 const EVENT_NAME_SHOWN = 40;
 
@@ -572,7 +572,9 @@ export class RemoteServer {
         const body = method === "POST" ? await readBody(req, REMOTE_MAX_BODY_BYTES) : undefined;
         this.logger.log(`📱 ${device.name}: ${method} ${p}`);
         const answer = await this.options.forward({ method, url, body: body || undefined });
-        sendJson(res, answer.status, JSON.parse(answer.body || "null"));
+        // The control server's routes answer JSON; passed on as it came.
+        res.writeHead(answer.status, JSON_HEADERS);
+        res.end(answer.body);
         return;
       }
       sendJson(res, 404, { error: "Não encontrado." });
@@ -701,7 +703,17 @@ export class RemoteServer {
       }
       return;
     }
-    if (!this.budgetOf(id).take()) return;
+    if (!this.budgetOf(id).take()) {
+      const key = id + " over";
+      const t = this.now();
+      if (t - (this.quietLogged.get(key) ?? -Infinity) >= 1000) {
+        this.quietLogged.set(key, t);
+        this.logger.warn(
+          `⚠️ Operador "${device.name}": comandos demais por segundo; os excedentes são ignorados.`,
+        );
+      }
+      return;
+    }
     this.devices.touch(id);
     const key = id + " " + event;
     const t = this.now();
