@@ -152,7 +152,7 @@ export function startProgram(options: ProgramOptions = {}): Program {
     overrides: options.remote,
     forward: async ({ method, url, body }) => {
       const answer = await server.app.inject({
-        method: method as "GET" | "POST",
+        method: method as "GET" | "POST" | "DELETE",
         url,
         payload: body,
         headers: body === undefined ? {} : { "content-type": "application/json" },

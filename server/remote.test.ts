@@ -9,7 +9,14 @@ import { testControlServer } from "../test/support/control_server.js";
 import { until } from "../test/support/eventually.js";
 import type { ControlServer } from "./control_server.js";
 import { attachEventChannel } from "./events.js";
-import { COMMANDS_PER_SECOND, COMMAND_BURST, DEVICES_FILE, RemoteServer, remoteRoutes } from "./remote.js";
+import {
+  COMMANDS_PER_SECOND,
+  COMMAND_BURST,
+  DEVICES_FILE,
+  RemoteServer,
+  isRemoteRoute,
+  remoteRoutes,
+} from "./remote.js";
 import { remoteConfigOf } from "./remote_pairing.js";
 
 // Never a real interface: a loopback address of its own, so nothing here is reachable from outside.
@@ -121,7 +128,7 @@ async function startRig(): Promise<Rig> {
     now: () => now,
     forward: async ({ method, url, body }) => {
       const answer = await control.app.inject({
-        method: method as "GET" | "POST",
+        method: method as "GET" | "POST" | "DELETE",
         url,
         payload: body,
         headers: body === undefined ? {} : { "content-type": "application/json" },
@@ -426,6 +433,38 @@ describe("the control server and this listener's pages", () => {
     });
     expect(res.status).toBe(403);
     expect(rig.remote.status().devices).toEqual([]);
+  });
+});
+
+describe("the routes a paired device may reach", () => {
+  it.each([
+    ["GET", "/api/setlist", true],
+    ["POST", "/api/play", true],
+    ["POST", "/api/next-section", true],
+    ["POST", "/api/refresh", true],
+    ["GET", "/api/playlists", true],
+    ["POST", "/api/playlists", true],
+    ["GET", "/api/playlists/Culto", true],
+    ["DELETE", "/api/playlists/Culto", true],
+    ["POST", "/api/playlists/load", true],
+    // Dialogs, files, imports, MIDI, settings, pairing, OSC: the computer's own.
+    ["POST", "/api/playlists/export", false],
+    ["POST", "/api/playlists/import", false],
+    ["POST", "/api/playlists/import-file", false],
+    ["POST", "/api/playlists/open", false],
+    ["POST", "/api/import-als-markers", false],
+    ["POST", "/api/inject-markers", false],
+    ["POST", "/api/midi-map", false],
+    ["POST", "/api/midi-rescan", false],
+    ["POST", "/api/setup-ableton", false],
+    ["GET", "/api/remote", false],
+    ["POST", "/api/stage", false],
+    ["POST", "/api/osc", false],
+    ["GET", "/api/play", false],
+    ["POST", "/api/setlist", false],
+    ["POST", "/api/play/x", false],
+  ])("%s %s: %s", (method, route, allowed) => {
+    expect(isRemoteRoute(method, route)).toBe(allowed);
   });
 });
 

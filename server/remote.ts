@@ -86,8 +86,11 @@ export const REMOTE_EVENTS: ReadonlySet<string> = new Set([
 const REMOTE_ROUTES: ReadonlyArray<{ method: string; path: RegExp }> = [
   { method: "GET", path: /^\/api\/setlist$/ },
   { method: "POST", path: /^\/api\/(?:play|stop|cue|next-song|prev-song|next-section|refresh)$/ },
+  // The library's saved setlists, by name; files chosen or written through dialogs are not here.
   { method: "GET", path: /^\/api\/playlists$/ },
+  { method: "POST", path: /^\/api\/playlists$/ },
   { method: "GET", path: /^\/api\/playlists\/[^/]+$/ },
+  { method: "DELETE", path: /^\/api\/playlists\/[^/]+$/ },
   { method: "POST", path: /^\/api\/playlists\/load$/ },
 ];
 

@@ -119,6 +119,11 @@ describe("a paired tablet runs the show while the laptop's page follows", () => 
       expect(new URL(tablet.url()).search).toBe("");
       expect(await tablet.evaluate('localStorage.getItem("tsro_remote_device")')).toMatch(/^[\w-]{40,}$/);
       expect(show.program.remote.status().devices).toHaveLength(1);
+      // The page's own requests carry the token; a file route is refused from here and opens nothing.
+      expect(await tablet.evaluate('fetch("/api/setlist").then((r) => r.status)')).toBe(200);
+      expect(
+        await tablet.evaluate('fetch("/api/playlists/import", { method: "POST" }).then((r) => r.status)'),
+      ).toBe(403);
       // The computer's own controls are not on the tablet.
       await expect(tablet.getByRole("button", { name: "Configurações" }).count()).resolves.toBe(0);
       await expect(tablet.getByRole("button", { name: "MIDI", exact: true }).isVisible()).resolves.toBe(

@@ -36,7 +36,16 @@ type Phase = { kind: "checking" } | { kind: "ready"; token: string } | { kind: "
  */
 let found: Promise<Phase> | null = null;
 function findDevice(): Promise<Phase> {
-  found ??= (async (): Promise<Phase> => {
+  found ??= resolveDevice().then((phase) => {
+    // Before the main screen's first request: every one of them must carry the token.
+    if (phase.kind === "ready") sendTokenWithRequests(phase.token);
+    return phase;
+  });
+  return found;
+}
+
+function resolveDevice(): Promise<Phase> {
+  return (async (): Promise<Phase> => {
     const code = new URLSearchParams(location.search).get("t");
     if (code) {
       // The code leaves the address at once: it is not for the history nor for a bookmark.
@@ -53,7 +62,6 @@ function findDevice(): Promise<Phase> {
     }
     return { kind: "ready", token };
   })();
-  return found;
 }
 
 export function RemoteApp() {
@@ -69,9 +77,6 @@ export function RemoteApp() {
   }, []);
 
   const token = phase.kind === "ready" ? phase.token : null;
-  useEffect(() => {
-    if (token) sendTokenWithRequests(token);
-  }, [token]);
 
   const openChannel = useCallback(
     (address: string) => {
