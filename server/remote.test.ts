@@ -18,6 +18,8 @@ import {
   remoteRoutes,
 } from "./remote.js";
 import { remoteConfigOf } from "./remote_pairing.js";
+import { connect as connectTcp, type Socket as TcpSocket } from "node:net";
+import type { ConnectionLimits } from "./connection_limits.js";
 
 // Never a real interface: a loopback address of its own, so nothing here is reachable from outside.
 const HOST = "127.0.0.2";
@@ -94,7 +96,7 @@ interface Rig {
   routeCalls: string[];
 }
 
-async function startRig(): Promise<Rig> {
+async function startRig(limits?: ConnectionLimits): Promise<Rig> {
   const engine = stubEngine();
   const routeCalls: string[] = [];
   let remote: RemoteServer | null = null;
@@ -126,6 +128,7 @@ async function startRig(): Promise<Rig> {
     controlPort: 1,
     overrides: { enabled: true, host: HOST, port: 0 },
     now: () => now,
+    connectionLimits: limits,
     forward: async ({ method, url, body }) => {
       const answer = await control.app.inject({
         method: method as "GET" | "POST" | "DELETE",
@@ -356,6 +359,16 @@ describe("a paired device", () => {
     expect(logger.texts().filter((t) => t.includes("comandos demais por segundo"))).toHaveLength(2);
   });
 
+  it("is let go when one message is larger than the listener takes, and the engine hears nothing", async () => {
+    const rig = await startRig();
+    const socket = openSocket(rig.base, (await pair(rig)).token);
+    await joined(socket);
+    const closed = new Promise((r) => socket.once("disconnect", r));
+    socket.emit("set-song-key", { id: 1, name: "x".repeat(2 * 1024 * 1024), key: "C" });
+    await closed;
+    expect(rig.engine.play).not.toHaveBeenCalled();
+  });
+
   it("removed, is refused at once: its open socket is let go and its token opens nothing more", async () => {
     const rig = await startRig();
     const kept = await pair(rig, "Notebook 2");
@@ -398,6 +411,41 @@ describe("a paired device", () => {
       body: JSON.stringify({ code: old }),
     });
     expect(again.status).toBe(401);
+  });
+});
+
+describe("the listener's limits", () => {
+  it("holds no more connections from one address than its limit, and the paired device still gets in", async () => {
+    const rig = await startRig({
+      maxConnections: 8,
+      maxPerAddress: 3,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 60_000,
+    });
+    const port = rig.remote.listeningPort!;
+    const idle: TcpSocket[] = [];
+    const closedEarly: boolean[] = [];
+    for (let i = 0; i < 4; i++) {
+      const c = connectTcp({ host: HOST, port });
+      c.on("error", () => undefined);
+      idle.push(c);
+      await new Promise((r) => c.once("connect", r));
+      closedEarly.push(false);
+      c.once("close", () => (closedEarly[i] = true));
+    }
+    await until("the one over the limit is closed", () => closedEarly[3] === true);
+    expect(closedEarly.slice(0, 3)).toEqual([false, false, false]);
+    for (const c of idle) c.destroy();
+    await until("the idle ones are gone", () =>
+      fetch(rig.base + "/operar").then(
+        (r) => r.ok,
+        () => false,
+      ),
+    );
+    const { token } = await pair(rig);
+    const socket = openSocket(rig.base, token);
+    await joined(socket);
   });
 });
 
