@@ -83,6 +83,9 @@ function stubEngine() {
     setGroupVolume: vi.fn(),
     optimizeRepertoire: vi.fn(),
     syncMetronomeStatus: vi.fn(),
+    setLibraryMode: vi.fn(),
+    setEntrySettings: vi.fn(),
+    entrySettings: () => ({ timing: "bar", pedalFollows: true }),
   };
 }
 
@@ -279,7 +282,10 @@ describe("a paired device", () => {
     const rig = await startRig();
     const { token } = await pair(rig);
     const socket = openSocket(rig.base, token);
+    // It is told the show's entry choices on joining, as the show computer's page keeps them.
+    const entry = new Promise((r) => socket.once("entry-settings", r));
     await joined(socket);
+    expect(await entry).toEqual({ timing: "bar", pedalFollows: true });
     const laptop = connect(rig.controlBase, {
       transports: ["websocket"],
       reconnection: false,
@@ -304,14 +310,19 @@ describe("a paired device", () => {
       "metronome-status",
       "set-click-mute",
       "page-switches",
+      "set-library-mode",
       "bogus",
     ]) {
       socket.emit(event, true);
     }
+    // Of the entry choices only the timing passes: whether the pedal follows is a MIDI setting.
+    socket.emit("set-entry", { timing: "now", pedalFollows: false });
     // A command after them is handled, so the refused ones were read and dropped.
     socket.emit("play");
     await until("play arrives", () => rig.engine.play.mock.calls.length === 1);
     expect(rig.engine.optimizeRepertoire).not.toHaveBeenCalled();
+    expect(rig.engine.setLibraryMode).not.toHaveBeenCalled();
+    expect(rig.engine.setEntrySettings.mock.calls).toEqual([[{ timing: "now" }]]);
     expect(rig.engine.syncMetronomeStatus).not.toHaveBeenCalled();
     expect(logger.lines.map((l) => l.text).join("\n")).toContain(
       '"optimize-repertoire" não é permitido de outro aparelho',

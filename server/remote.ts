@@ -57,7 +57,6 @@ export const TOO_MANY_TRIES = "Tentativas demais. Espere um minuto.";
  */
 export const REMOTE_EVENTS: ReadonlySet<string> = new Set([
   "reorder-setlist",
-  "set-library-mode",
   "restore-last-setlist",
   "queue-section",
   "set-entry",
@@ -96,6 +95,14 @@ const REMOTE_ROUTES: ReadonlyArray<{ method: string; path: RegExp }> = [
 
 export function isRemoteRoute(method: string, routePath: string): boolean {
   return REMOTE_ROUTES.some((r) => r.method === method && r.path.test(routePath));
+}
+
+/** Of the entry choices only the timing is the show's; whether the pedal follows it is a MIDI setting. */
+function entryTimingOnly(args: unknown[]): unknown[] {
+  const first = args[0];
+  const timing =
+    typeof first === "object" && first !== null ? (first as { timing?: unknown }).timing : undefined;
+  return [timing === undefined ? {} : { timing }];
 }
 
 /** Events logged at most once a second per device: a fader drag sends one per frame. */
@@ -681,6 +688,15 @@ export class RemoteServer {
         void this.devices.flush();
       });
       greet(socket, this.options.engine, this.logger);
+      // The entry choices come from the show computer's page; a device is told them, not asked.
+      const read = (this.options.engine as unknown as { entrySettings?: () => unknown }).entrySettings;
+      if (typeof read === "function") {
+        try {
+          socket.emit("entry-settings", read.call(this.options.engine));
+        } catch (e) {
+          this.logger.error("❌ Falha ao saudar o aparelho:", errorMessage(e));
+        }
+      }
     });
     return io;
   }
@@ -724,7 +740,7 @@ export class RemoteServer {
       if (QUIET_EVENTS.has(event)) this.quietLogged.set(key, t);
       this.logger.log(`📱 ${device.name}: ${event}`);
     }
-    this.options.channel.handle(event, args);
+    this.options.channel.handle(event, event === "set-entry" ? entryTimingOnly(args) : args);
   }
 }
 

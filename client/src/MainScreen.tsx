@@ -72,6 +72,9 @@ export function MainScreen({
   useEffect(() => {
     const channel = openChannel(base);
     const o = new Operations(store, channel, base);
+    // A device takes the show's entry choices as the server keeps them (it greets with them); the
+    // choices stored on the device must not replace the show computer's at each connection.
+    if (remote) o.sendEntrySettings = () => undefined;
     opsRef.current = o;
     setOps(o);
     const d = store.dispatch;

@@ -183,6 +183,27 @@ describe("a paired tablet runs the show while the laptop's page follows", () => 
     90_000,
   );
 
+  it("takes ENTRADA as the show keeps it, and a choice made on the tablet reaches the laptop", async () => {
+    const entry = (page: Page, name: string) =>
+      page.getByRole("radiogroup", { name: "ENTRADA" }).getByRole("radio", { name });
+    const laptop = show.page;
+    await entry(laptop, "Próximo compasso").click();
+    await expect.poll(() => show.manager.entrySettings().timing).toBe("bar");
+    // A fresh tablet keeps the default choice; joining must not impose it on the show.
+    const tablet = await openTablet(1024, 768);
+    try {
+      await expect.poll(() => entry(tablet, "Próximo compasso").getAttribute("aria-checked")).toBe("true");
+      expect(show.manager.entrySettings().timing).toBe("bar");
+      await entry(tablet, "Agora").click();
+      await expect.poll(() => show.manager.entrySettings().timing).toBe("now");
+      await expect.poll(() => entry(laptop, "Agora").getAttribute("aria-checked")).toBe("true");
+      await entry(laptop, "Fim da parte").click();
+      await expect.poll(() => show.manager.entrySettings().timing).toBe("end");
+    } finally {
+      await tablet.context().close();
+    }
+  }, 60_000);
+
   it('says "Sem conexão com o show" when the link drops and comes back by itself', async () => {
     const tablet = await openTablet(1024, 768);
     try {
