@@ -247,6 +247,7 @@ describe("a paired tablet runs the show while the laptop's page follows", () => 
       const mine = show.program.remote.status().devices.at(-1)!;
       await list.getByText(mine.name).first().waitFor();
       await list.getByText("visto agora").first().waitFor();
+      if (SHOTS) await card.screenshot({ path: path.join(SHOTS, "settings-operar.png") });
 
       const count = show.program.remote.status().devices.length;
       // Every tablet of this run has the same name; the newest is listed last.
