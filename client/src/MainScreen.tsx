@@ -99,11 +99,11 @@ export function MainScreen({
     const stopPersisting = persistSettings(store);
     if (store.get().compact) applyCompact(true);
 
-    if (!remote) {
+    // A device plays no pad of its own: the sound sets are the show computer's.
+    if (!remote)
       getJson(base, "/pad-sets")
         .then((sets) => o.onPadSets(sets))
         .catch(() => undefined);
-    }
     checkForUpdate((notice) => d({ type: "set", patch: { updateNotice: notice } }));
     const stopListing = watchAudioOutputs((list) => d({ type: "set", patch: { audioOutputs: list } }), true);
     onSetlistFile((path) => void o.openSetlistFile(path));
@@ -307,47 +307,43 @@ export function MainScreen({
           notify={(text, error) => o?.showToast(text, error)}
         />
       )}
-      {!remote && (
-        <MidiLearnOverlay
-          active={s.midiLearnOpen}
-          base={base}
-          channel={o?.channel ?? null}
-          onExit={() => set({ midiLearnOpen: false })}
-          onOpenList={() => o?.showSavedMidiList()}
-        />
-      )}
-      {!remote && (
-        <SettingsPanel
-          open={s.settingsPanelOpen}
-          modo="modal"
-          base={base}
-          channel={o?.channel ?? null}
-          audioOutputs={s.audioOutputs}
-          padSinkId={s.padSink}
-          padCrossfade={s.padXfade}
-          padFadeIn={s.padFadeIn}
-          clickInternal={s.clickInternal}
-          clickModel={s.clickModel}
-          clickSinkId={s.clickSink}
-          clickDouble={s.clickDouble}
-          compactMode={s.compact}
-          libraryMode={s.libraryMode}
-          onPadSinkId={(v) => set({ padSink: v })}
-          onPadCrossfade={(v) => set({ padXfade: v })}
-          onPadFadeIn={(v) => set({ padFadeIn: v })}
-          onClickInternal={(v) => {
-            set({ clickInternal: v });
-            writeSetting(KEYS.clickInternal, flagText(v));
-          }}
-          onClickModel={(v) => set({ clickModel: v })}
-          onClickSinkId={(v) => set({ clickSink: v })}
-          onClickDouble={(v) => set({ clickDouble: v })}
-          onCompactMode={(v) => o?.setCompact(v)}
-          onLibraryMode={(m) => o?.setLibraryMode(m)}
-          onEnterMidiMap={() => set({ midiLearnOpen: true, settingsPanelOpen: false })}
-          onClose={() => set({ settingsPanelOpen: false })}
-        />
-      )}
+      <MidiLearnOverlay
+        active={s.midiLearnOpen && !remote}
+        base={base}
+        channel={o?.channel ?? null}
+        onExit={() => set({ midiLearnOpen: false })}
+        onOpenList={() => o?.showSavedMidiList()}
+      />
+      <SettingsPanel
+        open={s.settingsPanelOpen && !remote}
+        modo="modal"
+        base={base}
+        channel={o?.channel ?? null}
+        audioOutputs={s.audioOutputs}
+        padSinkId={s.padSink}
+        padCrossfade={s.padXfade}
+        padFadeIn={s.padFadeIn}
+        clickInternal={s.clickInternal}
+        clickModel={s.clickModel}
+        clickSinkId={s.clickSink}
+        clickDouble={s.clickDouble}
+        compactMode={s.compact}
+        libraryMode={s.libraryMode}
+        onPadSinkId={(v) => set({ padSink: v })}
+        onPadCrossfade={(v) => set({ padXfade: v })}
+        onPadFadeIn={(v) => set({ padFadeIn: v })}
+        onClickInternal={(v) => {
+          set({ clickInternal: v });
+          writeSetting(KEYS.clickInternal, flagText(v));
+        }}
+        onClickModel={(v) => set({ clickModel: v })}
+        onClickSinkId={(v) => set({ clickSink: v })}
+        onClickDouble={(v) => set({ clickDouble: v })}
+        onCompactMode={(v) => o?.setCompact(v)}
+        onLibraryMode={(m) => o?.setLibraryMode(m)}
+        onEnterMidiMap={() => set({ midiLearnOpen: true, settingsPanelOpen: false })}
+        onClose={() => set({ settingsPanelOpen: false })}
+      />
       <StartOverlay
         view={view}
         onRescan={() => o?.rescan()}
