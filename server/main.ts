@@ -110,8 +110,8 @@ export function startProgram(options: ProgramOptions = {}): Program {
     controlPort,
     overrides: options.stage,
   });
-  // Made before the control server, whose guard must know its origin; it reaches the engine through
-  // the event channel and the routes, both set once they exist.
+  // Named before the control server, whose guard asks it for its origin; made once the event channel
+  // it sends the devices' commands through exists.
   let remote: RemoteServer | null = null;
   const server = new ControlServer({
     engine: manager,
