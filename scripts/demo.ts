@@ -5,10 +5,13 @@
  *   npm run demo [-- --live-set FILE] [--port N] [--no-play] [--link] [--latency ideal|typical|busy]
  *                   [--osc-port P]
  *                   [--stage [--stage-host H] [--stage-port P]]
+ *                   [--remote [--remote-host H] [--remote-port P]]
  *
  * --stage turns the band's stage view on for this run (config.json's switch is left as it is) and
  * prints the address to open on a phone; --stage-host and --stage-port say where it listens, also
  * when it is switched on later from the settings.
+ * --remote does the same for the operator listener (paired tablets run the show) and prints its
+ * pairing address; --remote-host and --remote-port say where it listens.
  * --link joins Ableton Link (off by default: a demo on a shared network stays out of other sessions).
  * --osc-port turns the OSC remote control on for this run, on 127.0.0.1 port P (config.json is not changed).
  */
@@ -66,6 +69,9 @@ async function main(): Promise<void> {
       stage: { type: "boolean", default: false },
       "stage-host": { type: "string" },
       "stage-port": { type: "string" },
+      remote: { type: "boolean", default: false },
+      "remote-host": { type: "string" },
+      "remote-port": { type: "string" },
     },
   });
   const logger = consoleLogger;
@@ -84,6 +90,14 @@ async function main(): Promise<void> {
   const stagePort = values["stage-port"] === undefined ? undefined : Number(values["stage-port"]);
   if (stagePort !== undefined && !isStagePort(stagePort)) {
     throw new Error(`Porta do palco inválida: ${values["stage-port"]}`);
+  }
+
+  const remoteHost = values["remote-host"];
+  if (remoteHost !== undefined && !isStageHost(remoteHost))
+    throw new Error(`Endereço do operador inválido: ${remoteHost}`);
+  const remotePort = values["remote-port"] === undefined ? undefined : Number(values["remote-port"]);
+  if (remotePort !== undefined && !isStagePort(remotePort)) {
+    throw new Error(`Porta do operador inválida: ${values["remote-port"]}`);
   }
 
   if (liveSet === DEMO_SET) await ensureDemoStems();
@@ -115,6 +129,7 @@ async function main(): Promise<void> {
     // The address and port hold for the whole run, also when the stage is switched on from the
     // settings later, so a demo told to stay on loopback never opens a real interface.
     stage: { enabled: values.stage ? true : undefined, host: stageHost, port: stagePort },
+    remote: { enabled: values.remote ? true : undefined, host: remoteHost, port: remotePort },
   });
   program.server.listening.catch((e) => {
     logger.error(`❌ A porta ${port} está ocupada ou indisponível (${errorMessage(e)}). Use --port.`);
@@ -154,6 +169,14 @@ async function main(): Promise<void> {
     if (status.listening) for (const url of status.urls.slice(0, 1)) logger.log("🎤 Palco: " + url);
     else logger.error("❌ Palco não está no ar: " + (status.error ?? "desligado"));
     if (status.listening && status.urls.length === 0) logger.warn("⚠️ Palco: nenhuma rede encontrada.");
+  }
+  if (values.remote) {
+    await program.remote.ready;
+    const status = program.remote.status();
+    // The one place the whole pairing code is printed, on the show computer's own console.
+    if (status.listening) for (const url of status.urls.slice(0, 1)) logger.log("📱 Operador: " + url);
+    else logger.error("❌ Operador remoto não está no ar: " + (status.error ?? "desligado"));
+    if (status.listening && status.urls.length === 0) logger.warn("⚠️ Operador: nenhuma rede encontrada.");
   }
 }
 

@@ -86,8 +86,18 @@ export interface EventChannel {
   readonly io: IoServer;
   /** Sends an event to every connected page (the routes and the Link relay use it too). */
   broadcast(event: string, ...args: unknown[]): void;
+  /**
+   * Runs a page event as if a page of this channel had sent it; false when the name is no page
+   * event. Another listener's pages (operator devices) reach the engine through here, in arrival
+   * order with the control server's own.
+   */
+  handle(event: string, args: unknown[]): boolean;
+  /** Told every event the pages are sent (`droppable` for those a busy page may skip). */
+  follow(listener: ChannelFollower): void;
   close(): Promise<void>;
 }
+
+export type ChannelFollower = (event: string, args: unknown[], droppable: boolean) => void;
 
 type Loose = Record<string, unknown>;
 type Operation = (...args: unknown[]) => unknown;
@@ -333,12 +343,23 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
   // The handshake is not enough: a session's id, once known, would let any page poll and upgrade it.
   guardChannel(io.engine as unknown as ChannelEngine, rule, logger);
 
+  const followers: ChannelFollower[] = [];
+  const tellFollowers = (event: string, args: unknown[], droppable: boolean) => {
+    for (const f of followers) {
+      try {
+        f(event, args, droppable);
+      } catch (e) {
+        logger.error(`❌ Falha ao repassar "${event}":`, errorMessage(e));
+      }
+    }
+  };
   const broadcast = (event: string, ...args: unknown[]) => {
     try {
       io.emit(event, ...args);
     } catch (e) {
       logger.error(`❌ Falha ao enviar "${event}" às páginas:`, errorMessage(e));
     }
+    tellFollowers(event, args, false);
   };
 
   const failed = (event: string) => (e: unknown) =>
@@ -367,7 +388,9 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
     },
   });
 
-  installNotifications(engine, logger, io, broadcast);
+  installNotifications(engine, logger, io, broadcast, (meters) =>
+    tellFollowers("meter-update", [meters], true),
+  );
   followSetlistWithOffer(engine, broadcast);
 
   io.on("connection", (socket) => {
@@ -407,6 +430,14 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
   const channel: EventChannel = {
     io,
     broadcast,
+    handle(event, args) {
+      if (!isPageEvent(event)) return false;
+      handle(event, args);
+      return true;
+    },
+    follow(listener) {
+      followers.push(listener);
+    },
     async close() {
       if (closed) return;
       closed = true;
@@ -425,6 +456,7 @@ function installNotifications(
   logger: Logger,
   io: IoServer,
   broadcast: (event: string, ...args: unknown[]) => void,
+  meterFollowers: (meters: unknown) => void,
 ): void {
   const hooks = engine as unknown as Loose;
   for (const [hook, event] of PLAIN_NOTIFICATIONS) {
@@ -442,10 +474,12 @@ function installNotifications(
     } catch (e) {
       logger.error(`❌ Falha ao enviar "meter-update" às páginas:`, errorMessage(e));
     }
+    meterFollowers(meters);
   };
 }
 
-function greet(socket: Socket, engine: EventEngine, logger: Logger): void {
+/** What a page gets on joining; operator devices on another listener get the same. */
+export function greet(socket: Socket, engine: EventEngine, logger: Logger): void {
   try {
     const setlist = engine.getSetlist();
     logger.log("🔌 Cliente conectado: " + socket.id + " | Setlist size: " + setlist.length);

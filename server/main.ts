@@ -2,6 +2,7 @@
  * The program on its own: the Live control channel, the engine and the control server, wired together.
  * `npm start` runs it against Live; the demo runs it against the simulated Live.
  */
+import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { createAbletonChannel, type AbletonChannelOptions } from "../engine/live/ableton_channel.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
@@ -26,6 +27,7 @@ import type { LinkPort } from "./link_port.js";
 import { createOscControl, type OscControl } from "./osc_control.js";
 import type { OscConfig } from "./osc_config.js";
 import { StageServer, followEngine, stageRoutes, type StageOverrides } from "./stage.js";
+import { RemoteServer, remoteRoutes, DEVICES_FILE, type RemoteOverrides } from "./remote.js";
 import { defaultSoundFolders, type SoundFolders } from "./folders.js";
 import { launchProofRoutes } from "./launch_proof.js";
 
@@ -48,6 +50,8 @@ export interface ProgramOptions {
   onCommand?: (event: string) => void;
   /** The stage view, for this run only (config.json's `stage` otherwise decides). */
   stage?: StageOverrides;
+  /** The operator listener for paired devices, for this run only (config.json's `remote` otherwise). */
+  remote?: RemoteOverrides;
   /** The pad sets, the click samples and the built page; the program's own, each by default. */
   folders?: Partial<SoundFolders>;
   /**
@@ -69,6 +73,8 @@ export interface Program {
   osc: OscControl;
   /** The band's read-only view on the local network (off unless switched on). */
   stage: StageServer;
+  /** Paired operator devices on the local network (off unless switched on). */
+  remote: RemoteServer;
   port: number;
   stop(): Promise<void>;
 }
@@ -104,6 +110,9 @@ export function startProgram(options: ProgramOptions = {}): Program {
     controlPort,
     overrides: options.stage,
   });
+  // Named before the control server, whose guard asks it for its origin; made once the event channel
+  // it sends the devices' commands through exists.
+  let remote: RemoteServer | null = null;
   const server = new ControlServer({
     engine: manager,
     logger,
@@ -116,10 +125,11 @@ export function startProgram(options: ProgramOptions = {}): Program {
       alsRoutes({ engine: manager, dialogs, logger }),
       osc.routes,
       stageRoutes(stage),
+      (app) => (remote ? remoteRoutes(remote)(app) : undefined),
       ...(options.launchSecret ? [launchProofRoutes(options.launchSecret)] : []),
     ],
     linkRelay,
-    refuseOrigin: (origin) => stage.isStageOrigin(origin),
+    refuseOrigin: (origin) => stage.isStageOrigin(origin) || (remote?.isRemoteOrigin(origin) ?? false),
   });
   // Before starting: the engine's first reports (the connection loop's) must find their receivers.
   events = attachEventChannel(server, {
@@ -129,6 +139,28 @@ export function startProgram(options: ProgramOptions = {}): Program {
     onCommand: options.onCommand,
   });
   followEngine(stage, manager);
+  remote = new RemoteServer({
+    engine: manager,
+    channel: events,
+    logger,
+    configPath: manager.configPath,
+    devicesPath: path.join(path.dirname(manager.configPath), DEVICES_FILE),
+    siteFolder: folders.siteFolder,
+    controlPort,
+    stageToken: () => stage.token,
+    after: stage.ready,
+    overrides: options.remote,
+    forward: async ({ method, url, body }) => {
+      const answer = await server.app.inject({
+        method: method as "GET" | "POST" | "DELETE",
+        url,
+        payload: body,
+        headers: body === undefined ? {} : { "content-type": "application/json" },
+      });
+      return { status: answer.statusCode, body: answer.body };
+    },
+  });
+  const remoteServer = remote;
   // Import folders a killed program left behind; in the background, nothing waits for it.
   void removeStaleImports().then((n) => {
     if (n > 0) logger.log(`🧹 ${n} pasta(s) temporária(s) de importação removida(s).`);
@@ -141,6 +173,7 @@ export function startProgram(options: ProgramOptions = {}): Program {
     link,
     osc,
     stage,
+    remote: remoteServer,
     port,
     async stop() {
       // Link first: its readings stop and the other peers see us leave before anything else closes.
@@ -148,6 +181,7 @@ export function startProgram(options: ProgramOptions = {}): Program {
       // Then the surfaces: no command may reach an engine that is closing.
       await osc.close();
       await stage.close();
+      await remoteServer.close();
       manager.stopTimers();
       manager.closeMidi();
       await server.close();

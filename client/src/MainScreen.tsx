@@ -55,9 +55,15 @@ export interface MainScreenProps {
   /** Opens the main event-channel connection (a socket.io client to the server by default). */
   openChannel?: (address: string) => Channel & { close?: () => void; disconnect?: () => void };
   audio?: PageAudio;
+  /** Served to a paired device: the computer's own controls (files, MIDI, settings) are left out. */
+  remote?: boolean;
 }
 
-export function MainScreen({ openChannel = openMainConnection, audio }: MainScreenProps = {}) {
+export function MainScreen({
+  openChannel = openMainConnection,
+  audio,
+  remote = false,
+}: MainScreenProps = {}) {
   const [store] = useState(() => new MainStore(initialState(readStoredSettings())));
   const s = useSyncExternalStore(store.subscribe, store.get);
   const base = useMemo(() => serverAddress(), []);
@@ -71,6 +77,9 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
   useEffect(() => {
     const channel = openChannel(base);
     const o = new Operations(store, channel, base);
+    // A device takes the show's entry choices as the server keeps them (it greets with them); the
+    // choices stored on the device must not replace the show computer's at each connection.
+    if (remote) o.sendEntrySettings = () => undefined;
     opsRef.current = o;
     setOps(o);
     const g = new ShowGuard(o);
@@ -97,9 +106,11 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
     const stopPersisting = persistSettings(store);
     if (store.get().compact) applyCompact(true);
 
-    getJson(base, "/pad-sets")
-      .then((sets) => o.onPadSets(sets))
-      .catch(() => undefined);
+    // A device plays no pad of its own: the sound sets are the show computer's.
+    if (!remote)
+      getJson(base, "/pad-sets")
+        .then((sets) => o.onPadSets(sets))
+        .catch(() => undefined);
     checkForUpdate((notice) => d({ type: "set", patch: { updateNotice: notice } }));
     const stopListing = watchAudioOutputs((list) => d({ type: "set", patch: { audioOutputs: list } }), true);
     onSetlistFile((path) => g.edit(() => void o.openSetlistFile(path)));
@@ -124,7 +135,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
       (channel.disconnect ?? channel.close)?.call(channel);
       opsRef.current = null;
     };
-  }, [store, base, openChannel, pageAudio]);
+  }, [store, base, openChannel, pageAudio, remote]);
 
   const signature = signatureText(s.currentSong);
   const beatsPerBar = beatsOf(s.currentSong);
@@ -172,7 +183,7 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
   );
 
   return (
-    <div className="app" data-compact={s.compact ? "1" : "0"}>
+    <div className="app" data-compact={s.compact ? "1" : "0"} data-remote={remote ? "1" : undefined}>
       <TitleBar
         isConnected={s.isConnected}
         isConnecting={s.isConnecting}
@@ -322,21 +333,21 @@ export function MainScreen({ openChannel = openMainConnection, audio }: MainScre
           currentSetlist={s.setlist}
           onSave={(list) => guard?.edit(() => o?.saveFromLibrary(list as Song[]))}
           returnFocus={() => document.querySelector<HTMLElement>('[title="Opções da setlist"]')}
-          onOptimize={() => send("optimize-repertoire")}
+          onOptimize={remote ? undefined : () => send("optimize-repertoire")}
           onClose={() => set({ libraryOpen: false })}
           api={libraryApi}
           notify={(text, error) => o?.showToast(text, error)}
         />
       )}
       <MidiLearnOverlay
-        active={s.midiLearnOpen}
+        active={s.midiLearnOpen && !remote}
         base={base}
         channel={o?.channel ?? null}
         onExit={() => set({ midiLearnOpen: false })}
         onOpenList={() => o?.showSavedMidiList()}
       />
       <SettingsPanel
-        open={s.settingsPanelOpen}
+        open={s.settingsPanelOpen && !remote}
         modo="modal"
         base={base}
         channel={o?.channel ?? null}

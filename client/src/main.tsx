@@ -1,6 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MainScreen } from "./MainScreen";
+import { RemoteApp } from "./remote/RemoteApp";
+import { isRemotePage } from "./remote/device_link";
 import { SettingsScreen } from "./SettingsScreen";
 import { screenFor } from "./state/screen";
 import "./styles/tokens.css";
@@ -9,6 +11,14 @@ import "./styles/app.css";
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
-    <StrictMode>{screenFor(location.hash) === "settings" ? <SettingsScreen /> : <MainScreen />}</StrictMode>,
+    <StrictMode>
+      {isRemotePage() ? (
+        <RemoteApp />
+      ) : screenFor(location.hash) === "settings" ? (
+        <SettingsScreen />
+      ) : (
+        <MainScreen />
+      )}
+    </StrictMode>,
   );
 }

@@ -213,6 +213,7 @@ export function LibraryModal(p: LibraryModalProps) {
                 <button
                   type="button"
                   className="lib-btn"
+                  data-computer-only
                   title="Importar setlist (.json)"
                   onClick={() => void importFile()}
                 >

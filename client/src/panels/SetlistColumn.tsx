@@ -118,6 +118,7 @@ function SetlistHead(p: SetlistColumnProps) {
         <button
           type="button"
           className={"show-chip-button" + (p.midiLearnOpen ? " is-midi" : "")}
+          data-computer-only
           title={
             p.midiLearnOpen ? "Sair do mapeamento MIDI" : "Mapear MIDI: clique no controle que quer mapear"
           }
@@ -148,11 +149,11 @@ function SetlistHead(p: SetlistColumnProps) {
               <button type="button" role="menuitem" onClick={choose(p.onOpenLibrary)}>
                 Biblioteca de músicas
               </button>
-              <div className="show-menu-divider" role="separator" />
-              <button type="button" role="menuitem" onClick={choose(p.onExport)}>
+              <div className="show-menu-divider" role="separator" data-computer-only />
+              <button type="button" role="menuitem" data-computer-only onClick={choose(p.onExport)}>
                 Salvar setlist
               </button>
-              <button type="button" role="menuitem" onClick={choose(p.onImport)}>
+              <button type="button" role="menuitem" data-computer-only onClick={choose(p.onImport)}>
                 Importar setlist
               </button>
             </div>

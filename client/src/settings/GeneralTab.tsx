@@ -2,6 +2,7 @@
 import type { LibraryMode } from "../state/types";
 import { outputOptions, shownOutput, type AudioOutput } from "./audio_outputs";
 import { RemoteControlCard } from "./RemoteControlCard";
+import { RemoteOperatorCard } from "./RemoteOperatorCard";
 import { StageCard } from "./StageCard";
 
 export interface GeneralTabProps {
@@ -218,6 +219,7 @@ export function GeneralTab(props: GeneralTabProps) {
         </section>
         {p.base !== undefined && <RemoteControlCard base={p.base} />}
         {p.base !== undefined && <StageCard base={p.base} />}
+        {p.base !== undefined && <RemoteOperatorCard base={p.base} />}
       </div>
     </div>
   );

@@ -1,0 +1,69 @@
+/** The operator listener's switch, pairing code and paired devices, as the control server keeps them. */
+import { postJson } from "../net/http";
+
+export interface RemoteDevice {
+  id: string;
+  name: string;
+  pairedAt: number;
+  lastSeen: number;
+}
+
+export interface RemoteStatus {
+  enabled: boolean;
+  listening: boolean;
+  urls: string[];
+  error: string | null;
+  devices: RemoteDevice[];
+}
+
+function deviceOf(v: unknown): RemoteDevice | null {
+  const d = (typeof v === "object" && v !== null ? v : {}) as Record<string, unknown>;
+  if (typeof d.id !== "string" || typeof d.name !== "string") return null;
+  return {
+    id: d.id,
+    name: d.name,
+    pairedAt: typeof d.pairedAt === "number" ? d.pairedAt : 0,
+    lastSeen: typeof d.lastSeen === "number" ? d.lastSeen : 0,
+  };
+}
+
+/** An answer of the operator routes, or the error it carries. */
+export function remoteStatusOf(body: unknown): RemoteStatus {
+  const b = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
+  if (typeof b.error === "string" && typeof b.enabled !== "boolean") throw new Error(b.error);
+  return {
+    enabled: b.enabled === true,
+    listening: b.listening === true,
+    urls: Array.isArray(b.urls) ? b.urls.filter((u): u is string => typeof u === "string") : [],
+    error: typeof b.error === "string" ? b.error : null,
+    devices: Array.isArray(b.devices)
+      ? b.devices.map(deviceOf).filter((d): d is RemoteDevice => d !== null)
+      : [],
+  };
+}
+
+/** Null from a server without the operator listener (an older program, a test rig). */
+export async function readRemote(base: string): Promise<RemoteStatus | null> {
+  const res = await fetch(base + "/api/remote");
+  if (res.status === 404) return null;
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return remoteStatusOf(await res.json());
+}
+
+export const switchRemote = (base: string, enabled: boolean) =>
+  postJson(base, "/api/remote", { enabled }).then(remoteStatusOf);
+export const renewRemoteCode = (base: string) => postJson(base, "/api/remote/code").then(remoteStatusOf);
+export const revokeDevice = (base: string, id: string) =>
+  fetch(base + "/api/remote/devices/" + encodeURIComponent(id), { method: "DELETE" })
+    .then((r) => r.json())
+    .then(remoteStatusOf);
+
+/** "agora", "há 5 min", "há 2 h", else the day: when a device was last heard from. */
+export function lastSeenText(lastSeen: number, now: number): string {
+  const minutes = Math.floor(Math.max(0, now - lastSeen) / 60_000);
+  if (minutes < 1) return "agora";
+  if (minutes < 60) return `há ${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `há ${hours} h`;
+  return new Date(lastSeen).toLocaleDateString("pt-BR");
+}
