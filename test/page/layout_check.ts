@@ -138,7 +138,14 @@ export async function layoutFaults(page: Page, options: LayoutOptions = {}): Pro
           tb.top = Math.max(tb.top, sb.top);
           tb.bottom = Math.min(tb.bottom, sb.bottom);
         }
-        const eb = el.getBoundingClientRect();
+        const er = el.getBoundingClientRect();
+        const eb: Box = { left: er.left, right: er.right, top: er.top, bottom: er.bottom };
+        // A box partly scrolled out of its list is cut by the list, not by the column.
+        if (scroller) {
+          const sb = scroller.getBoundingClientRect();
+          eb.top = Math.max(eb.top, sb.top);
+          eb.bottom = Math.min(eb.bottom, sb.bottom);
+        }
         for (const [what, x] of [
           ["text", tb],
           ["box", eb],

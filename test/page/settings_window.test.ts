@@ -218,11 +218,13 @@ describe("the settings window", () => {
     // Cards that read the server settle after the first fit; the window follows the panel each time,
     // so the latest fit is the panel's size once it stopped changing.
     const box = async () => (await s.locator(".settings-screen").boundingBox())!;
+    // A panel taller than the screen asks for the screen's height and scrolls.
+    const screenHeight = await s.evaluate(() => (globalThis as any).screen.availHeight as number);
     const fitted = await eventually(
       async () => ({ f: await fits(), b: await box() }),
       ({ f, b }) => {
         const l = f[f.length - 1];
-        return !!l && l[1] === Math.ceil(b.width) && l[2] === Math.ceil(b.height);
+        return !!l && l[1] === Math.ceil(b.width) && l[2] === Math.min(Math.ceil(b.height), screenHeight);
       },
     );
     const first = fitted.f[fitted.f.length - 1];
