@@ -243,10 +243,11 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
             type="button"
             className="show-cancel"
             title="Cancelar a música na fila"
+            aria-label="Cancelar"
             data-testid="cancel-queued-song"
             onClick={p.onCancelQueue}
           >
-            Cancelar
+            ✕
           </button>
         )}
         <button
