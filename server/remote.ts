@@ -19,6 +19,7 @@ import { errorMessage, type Logger } from "../engine/log.js";
 import { nodeDataFs, type DataFs } from "../engine/setlist.js";
 import type { AppRoutes } from "./app.js";
 import { STAGE_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from "./connection_limits.js";
+import { bindListener, closeListener, dropAllSessions, originOnPort } from "./lan_listener.js";
 import { greet, type EventChannel, type EventEngine } from "./events.js";
 import { HOSTS_REFUSED, hostHeaderCount } from "./request_guard.js";
 import {
@@ -339,15 +340,7 @@ export class RemoteServer {
 
   /** Whether a web origin is this listener's: the control server refuses it, loopback or not. */
   isRemoteOrigin(origin: string | undefined): boolean {
-    if (!origin) return false;
-    let url: URL;
-    try {
-      url = new URL(origin);
-    } catch {
-      return false;
-    }
-    const port = url.port || (url.protocol === "https:" ? "443" : "80");
-    return port === String(this.boundPort ?? this.port);
+    return originOnPort(origin, this.boundPort ?? this.port);
   }
 
   async setEnabled(on: boolean): Promise<RemoteStatus> {
@@ -394,17 +387,7 @@ export class RemoteServer {
   }
 
   private dropAll(): void {
-    const io = this.io;
-    if (!io) return;
-    io.disconnectSockets(true);
-    const engine = io.engine as unknown as { clients?: Record<string, { close(): void }> };
-    for (const client of Object.values(engine.clients ?? {})) {
-      try {
-        client.close();
-      } catch {
-        // already closing
-      }
-    }
+    if (this.io) dropAllSessions(this.io);
   }
 
   async close(): Promise<void> {
@@ -451,21 +434,10 @@ export class RemoteServer {
       this.now,
     );
     const io = this.attachSocket(http);
-    try {
-      await new Promise<void>((resolve, reject) => {
-        http.once("error", reject);
-        http.listen(port, host, () => {
-          http.off("error", reject);
-          resolve();
-        });
-      });
-    } catch (e) {
+    const failed = await bindListener(http, host, port);
+    if (failed) {
       io.close();
-      const code = (e as { code?: unknown }).code;
-      this.error =
-        code === "EADDRINUSE"
-          ? `A porta ${port} já está em uso neste computador.`
-          : `Não foi possível escutar em ${host}:${port} (${errorMessage(e)}).`;
+      this.error = failed;
       this.logger.error("❌ Operador remoto: " + this.error);
       return;
     }
@@ -492,11 +464,7 @@ export class RemoteServer {
     if (this.flushTimer) clearInterval(this.flushTimer);
     this.flushTimer = null;
     if (!http || !io) return;
-    io.disconnectSockets(true);
-    await new Promise<void>((resolve) => {
-      void io.close(() => resolve());
-      http.closeAllConnections();
-    });
+    await closeListener(http, io);
     this.logger.log("📱 Operador remoto desligado.");
   }
 

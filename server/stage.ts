@@ -17,6 +17,7 @@ import { nodeDataFs, type DataFs } from "../engine/setlist.js";
 import type { AppRoutes } from "./app.js";
 import { HOSTS_REFUSED, hostHeaderCount } from "./request_guard.js";
 import { STAGE_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from "./connection_limits.js";
+import { bindListener, closeListener, dropAllSessions, originOnPort } from "./lan_listener.js";
 import { greetingSnapshot, type EventEngine } from "./events.js";
 import { loadStageConfig, saveStageConfig, type StageConfig } from "./stage_config.js";
 import { stageStateOf, type StageState } from "./stage_state.js";
@@ -233,15 +234,7 @@ export class StageServer {
    * a loopback address: a page served to the network is never one of the operator's.
    */
   isStageOrigin(origin: string | undefined): boolean {
-    if (!origin) return false;
-    let url: URL;
-    try {
-      url = new URL(origin);
-    } catch {
-      return false;
-    }
-    const port = url.port || (url.protocol === "https:" ? "443" : "80");
-    return port === String(this.boundPort ?? this.port);
+    return originOnPort(origin, this.boundPort ?? this.port);
   }
 
   async setEnabled(on: boolean): Promise<StageStatus> {
@@ -264,17 +257,8 @@ export class StageServer {
     if (await saveStageConfig(this.fs, this.options.configPath, this.config, this.logger))
       this.unsaved = false;
     const dropped = this.io ? (await this.io.fetchSockets()).length : 0;
-    this.io?.disconnectSockets(true);
-    // A session whose handshake passed under the old code but that has not joined yet holds no
-    // socket to disconnect: its transport is closed too, so nothing opened under the old code stays.
-    const engine = this.io?.engine as unknown as { clients?: Record<string, { close(): void }> } | undefined;
-    for (const client of Object.values(engine?.clients ?? {})) {
-      try {
-        client.close();
-      } catch {
-        // already closing
-      }
-    }
+    // Also the sessions whose handshake passed under the old code but that have not joined yet.
+    if (this.io) dropAllSessions(this.io);
     this.logger.log(
       `🎤 Código do palco trocado (${tokenHint(this.config.token)}); ${dropped} tela(s) desconectada(s).`,
     );
@@ -365,21 +349,10 @@ export class StageServer {
       "Tela de palco",
     );
     const io = this.attachSocket(http);
-    try {
-      await new Promise<void>((resolve, reject) => {
-        http.once("error", reject);
-        http.listen(port, host, () => {
-          http.off("error", reject);
-          resolve();
-        });
-      });
-    } catch (e) {
+    const failed = await bindListener(http, host, port);
+    if (failed) {
       io.close();
-      const code = (e as { code?: unknown }).code;
-      this.error =
-        code === "EADDRINUSE"
-          ? `A porta ${port} já está em uso neste computador.`
-          : `Não foi possível escutar em ${host}:${port} (${errorMessage(e)}).`;
+      this.error = failed;
       this.logger.error("❌ Tela de palco: " + this.error);
       return;
     }
@@ -405,12 +378,7 @@ export class StageServer {
     this.boundPort = null;
     this.last = null;
     if (!http || !io) return;
-    io.disconnectSockets(true);
-    await new Promise<void>((resolve) => {
-      // socket.io closes the HTTP server it is attached to.
-      void io.close(() => resolve());
-      http.closeAllConnections();
-    });
+    await closeListener(http, io);
     this.logger.log("🎤 Tela de palco desligada.");
   }
 
