@@ -277,7 +277,8 @@ describe("the main window with a connected Live", () => {
     await page.locator(".show-card", { hasText: "INTRO" }).click();
     expect(await sent(r, mark, "queue-section")).toEqual([[64, false]]);
     await page.locator(".show-card.is-queued", { hasText: "INTRO" }).waitFor();
-    expect(m.queuedSection?.targetTime).toBe(64);
+    // The page marks its own request at once; the engine stores it once Live said where its bars are.
+    await expect.poll(() => m.queuedSection?.targetTime).toBe(64);
     mark = r.received.length;
     await page.keyboard.press("Space");
     await sent(r, mark, "stop");
