@@ -5,6 +5,7 @@
 import { barAt, barsIn, beatsPerBar as barBeats, beatsPerCount, songMeter } from "../engine/bars.js";
 import type { Section, Song } from "../engine/library.js";
 import { queuedTarget } from "../engine/queued.js";
+import { timeLeft, type TimeLeft } from "../engine/time_left.js";
 
 export interface StageSong {
   name: string;
@@ -21,7 +22,7 @@ export interface StagePart {
   bars: number;
 }
 
-export interface StageState {
+export interface StageState extends TimeLeft {
   song: StageSong | null;
   part: StagePart | null;
   /** The bar within the part, from 1; null without a part. */
@@ -60,6 +61,8 @@ function playedKey(song: Song): string | null {
     ? song.selectedKey
     : (song.key ?? null);
 }
+
+type TimeLeftQueued = Parameters<typeof timeLeft>[0]["queued"];
 
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
@@ -142,5 +145,14 @@ export function stageStateOf({ snapshot, setlist, isCountIn }: StageInputs): Sta
     beatsPerBar,
     barOrigin,
     beat,
+    ...timeLeft({
+      song,
+      part: current ?? null,
+      time,
+      tempo,
+      setlist,
+      meter: typeof snapshot.timeSignature === "string" ? snapshot.timeSignature : null,
+      queued: snapshot.queuedSection as TimeLeftQueued,
+    }),
   };
 }

@@ -24,6 +24,7 @@ import { getJson } from "./net/http";
 import { serverAddress } from "./net/server";
 import { MeteredMixer } from "./panels/MeteredMixer";
 import { NowPlayingPanel } from "./panels/NowPlayingPanel";
+import { timeLeft } from "../../engine/time_left.js";
 import { LibraryModal } from "./panels/overlays";
 import { padControlsOf } from "./panels/pad_controls";
 import { PadsFrame } from "./panels/pads_frame";
@@ -284,6 +285,15 @@ export function MainScreen({
             metroBeat={s.metroBeat}
             signature={signature}
             beatsPerBar={beatsPerBar}
+            timeLeft={timeLeft({
+              song: s.currentSong,
+              part: s.currentSection,
+              time: s.currentTime,
+              tempo: s.tempo,
+              setlist: s.setlist,
+              meter: signature,
+              queued: s.queuedSection,
+            })}
             onPlay={() => o?.play()}
             onStop={() => o?.stop()}
             onNext={() => o?.nextSong()}

@@ -103,6 +103,31 @@ describe.each([
     }
   }, 90_000);
 
+  it("shows the part, song and set left, counting down as Live plays, as /api/status does", async () => {
+    const page = await openStage(width, height);
+    const secs = (t: string | null) => {
+      const m = /^(\d+):(\d\d)$/.exec(t ?? "");
+      return m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+    };
+    const read = async () => ({
+      part: secs(await page.getByTestId("stage-part-left").textContent()),
+      song: secs(await page.getByTestId("stage-song-left").textContent()),
+      set: secs(await page.getByTestId("stage-set-left").textContent()),
+    });
+    try {
+      await page.getByTestId("stage-times").waitFor();
+      const first = await eventually(read, (t) => t.set > 0, 10_000, 50);
+      expect(first.set).toBeGreaterThanOrEqual(first.song);
+      expect(first.song).toBeGreaterThanOrEqual(first.part);
+      await eventually(read, (t) => t.set <= first.set - 2, 15_000, 100);
+      const status = (await (await fetch(`${demo.controlUrl}/api/status`)).json()) as Record<string, unknown>;
+      for (const k of ["partLeft", "songLeft", "setLeft"]) expect(status[k]).toEqual(expect.any(Number));
+      expect(status).toHaveProperty("countIn");
+    } finally {
+      await page.context().close();
+    }
+  }, 40_000);
+
   it("names a queued part as the next one", async () => {
     const page = await openStage(width, height);
     try {
@@ -116,7 +141,11 @@ describe.each([
       const next = page.getByTestId("stage-next");
       await next.filter({ hasText: "NA FILA" }).waitFor({ timeout: 10_000 });
       await expect(next.textContent()).resolves.toBe(`PRÓXIMA: ${target.name}NA FILA`);
+      await expect(page.getByTestId("stage-countin").textContent()).resolves.toMatch(
+        /^ENTRA EM \d+ COMPASSOS?$/,
+      );
       control.emit("queue-section", null, false);
+      await page.getByTestId("stage-countin").waitFor({ state: "detached", timeout: 10_000 });
     } finally {
       await page.context().close();
     }
