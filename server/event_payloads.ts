@@ -6,6 +6,7 @@
  * setlist.json. Each event has one small pure check; it answers the arguments the engine may receive
  * (fresh values, never the page's own objects) or the reason they were refused.
  */
+import { STAGE_MESSAGE_MAX_SECONDS } from "../engine/stage_message.js";
 import { MAX_SETLIST_SONGS } from "../engine/setlist.js";
 import { ENTRY_TIMINGS, isEntryTiming, type EntryTiming } from "../engine/queue.js";
 
@@ -93,6 +94,8 @@ export interface PagePayloads {
   "retry-connection": [];
   "set-entry": [settings: EntryArg];
   "page-switches": [switches: { clickIn?: boolean; halfTime?: boolean }];
+  /** The line for the band's stage pages ("" clears) and, above zero, the seconds it stays. */
+  "stage-message": [text: string, clearAfterS: number];
 }
 
 /** The operator's entry timing and pedal choice; a field left out keeps its value. */
@@ -288,6 +291,8 @@ export function adoptWaveFolders(songs: readonly SongArg[], known: readonly unkn
   return songs.map((s) => (folders.has(s.name) ? { ...s, waveFolder: folders.get(s.name) ?? null } : s));
 }
 
+/** Room for spaces and line breaks the cleaning folds away; the band sees at most 80 characters. */
+const MAX_STAGE_MESSAGE_TEXT = 400;
 const none: Check<[]> = () => ({ ok: true, args: [] });
 
 function check<T>(body: (args: readonly unknown[], limits: PayloadLimits) => T): Check<T> {
@@ -393,6 +398,14 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
     return [n];
   }),
   "retry-connection": none,
+  // Longer texts are refused rather than cut: the operator sees nothing sent, not half a line.
+  "stage-message": check(([message, after]) => {
+    const t = text(message, "mensagem", MAX_STAGE_MESSAGE_TEXT);
+    const secs = after === undefined || after === null ? 0 : finite(after, "tempo da mensagem");
+    if (secs < 0 || secs > STAGE_MESSAGE_MAX_SECONDS)
+      refuse(`tempo da mensagem fora de 0 a ${STAGE_MESSAGE_MAX_SECONDS} s`);
+    return [t, secs];
+  }),
 };
 
 export const PAGE_EVENTS = Object.keys(CHECKS) as PageEvent[];

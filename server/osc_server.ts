@@ -159,6 +159,12 @@ export const OSC_ADDRESSES: Readonly<Record<string, Handler>> = {
     const part = named.find((p) => p.startTime > here + 0.05) ?? named[0];
     return requestSection(e, part.startTime);
   },
+  // The band's stage pages: a string shows it, an empty one (or none) clears.
+  "/tessaro/message": (e, args) => {
+    const a = args[0];
+    if (a !== undefined && typeof a !== "string") throw new BadArgument();
+    return e.setStageMessage(a ?? "") ?? "";
+  },
   // The page's next/previous part buttons, by the operator's entry timing.
   "/tessaro/queue-next": (e, args) => (isPress(args) ? e.queueNextPart() : undefined),
   "/tessaro/queue-prev": (e, args) => (isPress(args) ? e.queuePrevPart() : undefined),

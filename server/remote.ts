@@ -80,6 +80,7 @@ export const REMOTE_EVENTS: ReadonlySet<string> = new Set([
   "toggle-pad",
   "set-song-key",
   "retry-connection",
+  "stage-message",
 ]);
 
 /** The control server's routes a paired device may reach, by method and path. */

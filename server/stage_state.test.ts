@@ -180,6 +180,7 @@ describe("stageStateOf", () => {
         "isCountIn",
         "isLooping",
         "isPlaying",
+        "message",
         "next",
         "nextSong",
         "part",

@@ -48,6 +48,8 @@ export interface StageState extends TimeLeft {
   barOrigin: number | null;
   /** The beat within the bar, from 1, and how many the signature has; null without a position. */
   beat: { n: number; of: number } | null;
+  /** The operator's line to the band, as text; null when there is none. */
+  message: string | null;
 }
 
 /** The parts of a song: tone locators (a key in parentheses) are commands, not parts. */
@@ -71,9 +73,11 @@ export interface StageInputs {
   snapshot: Record<string, unknown>;
   setlist: readonly Song[];
   isCountIn: boolean;
+  /** The operator's line to the band, already cleaned. */
+  message?: string | null;
 }
 
-export function stageStateOf({ snapshot, setlist, isCountIn }: StageInputs): StageState {
+export function stageStateOf({ snapshot, setlist, isCountIn, message = null }: StageInputs): StageState {
   const song = (snapshot.song ?? null) as Song | null;
   const section = (snapshot.section ?? null) as Section | null;
   const time = isNum(snapshot.time) ? snapshot.time : null;
@@ -145,6 +149,7 @@ export function stageStateOf({ snapshot, setlist, isCountIn }: StageInputs): Sta
     beatsPerBar,
     barOrigin,
     beat,
+    message: message || null,
     ...timeLeft({
       song,
       part: current ?? null,

@@ -197,6 +197,7 @@ export function MainScreen({
         onOpenSettings={() => o?.openSettings()}
         showLock={s.showLock}
         onToggleShowLock={() => set({ showLock: !store.get().showLock })}
+        stageMessage={{ shown: s.stageMessage, onSend: (text, after) => send("stage-message", text, after) }}
       />
       <OptimizeDisplay progress={s.optimizeProgress} onStop={() => send("stop-optimize")} />
       <PanelBoundary name="timeline">

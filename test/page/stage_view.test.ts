@@ -3,11 +3,14 @@
  * stage page in Chromium at 390×844 (a phone held upright) and 1024×768 (a tablet on its side).
  */
 import type { Browser, Page } from "playwright-core";
+import dgram from "node:dgram";
+import { encode } from "node-osc";
 import { io as connect, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/page_rig.js";
 import { STAGE_TEST_HOST, startStageDemo, type StageDemo } from "../support/stage_demo.js";
 import { eventually } from "../support/eventually.js";
+import { axeFaults } from "./axe_check.js";
 
 interface Part {
   name: string;
@@ -27,9 +30,36 @@ let control: Socket;
 let latest: ControlState | null = null;
 /** The stage's address once the settings card renewed its code. */
 let newUrl = "";
+/** The demo's OSC port (loopback). */
+let oscPort = 0;
+
+async function freeUdpPort(): Promise<number> {
+  const probe = dgram.createSocket("udp4");
+  await new Promise<void>((r) => probe.bind(0, "127.0.0.1", () => r()));
+  const port = probe.address().port;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+async function sendOsc(address: string, ...args: string[]): Promise<void> {
+  const socket = dgram.createSocket("udp4");
+  const packet = encode({
+    oscType: "message",
+    address,
+    args: args.map((value) => ({ type: "string", value })),
+  });
+  await new Promise<void>((resolve, reject) =>
+    socket.send(packet, oscPort, "127.0.0.1", (e) => (e ? reject(e) : resolve())),
+  );
+  socket.close();
+}
 
 beforeAll(async () => {
-  [browser, demo] = await Promise.all([launchChromium(), startStageDemo()]);
+  oscPort = await freeUdpPort();
+  [browser, demo] = await Promise.all([
+    launchChromium(),
+    startStageDemo({ args: ["--osc-port", String(oscPort)] }),
+  ]);
   control = demo.control();
   // A push made outside the position tick (Live's play listener, an operation) carries no time:
   // the tests read the playhead, so they keep the last push that has one.
@@ -148,6 +178,69 @@ describe.each([
       await page.getByTestId("stage-countin").waitFor({ state: "detached", timeout: 10_000 });
     } finally {
       await page.context().close();
+    }
+  }, 30_000);
+});
+
+describe("the message to the band", () => {
+  it("typed on the main window, it shows big on a phone and clears; a quick message and OSC do the same", async () => {
+    const main = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    const phone = await openStage(390, 844);
+    const onStage = phone.getByTestId("stage-message");
+    try {
+      await main.goto(demo.controlUrl);
+      await phone.locator(".stage-song-name").waitFor();
+      await main.getByRole("button", { name: "Mensagem ao palco" }).click();
+      const panel = main.getByRole("dialog", { name: "Mensagem ao palco" });
+      expect(await axeFaults(main)).toEqual([]);
+      // Markup is text to the band, shown as typed; line breaks fold away.
+      await panel.getByLabel("MENSAGEM AO PALCO").fill("<b>ENTRA</b>   O CORO");
+      await panel.getByLabel("MENSAGEM AO PALCO").press("Enter");
+      await onStage.filter({ hasText: "<b>ENTRA</b> O CORO" }).waitFor({ timeout: 5000 });
+      await expect(phone.locator(".stage-message b").count()).resolves.toBe(0);
+      await expect(
+        main.getByRole("button", { name: "Mensagem ao palco" }).getAttribute("title"),
+      ).resolves.toBe("No palco: <b>ENTRA</b> O CORO");
+      const shot = process.env.TSRO_STAGE_SHOT;
+      if (shot) await phone.screenshot({ path: shot });
+
+      await main.getByRole("button", { name: "Mensagem ao palco" }).click();
+      await panel.getByRole("button", { name: "Apagar agora" }).click();
+      await onStage.waitFor({ state: "detached", timeout: 5000 });
+
+      await panel.getByRole("button", { name: "ÚLTIMA VEZ" }).click();
+      await onStage.filter({ hasText: "ÚLTIMA VEZ" }).waitFor({ timeout: 5000 });
+      await expect(panel.count()).resolves.toBe(0);
+
+      await sendOsc("/tessaro/message", "SEGURA");
+      await onStage.filter({ hasText: "SEGURA" }).waitFor({ timeout: 5000 });
+      await sendOsc("/tessaro/message", "");
+      await onStage.waitFor({ state: "detached", timeout: 5000 });
+      await expect(demo.output()).toContain('Mensagem ao palco: "SEGURA"');
+    } finally {
+      await main.context().close();
+      await phone.context().close();
+    }
+  }, 60_000);
+
+  it("POST /api/stage-message shows and clears by itself after its time; a bad one is refused", async () => {
+    const post = (body: unknown) =>
+      fetch(`${demo.controlUrl}/api/stage-message`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    const phone = await openStage(390, 844);
+    try {
+      await phone.locator(".stage-song-name").waitFor();
+      expect((await post({ text: 42 })).status).toBe(400);
+      expect((await post({ text: "A", seconds: -1 })).status).toBe(400);
+      const res = await post({ text: "CORTA", seconds: 1 });
+      await expect(res.json()).resolves.toEqual({ message: "CORTA" });
+      await phone.getByTestId("stage-message").filter({ hasText: "CORTA" }).waitFor({ timeout: 5000 });
+      await phone.getByTestId("stage-message").waitFor({ state: "detached", timeout: 10_000 });
+    } finally {
+      await phone.context().close();
     }
   }, 30_000);
 });

@@ -335,6 +335,14 @@ export function StageScreen() {
         )}
       </section>
 
+      {s?.message && (
+        // Keyed by the text: a new message flashes again, the same one stays still.
+        <div key={s.message} className="stage-message" data-testid="stage-message" role="status">
+          <FitText className="stage-message-text" lines={3} minPx={20}>
+            {s.message}
+          </FitText>
+        </div>
+      )}
       {notice && (
         <div className={"stage-notice" + (link === "refused" ? " is-refused" : "")} role="status">
           {notice}

@@ -25,6 +25,8 @@ export interface StageState {
   setLeft: number | null;
   /** Bars to a queued move, or null. */
   countIn: number | null;
+  /** The operator's line to the band; null for none. Older shows send none. */
+  message?: string | null;
 }
 
 /** The pairing code the page was opened with (the QR code's address carries it as "t"). */
