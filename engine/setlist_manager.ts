@@ -1,4 +1,5 @@
 import { StageMessageBoard } from "./stage_message.js";
+import { setSongNote } from "./song_notes.js";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -813,6 +814,11 @@ export class SetlistManager {
     const shown = this.stageMessage.set(text, clearAfterS);
     this.logger.log(shown ? `💬 Mensagem ao palco: "${shown}"` : "💬 Mensagem ao palco apagada.");
     return shown;
+  }
+
+  /** The operator's note on a setlist entry ("" clears it); saved with the setlist. */
+  setSongNote(choice: { name?: unknown; note?: unknown }): boolean {
+    return setSongNote(this, choice);
   }
 
   /** Transposes the clips of songs whose keys came with the setlist. */

@@ -45,6 +45,7 @@ describe("checkPayload accepts what pages send", () => {
     ["metronome-tick", [true], [true]],
     ["play-pad", ["Ebm"], ["Ebm"]],
     ["stage-message", ["REPETE", 30], ["REPETE", 30]],
+    ["set-song-note", [{ name: "A", note: "capo 2", extra: 1 }], [{ name: "A", note: "capo 2" }]],
     // No time: until cleared; an empty text is how the operator clears.
     ["stage-message", [""], ["", 0]],
     ["set-volume", [{ group: "pads", value: 0.5 }], ["pads", 0.5]],
@@ -121,6 +122,7 @@ describe("checkPayload refuses bad payloads with a reason", () => {
     ["play-pad", [""], "vazio"],
     ["stage-message", [{ html: "<b>" }], "mensagem"],
     ["stage-message", ["A", -5], "tempo da mensagem"],
+    ["set-song-note", [{ name: "A", note: 3 }], "nota"],
     ["stage-message", ["x".repeat(401)], "longo demais"],
     ["play-pad", [7], "tom"],
     ["play-pad", ["C".repeat(17)], "longo demais"],

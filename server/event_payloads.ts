@@ -45,6 +45,7 @@ export interface SongArg {
   customEnd?: number;
   hasWave?: boolean;
   selectedKey?: string;
+  note?: string;
   waveFolder?: string | null;
 }
 
@@ -96,6 +97,8 @@ export interface PagePayloads {
   "page-switches": [switches: { clickIn?: boolean; halfTime?: boolean }];
   /** The line for the band's stage pages ("" clears) and, above zero, the seconds it stays. */
   "stage-message": [text: string, clearAfterS: number];
+  /** The note of the setlist's song of that name; "" clears it. */
+  "set-song-note": [choice: { name: string; note: string }];
 }
 
 /** The operator's entry timing and pedal choice; a field left out keeps its value. */
@@ -256,6 +259,7 @@ export function checkSong(value: unknown, where = "música"): SongArg {
   copyIfPresent(src, out, "customEnd", (v) => beats(v, `${where}.customEnd`));
   copyIfPresent(src, out, "hasWave", (v) => flag(v, `${where}.hasWave`));
   copyIfPresent(src, out, "selectedKey", (v) => text(v, `${where}.selectedKey`, MAX_KEY_TEXT));
+  copyIfPresent(src, out, "note", (v) => text(v, `${where}.note`, MAX_SONG_NOTE_TEXT));
   copyIfPresent(src, out, "sections", (v) =>
     list(v, `${where}.sections`, MAX_SECTIONS).map((s, i) => checkSection(s, `${where}.sections[${i}]`)),
   );
@@ -293,6 +297,7 @@ export function adoptWaveFolders(songs: readonly SongArg[], known: readonly unkn
 
 /** Room for spaces and line breaks the cleaning folds away; the band sees at most 80 characters. */
 const MAX_STAGE_MESSAGE_TEXT = 400;
+const MAX_SONG_NOTE_TEXT = 400;
 const none: Check<[]> = () => ({ ok: true, args: [] });
 
 function check<T>(body: (args: readonly unknown[], limits: PayloadLimits) => T): Check<T> {
@@ -399,6 +404,10 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
   }),
   "retry-connection": none,
   // Longer texts are refused rather than cut: the operator sees nothing sent, not half a line.
+  "set-song-note": check(([choice]) => {
+    const src = record(choice, "nota da música");
+    return [{ name: nonEmptyText(src.name, "name"), note: text(src.note, "nota", MAX_SONG_NOTE_TEXT) }];
+  }),
   "stage-message": check(([message, after]) => {
     const t = text(message, "mensagem", MAX_STAGE_MESSAGE_TEXT);
     const secs = after === undefined || after === null ? 0 : finite(after, "tempo da mensagem");

@@ -282,6 +282,7 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
   },
   "page-switches": direct("setPageSwitches"),
   "stage-message": direct("setStageMessage"),
+  "set-song-note": direct("setSongNote"),
   // Every page hears the choice, so the main window keeps it stored even when another window made it.
   "set-entry": {
     op: "setEntrySettings",

@@ -81,6 +81,7 @@ export const REMOTE_EVENTS: ReadonlySet<string> = new Set([
   "set-song-key",
   "retry-connection",
   "stage-message",
+  "set-song-note",
 ]);
 
 /** The control server's routes a paired device may reach, by method and path. */

@@ -155,6 +155,12 @@ describe("stageStateOf", () => {
       expected: { partLeft: 10, songLeft: 30, setLeft: 30 + 48, countIn: 6 },
     },
     {
+      what: "the setlist entry's note, though the song playing is the library's record",
+      snapshot: { song: FIRST, section: FIRST.sections[0], time: 0 },
+      setlist: [{ ...FIRST, note: "capo 2" }, SECOND],
+      expected: { song: { name: "PRIMEIRA", note: "capo 2" } },
+    },
+    {
       what: "no song at all",
       snapshot: { song: null, section: null, time: 150, isPlaying: false },
       expected: { song: null, part: null, next: null, nextSong: null, isPlaying: false },

@@ -13,6 +13,8 @@ export interface StageSong {
   bpm: number | null;
   /** "4/4" when the song declares none. */
   signature: string;
+  /** The operator's note for the song in this setlist; absent without one. */
+  note?: string;
 }
 
 export interface StagePart {
@@ -65,6 +67,12 @@ function playedKey(song: Song): string | null {
 }
 
 type TimeLeftQueued = Parameters<typeof timeLeft>[0]["queued"];
+
+/** The entry's note: the current song may be the library's record, the setlist holds the note. */
+function noteOf(song: Song, setlist: readonly Song[]): { note?: string } {
+  const note = song.note ?? setlist.find((s) => s.name === song.name)?.note;
+  return typeof note === "string" && note !== "" ? { note } : {};
+}
 
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
@@ -135,6 +143,7 @@ export function stageStateOf({ snapshot, setlist, isCountIn, message = null }: S
           key: playedKey(song),
           bpm: song.bpm ?? null,
           signature: `${sig.num}/${sig.denom}`,
+          ...noteOf(song, setlist),
         }
       : null,
     part,

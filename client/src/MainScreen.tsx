@@ -242,6 +242,7 @@ export function MainScreen({
             onRemove={(i) => guard?.edit(() => o?.removeSetlistRow(i))}
             canEdit={() => guard?.mayEdit() ?? true}
             onChangeKey={(song, key) => guard?.changeKey(song, key)}
+            onChangeNote={(song, note) => guard?.edit(() => send("set-song-note", { name: song.name, note }))}
             onExport={() => void o?.exportSetlist()}
             onImport={() => guard?.edit(() => void o?.importSetlist())}
             onOpenLibrary={() => set({ libraryOpen: true, setlistMenuOpen: false })}
@@ -286,6 +287,7 @@ export function MainScreen({
             metroBeat={s.metroBeat}
             signature={signature}
             beatsPerBar={beatsPerBar}
+            note={s.currentSong ? s.setlist?.find((e) => e.name === s.currentSong?.name)?.note : null}
             timeLeft={timeLeft({
               song: s.currentSong,
               part: s.currentSection,

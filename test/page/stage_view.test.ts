@@ -201,8 +201,6 @@ describe("the message to the band", () => {
       await expect(
         main.getByRole("button", { name: "Mensagem ao palco" }).getAttribute("title"),
       ).resolves.toBe("No palco: <b>ENTRA</b> O CORO");
-      const shot = process.env.TSRO_STAGE_SHOT;
-      if (shot) await phone.screenshot({ path: shot });
 
       await main.getByRole("button", { name: "Mensagem ao palco" }).click();
       await panel.getByRole("button", { name: "Apagar agora" }).click();
@@ -243,6 +241,63 @@ describe("the message to the band", () => {
       await phone.context().close();
     }
   }, 30_000);
+});
+
+describe("a note on a setlist song", () => {
+  it("set from its row, it shows on the stage and the main window and survives save + open; Modo show refuses it while Live plays", async () => {
+    const main = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    const phone = await openStage(390, 844);
+    const post = (url: string, body: unknown) =>
+      fetch(`${demo.controlUrl}${url}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    try {
+      await main.goto(demo.controlUrl);
+      const name = await eventually(
+        () => phone.locator(".stage-song-name").textContent(),
+        (n) => !!n && n !== "Nenhuma música",
+      );
+      const row = main.locator(`[data-testid="setlist-row"][data-song="${name}"]`);
+      const editNote = async () => {
+        await row.hover();
+        await row.getByRole("button", { name: `Nota de ${name}` }).click();
+        return main.getByRole("dialog", { name: `Nota de ${name}` });
+      };
+      let editor = await editNote();
+      await editor.getByRole("textbox").fill("capo 2, entra só voz");
+      await editor.getByRole("button", { name: "Salvar" }).click();
+      await phone.getByTestId("stage-song-note").filter({ hasText: "capo 2, entra só voz" }).waitFor();
+      await main.getByTestId("now-note").filter({ hasText: "capo 2, entra só voz" }).waitFor();
+      const shot = process.env.TSRO_STAGE_SHOT;
+      if (shot) {
+        await post("/api/stage-message", { text: "ÚLTIMA VEZ O REFRÃO" });
+        await phone.getByTestId("stage-message").waitFor();
+        await phone.waitForTimeout(1500); // the arrival flash over
+        await phone.screenshot({ path: shot });
+        await post("/api/stage-message", { text: "" });
+      }
+
+      expect((await post("/api/playlists", { name: "Com notas" })).status).toBe(200);
+      editor = await editNote();
+      await editor.getByRole("button", { name: "Apagar nota" }).click();
+      await phone.getByTestId("stage-song-note").waitFor({ state: "detached" });
+      expect((await post("/api/playlists/load", { name: "Com notas" })).status).toBe(200);
+      await phone.getByTestId("stage-song-note").filter({ hasText: "capo 2, entra só voz" }).waitFor();
+
+      // Under the lock with Live playing the row's editor does not open.
+      await main.getByRole("switch", { name: "Modo show" }).click();
+      await row.hover();
+      await row.getByRole("button", { name: `Nota de ${name}` }).click();
+      await main.getByText("Modo show: a setlist não muda enquanto o Live toca.").waitFor();
+      await expect(main.getByRole("dialog", { name: `Nota de ${name}` }).count()).resolves.toBe(0);
+      await main.getByRole("switch", { name: "Modo show" }).click();
+    } finally {
+      await main.context().close();
+      await phone.context().close();
+    }
+  }, 60_000);
 });
 
 describe("what the stage listener refuses", () => {

@@ -31,6 +31,8 @@ export interface NowPlayingPanelProps {
   metroBeat: { isDownbeat: boolean; id: number } | null;
   signature: string;
   beatsPerBar: number;
+  /** The setlist entry's note for the song playing. */
+  note?: string | null;
   /** Part, song and set left, and bars to a queued move. */
   timeLeft: TimeLeft;
   onPlay(): void;
@@ -63,6 +65,7 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
   }
   const c = counterOf(song, p.currentSection, p.currentTime, p.beatsPerBar);
   const key = displayKey(shownKey(song, p.songKeys));
+  const note = p.note ?? song.note ?? null;
   const tempo = song.bpm ? song.bpm : 120;
   const targets = sectionTargets(song, p.currentSection);
   const next = p.nextSong;
@@ -81,6 +84,7 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
           <span className="show-chip">{tempo + " BPM"}</span>
           <span className="show-chip">{p.signature}</span>
         </div>
+        {note && <ClipText as="div" className="show-now-note" testId="now-note" text={note} />}
       </div>
 
       <ClipText as="div" className="show-now-section-caption" text="SEÇÃO ATUAL" />

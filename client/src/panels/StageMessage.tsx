@@ -103,7 +103,6 @@ export function StageMessageButton({
       <button
         type="button"
         className={"stage-msg-button" + (shown ? " is-on" : "")}
-        aria-haspopup="dialog"
         aria-expanded={open}
         aria-label="Mensagem ao palco"
         title={shown ? "No palco: " + shown : "Mensagem ao palco"}

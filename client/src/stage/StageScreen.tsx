@@ -260,6 +260,11 @@ export function StageScreen() {
             {s?.song ? s.song.name : "Nenhuma música"}
           </FitText>
           {s?.song && <div className="stage-song-details">{songDetails(s.song)}</div>}
+          {s?.song?.note && (
+            <FitText className="stage-song-note" testId="stage-song-note" lines={2} minPx={14}>
+              {s.song.note}
+            </FitText>
+          )}
         </div>
         {s && (
           <div className={"stage-transport" + (s.isCountIn ? " is-countin" : "")}>{transportText(s)}</div>

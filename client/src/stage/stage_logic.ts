@@ -5,7 +5,7 @@ import { barAt as barOfPart } from "../../../engine/bars.js";
 import { clockText, countInText } from "../../../engine/time_left.js";
 
 export interface StageState {
-  song: { name: string; key: string | null; bpm: number | null; signature: string } | null;
+  song: { name: string; key: string | null; bpm: number | null; signature: string; note?: string } | null;
   part: { name: string; startTime: number; bars: number } | null;
   bar: number | null;
   /** `song` when the queue leads into another song. */
