@@ -198,9 +198,10 @@ describe("the message to the band", () => {
       await panel.getByLabel("MENSAGEM AO PALCO").press("Enter");
       await onStage.filter({ hasText: "<b>ENTRA</b> O CORO" }).waitFor({ timeout: 5000 });
       await expect(phone.locator(".stage-message b").count()).resolves.toBe(0);
-      await expect(
-        main.getByRole("button", { name: "Mensagem ao palco" }).getAttribute("title"),
-      ).resolves.toBe("No palco: <b>ENTRA</b> O CORO");
+      // The main window hears it back from the server, whoever sent it.
+      await expect
+        .poll(() => main.getByRole("button", { name: "Mensagem ao palco" }).getAttribute("title"))
+        .toBe("No palco: <b>ENTRA</b> O CORO");
 
       await main.getByRole("button", { name: "Mensagem ao palco" }).click();
       await panel.getByRole("button", { name: "Apagar agora" }).click();
