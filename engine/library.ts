@@ -59,6 +59,8 @@ export interface Song {
   hasWave: boolean;
   waveFolder?: string | null;
   selectedKey?: string;
+  /** The operator's short note for this song in the setlist. */
+  note?: string;
 }
 
 export interface CuePointEntry {

@@ -5,6 +5,7 @@
  * Every function works on a host that holds the fields (`SetlistManager` is one), so the manager's
  * fields stay the single truth the rest of the engine reads.
  */
+import { withNote } from "./song_notes.js";
 import { constants as fsConstants, rmSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
@@ -484,11 +485,16 @@ export async function syncActiveSetlist(host: SetlistHost, io: SetlistIo): Promi
  */
 export function withChosenKeys(held: readonly Song[], next: readonly Song[]): Song[] {
   const chosen = new Map<string, string>();
+  // The note is the entry's too, held the same way.
+  const notes = new Map<string, string>();
   for (const song of held) {
     const key = song.selectedKey;
     if (typeof key === "string" && key !== "" && !chosen.has(song.name)) chosen.set(song.name, key);
+    if (typeof song.note === "string" && song.note !== "" && !notes.has(song.name))
+      notes.set(song.name, song.note);
   }
-  return next.map((song) => {
+  return next.map((entry) => {
+    const song = withNote(entry, notes.get(entry.name) ?? "");
     const key = chosen.get(song.name);
     if (key !== undefined) return song.selectedKey === key ? song : { ...song, selectedKey: key };
     if (song.selectedKey === undefined) return song;

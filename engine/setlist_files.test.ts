@@ -192,6 +192,40 @@ describe("opening a setlist file", () => {
     ]);
   });
 
+  it("the notes set on entries are saved in the file and come back when it opens; a file without them opens as before", async () => {
+    const m = engine();
+    await m._persistedLoaded;
+    m.library = [song("UM"), song("DOIS")];
+    m.setlist = [song("UM"), song("DOIS")];
+    expect(m.setSongNote({ name: "UM", note: "  capo 2\n entra só voz  " })).toBe(true);
+    expect(m.setSongNote({ name: "TRÊS", note: "x" })).toBe(false);
+    expect(m.setlist.map((s) => s.note)).toEqual(["capo 2 entra só voz", undefined]);
+    const file = path.join(dataPath, "com-notas.json");
+    await m.savePlaylistToFile(file);
+    const saved = JSON.parse(await readFile(file, "utf8")) as { musicas: unknown[] };
+    expect(saved.musicas).toEqual([{ name: "UM", note: "capo 2 entra só voz" }, "DOIS"]);
+    // setlist.json keeps it across a restart too.
+    await expect
+      .poll(async () => (JSON.parse(await readFile(m.setlistPath, "utf8")) as Song[])[0]?.note)
+      .toBe("capo 2 entra só voz");
+
+    m.setSongNote({ name: "UM", note: "" });
+    expect(m.setlist[0]).not.toHaveProperty("note");
+    await m.loadPlaylistFromFile(file);
+    expect(m.setlist.map((s) => s.note)).toEqual(["capo 2 entra só voz", undefined]);
+
+    const old = path.join(dataPath, "antigo.json");
+    await writeFile(
+      old,
+      JSON.stringify({ name: "Antigo", songs: ["DOIS", { name: "UM", selectedKey: "D" }] }),
+    );
+    await m.loadPlaylistFromFile(old);
+    expect(m.setlist.map((s) => [s.name, s.selectedKey, s.note])).toEqual([
+      ["DOIS", undefined, undefined],
+      ["UM", "D", undefined],
+    ]);
+  });
+
   it("refuses a list longer than any show whole: the setlist and setlist.json stay", async () => {
     const m = engine();
     await m._persistedLoaded;

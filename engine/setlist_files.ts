@@ -7,6 +7,7 @@
  * The shapes, names and matching are plain functions; the operations around them do the file work
  * and drive the engine (`SetlistManager` composes them).
  */
+import { entryNotes, withNote } from "./song_notes.js";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { Song } from "./library.js";
@@ -238,11 +239,12 @@ export function savePlaylistToFile(
   // Taken now: the file holds what was asked at the moment of the call even if an earlier write waits.
   const list =
     songs ??
-    host.setlist.map((s) =>
-      typeof s.selectedKey === "string" && s.selectedKey !== ""
-        ? { name: s.name, selectedKey: s.selectedKey }
-        : s.name,
-    );
+    host.setlist.map((s) => {
+      const key = typeof s.selectedKey === "string" && s.selectedKey !== "" ? s.selectedKey : null;
+      const note = typeof s.note === "string" && s.note !== "" ? s.note : null;
+      if (!key && !note) return s.name;
+      return { name: s.name, ...(key ? { selectedKey: key } : {}), ...(note ? { note } : {}) };
+    });
   const envelope = buildEnvelope(name ?? setlistNameFromPath(filePath), list, new Date(host.clock.now()));
   return inFileOrder(filePath, async () => {
     try {
@@ -320,9 +322,11 @@ export async function loadPlaylistFromFile(
     const keys = entryKeys(stored);
     const keyBefore = new Map<string, string | null>();
     for (const s of host.setlist) if (!keyBefore.has(s.name)) keyBefore.set(s.name, s.selectedKey ?? null);
+    const notes = entryNotes(stored);
     host.setlist = songs.map((song) => {
       const key = keys.get(song.name);
-      return key === undefined ? song : { ...song, selectedKey: key };
+      const keyed = key === undefined ? song : { ...song, selectedKey: key };
+      return withNote(keyed, notes.get(song.name) ?? "");
     });
     host.notifyUpdate(null, true);
     try {

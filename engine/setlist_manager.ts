@@ -1,3 +1,5 @@
+import { StageMessageBoard } from "./stage_message.js";
+import { setSongNote } from "./song_notes.js";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -223,6 +225,7 @@ export class SetlistManager {
   midiMap: MidiMap = {};
   /** Devices whose buttons light with the show's state, by input name (config.json). */
   midiFeedbackDevices: string[] = [];
+  readonly stageMessage = new StageMessageBoard();
   _midiLights = new Map<string, midiFeedback.DeviceLights>();
   _midiLightTimer: TimerHandle | null = null;
   /** The lit devices' first read from config.json. */
@@ -801,6 +804,21 @@ export class SetlistManager {
   /** The operator's key for a song: the pad follows at once, Live's clips in the background. */
   setSongKey(choice: SongKeyChoice): void {
     keys.setSongKey(this, choice);
+  }
+
+  /**
+   * The operator's line to the band's stage pages; an empty one clears it. Not a setlist edit: it
+   * goes out whatever "Modo show" holds.
+   */
+  setStageMessage(text: string, clearAfterS = 0): string | null {
+    const shown = this.stageMessage.set(text, clearAfterS);
+    this.logger.log(shown ? `💬 Mensagem ao palco: "${shown}"` : "💬 Mensagem ao palco apagada.");
+    return shown;
+  }
+
+  /** The operator's note on a setlist entry ("" clears it); saved with the setlist. */
+  setSongNote(choice: { name?: unknown; note?: unknown }): boolean {
+    return setSongNote(this, choice);
   }
 
   /** Transposes the clips of songs whose keys came with the setlist. */

@@ -6,6 +6,7 @@
  * setlist.json. Each event has one small pure check; it answers the arguments the engine may receive
  * (fresh values, never the page's own objects) or the reason they were refused.
  */
+import { STAGE_MESSAGE_MAX_SECONDS } from "../engine/stage_message.js";
 import { MAX_SETLIST_SONGS } from "../engine/setlist.js";
 import { ENTRY_TIMINGS, isEntryTiming, type EntryTiming } from "../engine/queue.js";
 
@@ -44,6 +45,7 @@ export interface SongArg {
   customEnd?: number;
   hasWave?: boolean;
   selectedKey?: string;
+  note?: string;
   waveFolder?: string | null;
 }
 
@@ -93,6 +95,10 @@ export interface PagePayloads {
   "retry-connection": [];
   "set-entry": [settings: EntryArg];
   "page-switches": [switches: { clickIn?: boolean; halfTime?: boolean }];
+  /** The line for the band's stage pages ("" clears) and, above zero, the seconds it stays. */
+  "stage-message": [text: string, clearAfterS: number];
+  /** The note of the setlist's song of that name; "" clears it. */
+  "set-song-note": [choice: { name: string; note: string }];
 }
 
 /** The operator's entry timing and pedal choice; a field left out keeps its value. */
@@ -253,6 +259,7 @@ export function checkSong(value: unknown, where = "música"): SongArg {
   copyIfPresent(src, out, "customEnd", (v) => beats(v, `${where}.customEnd`));
   copyIfPresent(src, out, "hasWave", (v) => flag(v, `${where}.hasWave`));
   copyIfPresent(src, out, "selectedKey", (v) => text(v, `${where}.selectedKey`, MAX_KEY_TEXT));
+  copyIfPresent(src, out, "note", (v) => text(v, `${where}.note`, MAX_SONG_NOTE_TEXT));
   copyIfPresent(src, out, "sections", (v) =>
     list(v, `${where}.sections`, MAX_SECTIONS).map((s, i) => checkSection(s, `${where}.sections[${i}]`)),
   );
@@ -288,6 +295,9 @@ export function adoptWaveFolders(songs: readonly SongArg[], known: readonly unkn
   return songs.map((s) => (folders.has(s.name) ? { ...s, waveFolder: folders.get(s.name) ?? null } : s));
 }
 
+/** Room for spaces and line breaks the cleaning folds away; the band sees at most 80 characters. */
+const MAX_STAGE_MESSAGE_TEXT = 400;
+const MAX_SONG_NOTE_TEXT = 400;
 const none: Check<[]> = () => ({ ok: true, args: [] });
 
 function check<T>(body: (args: readonly unknown[], limits: PayloadLimits) => T): Check<T> {
@@ -393,6 +403,18 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
     return [n];
   }),
   "retry-connection": none,
+  // Longer texts are refused rather than cut: the operator sees nothing sent, not half a line.
+  "set-song-note": check(([choice]) => {
+    const src = record(choice, "nota da música");
+    return [{ name: nonEmptyText(src.name, "name"), note: text(src.note, "nota", MAX_SONG_NOTE_TEXT) }];
+  }),
+  "stage-message": check(([message, after]) => {
+    const t = text(message, "mensagem", MAX_STAGE_MESSAGE_TEXT);
+    const secs = after === undefined || after === null ? 0 : finite(after, "tempo da mensagem");
+    if (secs < 0 || secs > STAGE_MESSAGE_MAX_SECONDS)
+      refuse(`tempo da mensagem fora de 0 a ${STAGE_MESSAGE_MAX_SECONDS} s`);
+    return [t, secs];
+  }),
 };
 
 export const PAGE_EVENTS = Object.keys(CHECKS) as PageEvent[];

@@ -281,6 +281,8 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
     },
   },
   "page-switches": direct("setPageSwitches"),
+  "stage-message": direct("setStageMessage"),
+  "set-song-note": direct("setSongNote"),
   // Every page hears the choice, so the main window keeps it stored even when another window made it.
   "set-entry": {
     op: "setEntrySettings",
@@ -487,6 +489,8 @@ export function greet(socket: Socket, engine: EventEngine, logger: Logger): void
     socket.emit("library-data", engine.library);
     socket.emit("state-update", greetingSnapshot(engine));
     socket.emit(RESTORE_OFFER_EVENT, restoreOfferOf(engine));
+    const board = (engine as unknown as { stageMessage?: { text?: unknown } }).stageMessage;
+    if (typeof board?.text === "string") socket.emit("stage-message-shown", board.text);
   } catch (e) {
     logger.error("❌ Erro ao saudar a página:", errorMessage(e));
     return;

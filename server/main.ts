@@ -124,7 +124,7 @@ export function startProgram(options: ProgramOptions = {}): Program {
       midiRoutes(manager),
       alsRoutes({ engine: manager, dialogs, logger }),
       osc.routes,
-      stageRoutes(stage),
+      stageRoutes(stage, manager),
       (app) => (remote ? remoteRoutes(remote)(app) : undefined),
       ...(options.launchSecret ? [launchProofRoutes(options.launchSecret)] : []),
     ],
@@ -139,6 +139,8 @@ export function startProgram(options: ProgramOptions = {}): Program {
     onCommand: options.onCommand,
   });
   followEngine(stage, manager);
+  // Every operator window shows what the band is reading, whoever sent it.
+  manager.stageMessage.listen((text) => events?.broadcast("stage-message-shown", text));
   remote = new RemoteServer({
     engine: manager,
     channel: events,

@@ -66,6 +66,10 @@ describe("GET /api/status", () => {
       queued: null,
       playing: true,
       key: null,
+      partLeft: null,
+      songLeft: null,
+      setLeft: null,
+      countIn: null,
     });
     const foreign = await app.inject({
       method: "GET",

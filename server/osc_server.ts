@@ -159,6 +159,12 @@ export const OSC_ADDRESSES: Readonly<Record<string, Handler>> = {
     const part = named.find((p) => p.startTime > here + 0.05) ?? named[0];
     return requestSection(e, part.startTime);
   },
+  // The band's stage pages: a string shows it, an empty one (or none) clears.
+  "/tessaro/message": (e, args) => {
+    const a = args[0];
+    if (a !== undefined && typeof a !== "string") throw new BadArgument();
+    return e.setStageMessage(a ?? "") ?? "";
+  },
   // The page's next/previous part buttons, by the operator's entry timing.
   "/tessaro/queue-next": (e, args) => (isPress(args) ? e.queueNextPart() : undefined),
   "/tessaro/queue-prev": (e, args) => (isPress(args) ? e.queuePrevPart() : undefined),
@@ -199,7 +205,19 @@ const QUIET = new Set(["/tessaro/pads/level", "/tessaro/click/level"]);
 
 // --- feedback ---------------------------------------------------------------------------------------------
 
-type Feedback = Array<readonly [address: string, ...args: Array<string | number>]>;
+/** A value a surface reads as a float (OSC's "f"); plain numbers go out as integers. */
+export class OscFloat {
+  constructor(readonly value: number) {}
+  toJSON(): string {
+    return "f" + this.value;
+  }
+}
+
+type FeedbackArg = string | number | OscFloat;
+type Feedback = Array<readonly [address: string, ...args: FeedbackArg[]]>;
+
+/** Whole seconds: a surface counting down needs no more, and sends stay at one a second. */
+const wholeSeconds = (s: number | null) => new OscFloat(s === null ? 0 : Math.max(0, Math.ceil(s - 1e-6)));
 
 /** The messages a subscriber gets for a status; absent values go out empty so the surface clears them. */
 export function feedbackMessages(s: SurfaceStatus, flags?: ShowFlags): Feedback {
@@ -212,6 +230,7 @@ export function feedbackMessages(s: SurfaceStatus, flags?: ShowFlags): Feedback 
     ["/tessaro/next-song", s.nextSong ?? ""],
     ["/tessaro/playing", s.playing ? 1 : 0],
     ["/tessaro/key", s.key ?? ""],
+    ["/tessaro/time-left", wholeSeconds(s.partLeft), wholeSeconds(s.songLeft), wholeSeconds(s.setLeft)],
   ];
   if (!flags) return shown;
   const q = flags.queued;
@@ -225,12 +244,16 @@ export function feedbackMessages(s: SurfaceStatus, flags?: ShowFlags): Feedback 
   ];
 }
 
-function encodeMessage(address: string, args: ReadonlyArray<string | number>): Buffer {
+function encodeMessage(address: string, args: ReadonlyArray<FeedbackArg>): Buffer {
   return encode({
     oscType: "message",
     address,
     args: args.map((v) =>
-      typeof v === "number" ? { type: "integer", value: v } : { type: "string", value: v },
+      v instanceof OscFloat
+        ? { type: "float", value: v.value }
+        : typeof v === "number"
+          ? { type: "integer", value: v }
+          : { type: "string", value: v },
     ),
   });
 }

@@ -81,6 +81,8 @@ export const REMOTE_EVENTS: ReadonlySet<string> = new Set([
   "toggle-pad",
   "set-song-key",
   "retry-connection",
+  "stage-message",
+  "set-song-note",
 ]);
 
 /** The control server's routes a paired device may reach, by method and path. */

@@ -21,6 +21,7 @@ import { bindListener, closeListener, dropAllSessions, originOnPort } from "./la
 import { greetingSnapshot, type EventEngine } from "./events.js";
 import { loadStageConfig, saveStageConfig, type StageConfig } from "./stage_config.js";
 import { stageStateOf, type StageState } from "./stage_state.js";
+import { STAGE_MESSAGE_MAX_SECONDS, type StageMessageBoard } from "../engine/stage_message.js";
 import { WrongTokenLimiter, checkToken, newStageToken, sameToken, tokenHint } from "./stage_token.js";
 
 export const STAGE_PATH = "/palco";
@@ -32,6 +33,8 @@ const EVENT_NAME_SHOWN = 40;
 /** What the stage reads of the engine; the snapshots themselves come through `push`. */
 export interface StageEngine extends EventEngine {
   onStateChange: ((snapshot: never) => void) | null;
+  stageMessage?: StageMessageBoard;
+  setStageMessage?(text: string, clearAfterS?: number): string | null;
 }
 
 export interface StageOverrides {
@@ -280,6 +283,7 @@ export class StageServer {
         >,
         setlist,
         isCountIn: this.isCountIn(),
+        message: this.message(),
       });
       // After the tick: the engine's loop and the main window never wait for the band's phones.
       // A phone on a weak network skips a push rather than queue stale ones: the next replaces it.
@@ -293,6 +297,23 @@ export class StageServer {
       });
     } catch (e) {
       this.logger.error("❌ Falha ao enviar o estado às telas de palco:", errorMessage(e));
+    }
+  }
+
+  private message(): string | null {
+    return this.options.engine.stageMessage?.text ?? null;
+  }
+
+  /** A new message (or none) goes out at once, not with the next position: Live may be stopped. */
+  messageChanged(): void {
+    const io = this.io;
+    if (!io || io.engine.clientsCount === 0) return;
+    try {
+      const state: StageState = { ...this.currentState(), message: this.message() };
+      this.last = state;
+      io.emit("stage-state", state);
+    } catch (e) {
+      this.logger.error("❌ Falha ao enviar a mensagem às telas de palco:", errorMessage(e));
     }
   }
 
@@ -310,6 +331,7 @@ export class StageServer {
       snapshot: { ...greetingSnapshot(engine), time: null, tempo: e.currentBpm, timeSignature: undefined },
       setlist: engine.getSetlist() as Song[],
       isCountIn: this.isCountIn(),
+      message: this.message(),
     });
   }
 
@@ -519,11 +541,34 @@ export function followEngine(stage: StageServer, engine: StageEngine): void {
     previous?.(snapshot);
     stage.push(snapshot, engine.getSetlist() as Song[]);
   };
+  engine.stageMessage?.listen(() => stage.messageChanged());
 }
 
 /** The settings card's routes on the control server (loopback, origin-guarded). */
-export function stageRoutes(stage: StageServer): AppRoutes {
+export function stageRoutes(stage: StageServer, engine?: StageEngine): AppRoutes {
   return (app) => {
+    // The operator's line to the band: "" clears; `seconds` above zero clears it by itself.
+    app.post("/api/stage-message", async (request, reply) => {
+      const body = (request.body ?? {}) as { text?: unknown; seconds?: unknown };
+      const seconds = body.seconds ?? 0;
+      if (typeof body.text !== "string" || body.text.length > 400) {
+        return reply
+          .code(400)
+          .send({ error: "Informe text: a mensagem (até 80 caracteres), ou vazio para apagar." });
+      }
+      if (
+        typeof seconds !== "number" ||
+        !Number.isFinite(seconds) ||
+        seconds < 0 ||
+        seconds > STAGE_MESSAGE_MAX_SECONDS
+      ) {
+        return reply
+          .code(400)
+          .send({ error: `seconds deve ser um número de 0 a ${STAGE_MESSAGE_MAX_SECONDS}.` });
+      }
+      if (!engine?.setStageMessage) return reply.code(503).send({ error: "Mensagem ao palco indisponível." });
+      return { message: engine.setStageMessage(body.text, seconds) };
+    });
     app.get("/api/stage", async () => {
       await stage.ready;
       return stage.status();

@@ -5,6 +5,7 @@
 import { barAt, barsIn, beatsPerBar as barBeats, beatsPerCount, songMeter } from "../engine/bars.js";
 import type { Section, Song } from "../engine/library.js";
 import { queuedTarget } from "../engine/queued.js";
+import { timeLeft, type TimeLeft } from "../engine/time_left.js";
 
 export interface StageSong {
   name: string;
@@ -12,6 +13,8 @@ export interface StageSong {
   bpm: number | null;
   /** "4/4" when the song declares none. */
   signature: string;
+  /** The operator's note for the song in this setlist; absent without one. */
+  note?: string;
 }
 
 export interface StagePart {
@@ -21,7 +24,7 @@ export interface StagePart {
   bars: number;
 }
 
-export interface StageState {
+export interface StageState extends TimeLeft {
   song: StageSong | null;
   part: StagePart | null;
   /** The bar within the part, from 1; null without a part. */
@@ -47,6 +50,8 @@ export interface StageState {
   barOrigin: number | null;
   /** The beat within the bar, from 1, and how many the signature has; null without a position. */
   beat: { n: number; of: number } | null;
+  /** The operator's line to the band, as text; null when there is none. */
+  message: string | null;
 }
 
 /** The parts of a song: tone locators (a key in parentheses) are commands, not parts. */
@@ -61,6 +66,14 @@ function playedKey(song: Song): string | null {
     : (song.key ?? null);
 }
 
+type TimeLeftQueued = Parameters<typeof timeLeft>[0]["queued"];
+
+/** The entry's note: the current song may be the library's record, the setlist holds the note. */
+function noteOf(song: Song, setlist: readonly Song[]): { note?: string } {
+  const note = song.note ?? setlist.find((s) => s.name === song.name)?.note;
+  return typeof note === "string" && note !== "" ? { note } : {};
+}
+
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 export interface StageInputs {
@@ -68,9 +81,11 @@ export interface StageInputs {
   snapshot: Record<string, unknown>;
   setlist: readonly Song[];
   isCountIn: boolean;
+  /** The operator's line to the band, already cleaned. */
+  message?: string | null;
 }
 
-export function stageStateOf({ snapshot, setlist, isCountIn }: StageInputs): StageState {
+export function stageStateOf({ snapshot, setlist, isCountIn, message = null }: StageInputs): StageState {
   const song = (snapshot.song ?? null) as Song | null;
   const section = (snapshot.section ?? null) as Section | null;
   const time = isNum(snapshot.time) ? snapshot.time : null;
@@ -128,6 +143,7 @@ export function stageStateOf({ snapshot, setlist, isCountIn }: StageInputs): Sta
           key: playedKey(song),
           bpm: song.bpm ?? null,
           signature: `${sig.num}/${sig.denom}`,
+          ...noteOf(song, setlist),
         }
       : null,
     part,
@@ -142,5 +158,15 @@ export function stageStateOf({ snapshot, setlist, isCountIn }: StageInputs): Sta
     beatsPerBar,
     barOrigin,
     beat,
+    message: message || null,
+    ...timeLeft({
+      song,
+      part: current ?? null,
+      time,
+      tempo,
+      setlist,
+      meter: typeof snapshot.timeSignature === "string" ? snapshot.timeSignature : null,
+      queued: snapshot.queuedSection as TimeLeftQueued,
+    }),
   };
 }

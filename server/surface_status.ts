@@ -5,11 +5,12 @@
 import { barAt, barsIn, beatsPerBar, songMeter } from "../engine/bars.js";
 import type { Section, Song } from "../engine/library.js";
 import { queuedTarget } from "../engine/queued.js";
+import { timeLeft, type TimeLeft } from "../engine/time_left.js";
 
 /** Within this many beats two part starts are the same place (Live's positions carry rounding). */
 const SAME_PLACE_BEATS = 0.1;
 
-export interface SurfaceStatus {
+export interface SurfaceStatus extends TimeLeft {
   song: string | null;
   section: string | null;
   /** Bar within the current part, from 1; null without a part or a position. */
@@ -37,6 +38,8 @@ export interface StatusSource {
   timeSignature: { numerator: number; denominator: number };
   getSetlist(): readonly Song[];
   getCurrentKey(): string | null;
+  /** Live's tempo now; the song's own (else 120) when absent. */
+  currentBpm?: number;
 }
 
 /** A locator wholly in parentheses, "(Am)", moves the pad; it is no part to play. */
@@ -96,5 +99,14 @@ export function surfaceStatus(src: StatusSource): SurfaceStatus {
     queued: queued ? { song: queued.song.name, part: queued.part } : null,
     playing: src.isPlaying,
     key: src.getCurrentKey() ?? song?.selectedKey ?? song?.key ?? null,
+    ...timeLeft({
+      song,
+      part: section,
+      time: typeof src.lastPollingTime === "number" ? src.lastPollingTime : null,
+      tempo: src.currentBpm ?? song?.bpm ?? 120,
+      setlist,
+      meter: src.timeSignature,
+      queued: src.queuedSection,
+    }),
   };
 }

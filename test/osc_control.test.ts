@@ -439,6 +439,14 @@ describe("feedback to subscribers", () => {
       [4, 4],
       [1, 8],
     ]);
+    // Part, song and set left as floats, in whole seconds, counting down as the song plays.
+    const left = surface.values("/tessaro/time-left");
+    expect(left.length).toBeGreaterThan(1);
+    for (const v of left) expect(v).toEqual([expect.any(Number), expect.any(Number), expect.any(Number)]);
+    const [first, last] = [left[0] as number[], left[left.length - 1] as number[]];
+    expect(last[1]).toBeLessThan(first[1]);
+    expect(first[2]).toBeGreaterThan(first[1]);
+    expect(first[1]).toBeGreaterThanOrEqual(first[0]);
 
     await client.send("/tessaro/unsubscribe", surface.port);
     await until("unsubscribed", () => osc.subscriberCount() === 0, 5000);

@@ -24,6 +24,7 @@ import { getJson } from "./net/http";
 import { serverAddress } from "./net/server";
 import { MeteredMixer } from "./panels/MeteredMixer";
 import { NowPlayingPanel } from "./panels/NowPlayingPanel";
+import { timeLeft } from "../../engine/time_left.js";
 import { LibraryModal } from "./panels/overlays";
 import { padControlsOf } from "./panels/pad_controls";
 import { PadsFrame } from "./panels/pads_frame";
@@ -196,6 +197,7 @@ export function MainScreen({
         onOpenSettings={() => o?.openSettings()}
         showLock={s.showLock}
         onToggleShowLock={() => set({ showLock: !store.get().showLock })}
+        stageMessage={{ shown: s.stageMessage, onSend: (text, after) => send("stage-message", text, after) }}
       />
       <OptimizeDisplay progress={s.optimizeProgress} onStop={() => send("stop-optimize")} />
       <PanelBoundary name="timeline">
@@ -240,6 +242,7 @@ export function MainScreen({
             onRemove={(i) => guard?.edit(() => o?.removeSetlistRow(i))}
             canEdit={() => guard?.mayEdit() ?? true}
             onChangeKey={(song, key) => guard?.changeKey(song, key)}
+            onChangeNote={(song, note) => guard?.edit(() => send("set-song-note", { name: song.name, note }))}
             onExport={() => void o?.exportSetlist()}
             onImport={() => guard?.edit(() => void o?.importSetlist())}
             onOpenLibrary={() => set({ libraryOpen: true, setlistMenuOpen: false })}
@@ -284,6 +287,16 @@ export function MainScreen({
             metroBeat={s.metroBeat}
             signature={signature}
             beatsPerBar={beatsPerBar}
+            note={s.currentSong ? s.setlist?.find((e) => e.name === s.currentSong?.name)?.note : null}
+            timeLeft={timeLeft({
+              song: s.currentSong,
+              part: s.currentSection,
+              time: s.currentTime,
+              tempo: s.tempo,
+              setlist: s.setlist,
+              meter: signature,
+              queued: s.queuedSection,
+            })}
             onPlay={() => o?.play()}
             onStop={() => o?.stop()}
             onNext={() => o?.nextSong()}

@@ -3,11 +3,14 @@
  * stage page in Chromium at 390×844 (a phone held upright) and 1024×768 (a tablet on its side).
  */
 import type { Browser, Page } from "playwright-core";
+import dgram from "node:dgram";
+import { encode } from "node-osc";
 import { io as connect, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/page_rig.js";
 import { STAGE_TEST_HOST, startStageDemo, type StageDemo } from "../support/stage_demo.js";
 import { eventually } from "../support/eventually.js";
+import { axeFaults } from "./axe_check.js";
 
 interface Part {
   name: string;
@@ -27,9 +30,36 @@ let control: Socket;
 let latest: ControlState | null = null;
 /** The stage's address once the settings card renewed its code. */
 let newUrl = "";
+/** The demo's OSC port (loopback). */
+let oscPort = 0;
+
+async function freeUdpPort(): Promise<number> {
+  const probe = dgram.createSocket("udp4");
+  await new Promise<void>((r) => probe.bind(0, "127.0.0.1", () => r()));
+  const port = probe.address().port;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+async function sendOsc(address: string, ...args: string[]): Promise<void> {
+  const socket = dgram.createSocket("udp4");
+  const packet = encode({
+    oscType: "message",
+    address,
+    args: args.map((value) => ({ type: "string", value })),
+  });
+  await new Promise<void>((resolve, reject) =>
+    socket.send(packet, oscPort, "127.0.0.1", (e) => (e ? reject(e) : resolve())),
+  );
+  socket.close();
+}
 
 beforeAll(async () => {
-  [browser, demo] = await Promise.all([launchChromium(), startStageDemo()]);
+  oscPort = await freeUdpPort();
+  [browser, demo] = await Promise.all([
+    launchChromium(),
+    startStageDemo({ args: ["--osc-port", String(oscPort)] }),
+  ]);
   control = demo.control();
   // A push made outside the position tick (Live's play listener, an operation) carries no time:
   // the tests read the playhead, so they keep the last push that has one.
@@ -103,6 +133,31 @@ describe.each([
     }
   }, 90_000);
 
+  it("shows the part, song and set left, counting down as Live plays, as /api/status does", async () => {
+    const page = await openStage(width, height);
+    const secs = (t: string | null) => {
+      const m = /^(\d+):(\d\d)$/.exec(t ?? "");
+      return m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+    };
+    const read = async () => ({
+      part: secs(await page.getByTestId("stage-part-left").textContent()),
+      song: secs(await page.getByTestId("stage-song-left").textContent()),
+      set: secs(await page.getByTestId("stage-set-left").textContent()),
+    });
+    try {
+      await page.getByTestId("stage-times").waitFor();
+      const first = await eventually(read, (t) => t.set > 0, 10_000, 50);
+      expect(first.set).toBeGreaterThanOrEqual(first.song);
+      expect(first.song).toBeGreaterThanOrEqual(first.part);
+      await eventually(read, (t) => t.set <= first.set - 2, 15_000, 100);
+      const status = (await (await fetch(`${demo.controlUrl}/api/status`)).json()) as Record<string, unknown>;
+      for (const k of ["partLeft", "songLeft", "setLeft"]) expect(status[k]).toEqual(expect.any(Number));
+      expect(status).toHaveProperty("countIn");
+    } finally {
+      await page.context().close();
+    }
+  }, 40_000);
+
   it("names a queued part as the next one", async () => {
     const page = await openStage(width, height);
     try {
@@ -116,11 +171,134 @@ describe.each([
       const next = page.getByTestId("stage-next");
       await next.filter({ hasText: "NA FILA" }).waitFor({ timeout: 10_000 });
       await expect(next.textContent()).resolves.toBe(`PRÓXIMA: ${target.name}NA FILA`);
+      await expect(page.getByTestId("stage-countin").textContent()).resolves.toMatch(
+        /^ENTRA EM \d+ COMPASSOS?$/,
+      );
       control.emit("queue-section", null, false);
+      await page.getByTestId("stage-countin").waitFor({ state: "detached", timeout: 10_000 });
     } finally {
       await page.context().close();
     }
   }, 30_000);
+});
+
+describe("the message to the band", () => {
+  it("typed on the main window, it shows big on a phone and clears; a quick message and OSC do the same", async () => {
+    const main = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    const phone = await openStage(390, 844);
+    const onStage = phone.getByTestId("stage-message");
+    try {
+      await main.goto(demo.controlUrl);
+      await phone.locator(".stage-song-name").waitFor();
+      await main.getByRole("button", { name: "Mensagem ao palco" }).click();
+      const panel = main.getByRole("dialog", { name: "Mensagem ao palco" });
+      expect(await axeFaults(main)).toEqual([]);
+      // Markup is text to the band, shown as typed; line breaks fold away.
+      await panel.getByLabel("MENSAGEM AO PALCO").fill("<b>ENTRA</b>   O CORO");
+      await panel.getByLabel("MENSAGEM AO PALCO").press("Enter");
+      await onStage.filter({ hasText: "<b>ENTRA</b> O CORO" }).waitFor({ timeout: 5000 });
+      await expect(phone.locator(".stage-message b").count()).resolves.toBe(0);
+      // The main window hears it back from the server, whoever sent it.
+      await expect
+        .poll(() => main.getByRole("button", { name: "Mensagem ao palco" }).getAttribute("title"))
+        .toBe("No palco: <b>ENTRA</b> O CORO");
+
+      await main.getByRole("button", { name: "Mensagem ao palco" }).click();
+      await panel.getByRole("button", { name: "Apagar agora" }).click();
+      await onStage.waitFor({ state: "detached", timeout: 5000 });
+
+      await panel.getByRole("button", { name: "ÚLTIMA VEZ" }).click();
+      await onStage.filter({ hasText: "ÚLTIMA VEZ" }).waitFor({ timeout: 5000 });
+      await expect(panel.count()).resolves.toBe(0);
+
+      await sendOsc("/tessaro/message", "SEGURA");
+      await onStage.filter({ hasText: "SEGURA" }).waitFor({ timeout: 5000 });
+      await sendOsc("/tessaro/message", "");
+      await onStage.waitFor({ state: "detached", timeout: 5000 });
+      await expect(demo.output()).toContain('Mensagem ao palco: "SEGURA"');
+    } finally {
+      await main.context().close();
+      await phone.context().close();
+    }
+  }, 60_000);
+
+  it("POST /api/stage-message shows and clears by itself after its time; a bad one is refused", async () => {
+    const post = (body: unknown) =>
+      fetch(`${demo.controlUrl}/api/stage-message`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    const phone = await openStage(390, 844);
+    try {
+      await phone.locator(".stage-song-name").waitFor();
+      expect((await post({ text: 42 })).status).toBe(400);
+      expect((await post({ text: "A", seconds: -1 })).status).toBe(400);
+      const res = await post({ text: "CORTA", seconds: 1 });
+      await expect(res.json()).resolves.toEqual({ message: "CORTA" });
+      await phone.getByTestId("stage-message").filter({ hasText: "CORTA" }).waitFor({ timeout: 5000 });
+      await phone.getByTestId("stage-message").waitFor({ state: "detached", timeout: 10_000 });
+    } finally {
+      await phone.context().close();
+    }
+  }, 30_000);
+});
+
+describe("a note on a setlist song", () => {
+  it("set from its row, it shows on the stage and the main window and survives save + open; Modo show refuses it while Live plays", async () => {
+    const main = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    const phone = await openStage(390, 844);
+    const post = (url: string, body: unknown) =>
+      fetch(`${demo.controlUrl}${url}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    try {
+      await main.goto(demo.controlUrl);
+      const name = await eventually(
+        () => phone.locator(".stage-song-name").textContent(),
+        (n) => !!n && n !== "Nenhuma música",
+      );
+      const row = main.locator(`[data-testid="setlist-row"][data-song="${name}"]`);
+      const editNote = async () => {
+        await row.hover();
+        await row.getByRole("button", { name: `Nota de ${name}` }).click();
+        return main.getByRole("dialog", { name: `Nota de ${name}` });
+      };
+      let editor = await editNote();
+      await editor.getByRole("textbox").fill("capo 2, entra só voz");
+      await editor.getByRole("button", { name: "Salvar" }).click();
+      await phone.getByTestId("stage-song-note").filter({ hasText: "capo 2, entra só voz" }).waitFor();
+      await main.getByTestId("now-note").filter({ hasText: "capo 2, entra só voz" }).waitFor();
+      const shot = process.env.TSRO_STAGE_SHOT;
+      if (shot) {
+        await post("/api/stage-message", { text: "ÚLTIMA VEZ O REFRÃO" });
+        await phone.getByTestId("stage-message").waitFor();
+        await phone.waitForTimeout(1500); // the arrival flash over
+        await phone.screenshot({ path: shot });
+        await post("/api/stage-message", { text: "" });
+      }
+
+      expect((await post("/api/playlists", { name: "Com notas" })).status).toBe(200);
+      editor = await editNote();
+      await editor.getByRole("button", { name: "Apagar nota" }).click();
+      await phone.getByTestId("stage-song-note").waitFor({ state: "detached" });
+      expect((await post("/api/playlists/load", { name: "Com notas" })).status).toBe(200);
+      await phone.getByTestId("stage-song-note").filter({ hasText: "capo 2, entra só voz" }).waitFor();
+
+      // Under the lock with Live playing the row's editor does not open.
+      await main.getByRole("switch", { name: "Modo show" }).click();
+      await row.hover();
+      await row.getByRole("button", { name: `Nota de ${name}` }).click();
+      await main.getByText("Modo show: a setlist não muda enquanto o Live toca.").waitFor();
+      await expect(main.getByRole("dialog", { name: `Nota de ${name}` }).count()).resolves.toBe(0);
+      await main.getByRole("switch", { name: "Modo show" }).click();
+    } finally {
+      await main.context().close();
+      await phone.context().close();
+    }
+  }, 60_000);
 });
 
 describe("what the stage listener refuses", () => {

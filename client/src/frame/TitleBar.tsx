@@ -1,5 +1,6 @@
 import { midiTooltip } from "../state/helpers";
 import type { UpdateNotice } from "../state/types";
+import { StageMessageButton } from "../panels/StageMessage";
 
 export interface TitleBarProps {
   isConnected: boolean;
@@ -15,6 +16,8 @@ export interface TitleBarProps {
   /** "Modo show"; absent, the switch is not shown. */
   showLock?: boolean;
   onToggleShowLock?: () => void;
+  /** The message to the band's stage pages; absent, the button is not shown. */
+  stageMessage?: { shown: string | null; onSend(text: string, clearAfterS: number): void };
 }
 
 export function TitleBar(p: TitleBarProps) {
@@ -58,6 +61,7 @@ export function TitleBar(p: TitleBarProps) {
           </button>
         )}
       </div>
+      {p.stageMessage && <StageMessageButton {...p.stageMessage} />}
       {p.onToggleShowLock && (
         <button
           type="button"

@@ -7,6 +7,7 @@ import { midiMark } from "../midi/marks";
 import { useEffect, useRef, useState } from "react";
 import { counterOf, sectionTargets, shownKey, songLabel } from "../show/now_playing";
 import { displayKey, formatClock } from "../state/helpers";
+import { clockText, countInText, type TimeLeft } from "../../../engine/time_left.js";
 import { ClipText, FitLine, FitLines } from "./FitText";
 import type { Section, Song } from "../state/types";
 import "../styles/show.css";
@@ -30,6 +31,10 @@ export interface NowPlayingPanelProps {
   metroBeat: { isDownbeat: boolean; id: number } | null;
   signature: string;
   beatsPerBar: number;
+  /** The setlist entry's note for the song playing. */
+  note?: string | null;
+  /** Part, song and set left, and bars to a queued move. */
+  timeLeft: TimeLeft;
   onPlay(): void;
   onStop(): void;
   onNext(): void;
@@ -60,6 +65,7 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
   }
   const c = counterOf(song, p.currentSection, p.currentTime, p.beatsPerBar);
   const key = displayKey(shownKey(song, p.songKeys));
+  const note = p.note ?? song.note ?? null;
   const tempo = song.bpm ? song.bpm : 120;
   const targets = sectionTargets(song, p.currentSection);
   const next = p.nextSong;
@@ -78,6 +84,7 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
           <span className="show-chip">{tempo + " BPM"}</span>
           <span className="show-chip">{p.signature}</span>
         </div>
+        {note && <ClipText as="div" className="show-now-note" testId="now-note" text={note} />}
       </div>
 
       <ClipText as="div" className="show-now-section-caption" text="SEÇÃO ATUAL" />
@@ -105,6 +112,23 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
           <span data-testid="remaining">{"-" + formatClock(c.remainingS)}</span>
         </div>
       </div>
+
+      <div className="show-left" data-testid="time-left">
+        <span>
+          PARTE <b data-testid="part-left">{clockText(p.timeLeft.partLeft)}</b>
+        </span>
+        <span>
+          MÚSICA <b data-testid="song-left">{clockText(p.timeLeft.songLeft)}</b>
+        </span>
+        <span>
+          SET <b data-testid="set-left">{clockText(p.timeLeft.setLeft)}</b>
+        </span>
+      </div>
+      {p.timeLeft.countIn !== null && (
+        <div className="show-countin" data-testid="count-in" role="status">
+          {countInText(p.timeLeft.countIn)}
+        </div>
+      )}
 
       <div className="show-transport">
         <button

@@ -46,6 +46,8 @@ export interface SetlistColumnProps {
   menuOpen: boolean;
   midiLearnOpen: boolean;
   onChangeKey(song: Song, key: string): void;
+  /** The note of a setlist entry; "" clears it. Absent, rows offer no note editor. */
+  onChangeNote?(song: Song, note: string): void;
   onReorder(list: Song[]): void;
   onHighlightSong(id: number): void;
   onPlaySong(song: Song): void;
@@ -68,17 +70,82 @@ export interface SetlistColumnProps {
 const rowId = (song: Song, i: number) => `${i}\u0000${song.name}`;
 
 export function SetlistColumn(p: SetlistColumnProps) {
+  const [noteOf, setNoteOf] = useState<Song | null>(null);
+  const onEditNote = p.onChangeNote
+    ? (song: Song) => {
+        if (p.canEdit && !p.canEdit()) return;
+        setNoteOf(song);
+      }
+    : undefined;
   return (
     <div className="panel show-setlist">
       <SetlistHead {...p} />
       {p.notice}
       {p.setlist ? (
-        <SetlistList {...p} setlist={p.setlist} />
+        <SetlistList {...p} setlist={p.setlist} onEditNote={onEditNote} />
       ) : (
         <div className="show-loading">Carregando...</div>
       )}
       <SetlistFooter setlist={p.setlist ?? []} />
+      {noteOf && p.onChangeNote && (
+        <NoteEditor
+          song={noteOf}
+          onClose={() => setNoteOf(null)}
+          onSave={(note) => {
+            p.onChangeNote?.(noteOf, note);
+            setNoteOf(null);
+          }}
+        />
+      )}
     </div>
+  );
+}
+
+const NOTE_MAX = 120;
+
+/** The small editor a row's note button opens: the keyboard stays in it until it closes. */
+function NoteEditor({ song, onSave, onClose }: { song: Song; onSave(note: string): void; onClose(): void }) {
+  const ref = useRef<HTMLFormElement | null>(null);
+  const [text, setText] = useState(song.note ?? "");
+  useFocusTrap(ref, true, onClose);
+  return (
+    <form
+      ref={ref}
+      className="show-note-editor"
+      role="dialog"
+      aria-label={`Nota de ${song.name}`}
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSave(text.trim());
+      }}
+    >
+      <label className="show-note-label" htmlFor="show-note-text">
+        {"NOTA · " + song.name}
+      </label>
+      <input
+        id="show-note-text"
+        className="stage-msg-input"
+        type="text"
+        maxLength={NOTE_MAX}
+        value={text}
+        autoComplete="off"
+        placeholder="capo 2, entra só voz e violão…"
+        onChange={(e) => setText(e.target.value)}
+      />
+      <div className="stage-msg-row">
+        <button type="submit" className="stage-msg-send">
+          Salvar
+        </button>
+        {song.note && (
+          <button type="button" className="stage-msg-clear" onClick={() => onSave("")}>
+            Apagar nota
+          </button>
+        )}
+        <button type="button" className="stage-msg-clear" onClick={onClose}>
+          Cancelar
+        </button>
+      </div>
+    </form>
   );
 }
 
@@ -164,7 +231,7 @@ function SetlistHead(p: SetlistColumnProps) {
   );
 }
 
-function SetlistList(p: SetlistColumnProps & { setlist: Song[] }) {
+function SetlistList(p: SetlistColumnProps & { setlist: Song[]; onEditNote?: (song: Song) => void }) {
   const list = p.setlist;
   const ids = useMemo(() => list.map(rowId), [list]);
   const [dragging, setDragging] = useState<number | null>(null);
@@ -296,6 +363,7 @@ function SortableRow({ id, children }: { id: string; children: ReactNode }) {
 }
 
 interface RowBodyProps extends SetlistColumnProps {
+  onEditNote?: (song: Song) => void;
   song: Song;
   index: number;
   current: boolean;
@@ -355,10 +423,28 @@ function RowBody(p: RowBodyProps) {
         <span className="show-row-meta">
           <KeySelector songKey={song.key} value={p.value} onChange={(key) => p.onChangeKey(song, key)} />
           {song.bpm ? <ClipText className="show-row-bpm" text={` · ${song.bpm} BPM`} /> : null}
+          {song.note ? <ClipText className="show-row-note" text={` · ${song.note}`} /> : null}
           {p.nextUp && p.index === p.queuedRow && <span className="show-tag">NA FILA</span>}
         </span>
       </span>
       <span className="show-row-length">{formatDuration(song)}</span>
+      {p.onEditNote && (
+        <button
+          type="button"
+          className={"show-row-note-button" + (song.note ? " has-note" : "")}
+          title={song.note ? "Nota: " + song.note : "Nota para esta música"}
+          aria-label={`Nota de ${song.name}`}
+          onPointerDown={(e) => e.stopPropagation()}
+          onKeyDown={(e) => e.stopPropagation()}
+          onDoubleClick={(e) => e.stopPropagation()}
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onEditNote?.(song);
+          }}
+        >
+          <NoteIcon />
+        </button>
+      )}
       <button
         type="button"
         className="show-row-remove"
@@ -385,6 +471,20 @@ function SetlistFooter({ setlist }: { setlist: Song[] }) {
       <span>{"TOTAL " + counted(setlist.length, "MÚSICA", "MÚSICAS")}</span>
       <span className="show-foot-total">{formatTotal(totalSeconds(setlist))}</span>
     </div>
+  );
+}
+
+function NoteIcon() {
+  return (
+    <svg viewBox="0 0 16 16" width="13" height="13" aria-hidden="true">
+      <path
+        d="M3 2.5h7l3 3v8H3zM10 2.5v3h3M5.5 8h5M5.5 10.5h3.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.3"
+        strokeLinejoin="round"
+      />
+    </svg>
   );
 }
 

@@ -163,6 +163,8 @@ export function listenToServer(channel: Channel, store: MainStore, ops: Operatio
       d({ type: "set", patch: { restoreCount: typeof count === "number" && count > 0 ? count : 0 } });
     },
     "link-clock": (c: LinkClock) => events.onLinkClock(c),
+    "stage-message-shown": (text: unknown) =>
+      d({ type: "set", patch: { stageMessage: typeof text === "string" && text !== "" ? text : null } }),
     "midi-message": () => events.onMidiMessage(),
     "midi-action": (a: MidiActionEvent) => events.onMidiAction(a),
     // The server's word on something the operator must know now (a save that failed).

@@ -4,7 +4,40 @@
  */
 import { useEffect, useState } from "react";
 import QRCode from "qrcode";
-import { readStage, renewStageCode, switchStage, type StageStatus } from "./stage_api";
+import { readStage, renewStageCode, sendStageMessage, switchStage, type StageStatus } from "./stage_api";
+import { StageMessageForm } from "../panels/StageMessage";
+import {
+  QUICK_DEFAULTS,
+  STAGE_MESSAGE_MAX,
+  readQuickMessages,
+  writeQuickMessages,
+} from "../panels/stage_message";
+
+/** The four one-click messages, as the main window's form offers them. */
+function QuickMessages() {
+  const [list, setList] = useState(() => readQuickMessages());
+  const change = (i: number, v: string) => {
+    const next = list.map((q, j) => (j === i ? v : q));
+    setList(next);
+    writeQuickMessages(next.map((q, j) => (q.trim() === "" ? QUICK_DEFAULTS[j] : q)));
+  };
+  return (
+    <fieldset className="stage-quick">
+      <legend className="settings-label">Mensagens rápidas</legend>
+      {list.map((q, i) => (
+        <input
+          key={i}
+          type="text"
+          className="stage-msg-input"
+          aria-label={`Mensagem rápida ${i + 1}`}
+          maxLength={STAGE_MESSAGE_MAX}
+          value={q}
+          onChange={(e) => change(i, e.target.value)}
+        />
+      ))}
+    </fieldset>
+  );
+}
 
 export function StageCard({ base }: { base: string }) {
   const [status, setStatus] = useState<StageStatus | null>(null);
@@ -12,6 +45,7 @@ export function StageCard({ base }: { base: string }) {
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [qr, setQr] = useState<string | null>(null);
+  const [shown, setShown] = useState<string | null>(null);
   const url = status?.listening ? (status.urls[0] ?? null) : null;
 
   useEffect(() => {
@@ -108,6 +142,23 @@ export function StageCard({ base }: { base: string }) {
           </div>
         </div>
       )}
+      {on && (
+        <StageMessageForm
+          idBase="stage-card-msg"
+          shown={shown}
+          onSend={(text, after) => {
+            sendStageMessage(base, text, after)
+              .then((now) => {
+                setShown(now);
+                setFailure(null);
+              })
+              .catch((e: unknown) =>
+                setFailure("Não deu para enviar a mensagem: " + String((e as Error)?.message ?? e)),
+              );
+          }}
+        />
+      )}
+      <QuickMessages />
     </section>
   );
 }

@@ -34,3 +34,13 @@ export async function readStage(base: string): Promise<StageStatus | null> {
 export const switchStage = (base: string, enabled: boolean) =>
   postJson(base, "/api/stage", { enabled }).then(stageStatusOf);
 export const renewStageCode = (base: string) => postJson(base, "/api/stage/token").then(stageStatusOf);
+
+/** Sends the line to the band's stage pages ("" clears); answers what they show now. */
+export async function sendStageMessage(base: string, text: string, seconds: number): Promise<string | null> {
+  const body = (await postJson(base, "/api/stage-message", { text, seconds })) as {
+    message?: unknown;
+    error?: unknown;
+  };
+  if (typeof body?.error === "string") throw new Error(body.error);
+  return typeof body?.message === "string" ? body.message : null;
+}

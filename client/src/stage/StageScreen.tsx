@@ -9,9 +9,11 @@ import {
   barAt,
   barText,
   beatAt,
+  countInLine,
   estimatedTime,
   linkText,
   songDetails,
+  timesText,
   tokenFrom,
   transportText,
   type Link,
@@ -191,6 +193,7 @@ function useRunningBeat(state: StageState | null, receivedAt: number) {
   const [bar, setBar] = useState<number | null>(null);
   const [beat, setBeat] = useState<number | null>(null);
   const [flash, setFlash] = useState(false);
+  const [times, setTimes] = useState<ReturnType<typeof timesText> | null>(null);
   const stateRef = useRef(state);
   const receivedRef = useRef(receivedAt);
   stateRef.current = state;
@@ -207,6 +210,10 @@ function useRunningBeat(state: StageState | null, receivedAt: number) {
         setBar(barAt(s, t));
         const b = beatAt(s, t);
         setBeat(b ? b.beat : null);
+        const shown = timesText(s, t);
+        setTimes((was) =>
+          was && was.part === shown.part && was.song === shown.song && was.set === shown.set ? was : shown,
+        );
         if (b && s.isPlaying) {
           if (lastBar !== null && b.bar !== lastBar && b.beat === 1) {
             setFlash(true);
@@ -224,13 +231,13 @@ function useRunningBeat(state: StageState | null, receivedAt: number) {
       clearTimeout(flashOff);
     };
   }, []);
-  return { bar, beat, flash };
+  return { bar, beat, flash, times };
 }
 
 export function StageScreen() {
   const [token] = useState(() => tokenFrom(location.search));
   const { state, receivedAt, link } = useStageSocket(token);
-  const { bar, beat, flash } = useRunningBeat(state, receivedAt);
+  const { bar, beat, flash, times } = useRunningBeat(state, receivedAt);
   const hasWakeLock = useWakeLock();
   const notice = linkText(link);
   const s = state;
@@ -253,6 +260,11 @@ export function StageScreen() {
             {s?.song ? s.song.name : "Nenhuma música"}
           </FitText>
           {s?.song && <div className="stage-song-details">{songDetails(s.song)}</div>}
+          {s?.song?.note && (
+            <FitText className="stage-song-note" testId="stage-song-note" lines={2} minPx={14}>
+              {s.song.note}
+            </FitText>
+          )}
         </div>
         {s && (
           <div className={"stage-transport" + (s.isCountIn ? " is-countin" : "")}>{transportText(s)}</div>
@@ -301,6 +313,24 @@ export function StageScreen() {
             "PRÓXIMA: —"
           )}
         </FitText>
+        {s?.song && times && (
+          <div className="stage-times" data-testid="stage-times">
+            <span>
+              PARTE <b data-testid="stage-part-left">{times.part}</b>
+            </span>
+            <span>
+              MÚSICA <b data-testid="stage-song-left">{times.song}</b>
+            </span>
+            <span>
+              SET <b data-testid="stage-set-left">{times.set}</b>
+            </span>
+          </div>
+        )}
+        {s && countInLine(s) && (
+          <div className="stage-countin" data-testid="stage-countin" role="status">
+            {countInLine(s)}
+          </div>
+        )}
         {s?.nextSong && (
           <FitText className="stage-next-song" testId="stage-next-song" lines={2} minPx={14}>
             PRÓXIMA MÚSICA: {s.nextSong.name}
@@ -310,6 +340,14 @@ export function StageScreen() {
         )}
       </section>
 
+      {s?.message && (
+        // Keyed by the text: a new message flashes again, the same one stays still.
+        <div key={s.message} className="stage-message" data-testid="stage-message" role="status">
+          <FitText className="stage-message-text" lines={3} minPx={20}>
+            {s.message}
+          </FitText>
+        </div>
+      )}
       {notice && (
         <div className={"stage-notice" + (link === "refused" ? " is-refused" : "")} role="status">
           {notice}

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { barAt, beatAt, estimatedTime, tokenFrom, type StageState } from "./stage_logic";
+import {
+  barAt,
+  beatAt,
+  countInLine,
+  estimatedTime,
+  timesText,
+  tokenFrom,
+  type StageState,
+} from "./stage_logic";
 
 const state = (over: Partial<StageState>): StageState => ({
   song: { name: "PRIMEIRA", key: "C", bpm: 120, signature: "4/4" },
@@ -15,6 +23,10 @@ const state = (over: Partial<StageState>): StageState => ({
   beatsPerBar: 4,
   barOrigin: 16,
   beat: { n: 1, of: 4 },
+  partLeft: 16,
+  songLeft: 70,
+  setLeft: 300,
+  countIn: null,
   ...over,
 });
 
@@ -50,6 +62,22 @@ describe("the stage page's running playhead", () => {
     });
     expect(beatAt(s, 2.5)).toEqual({ bar: 0, beat: 6, of: 6 });
     expect(beatAt(s, 3)).toEqual({ bar: 1, beat: 1, of: 6 });
+  });
+
+  it.each<[string, Partial<StageState>, number | null, Record<string, string>]>([
+    ["as pushed", {}, 16, { part: "0:16", song: "1:10", set: "5:00" }],
+    // Two beats at 120 is a second.
+    ["counted down as the playhead runs on", {}, 18, { part: "0:15", song: "1:09", set: "4:59" }],
+    ["never below nothing", { partLeft: 0.2 }, 24, { part: "0:00" }],
+    ["no position", { time: null }, null, { part: "0:16" }],
+    ["nothing known", { partLeft: null }, 16, { part: "--:--" }],
+  ])("time left: %s", (_what, over, t, expected) => {
+    expect(timesText(state(over), t)).toMatchObject(expected);
+  });
+
+  it("says how many bars to a queued move, nothing without one", () => {
+    expect(countInLine(state({ countIn: 2 }))).toBe("ENTRA EM 2 COMPASSOS");
+    expect(countInLine(state({}))).toBeNull();
   });
 
   it("reads the code from the address, none when absent", () => {

@@ -2,9 +2,10 @@
 import { displayKey } from "../state/helpers";
 
 import { barAt as barOfPart } from "../../../engine/bars.js";
+import { clockText, countInText } from "../../../engine/time_left.js";
 
 export interface StageState {
-  song: { name: string; key: string | null; bpm: number | null; signature: string } | null;
+  song: { name: string; key: string | null; bpm: number | null; signature: string; note?: string } | null;
   part: { name: string; startTime: number; bars: number } | null;
   bar: number | null;
   /** `song` when the queue leads into another song. */
@@ -18,6 +19,14 @@ export interface StageState {
   beatsPerBar: number;
   barOrigin: number | null;
   beat: { n: number; of: number } | null;
+  /** Seconds, as the push was made. */
+  partLeft: number | null;
+  songLeft: number | null;
+  setLeft: number | null;
+  /** Bars to a queued move, or null. */
+  countIn: number | null;
+  /** The operator's line to the band; null for none. Older shows send none. */
+  message?: string | null;
 }
 
 /** The pairing code the page was opened with (the QR code's address carries it as "t"). */
@@ -91,3 +100,13 @@ export function linkText(link: Link): string | null {
       return null;
   }
 }
+
+/** The part, song and set left as the playhead runs on from the push: each m:ss. */
+export function timesText(s: StageState, time: number | null): { part: string; song: string; set: string } {
+  const ran = time !== null && s.time !== null && s.tempo > 0 ? ((time - s.time) * 60) / s.tempo : 0;
+  const left = (v: number | null) => clockText(v === null ? null : Math.max(0, v - Math.max(0, ran)));
+  return { part: left(s.partLeft), song: left(s.songLeft), set: left(s.setLeft) };
+}
+
+export const countInLine = (s: StageState): string | null =>
+  s.countIn === null ? null : countInText(s.countIn);

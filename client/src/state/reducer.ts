@@ -91,6 +91,8 @@ export interface MainState {
   helpOpen: boolean;
   /** "Modo show" (stored "tsro_show_lock"). */
   showLock: boolean;
+  /** The line the band's stage pages show now, as the server says; null for none. */
+  stageMessage: string | null;
   audioOutputs: { deviceId: string; label: string }[];
   /** The last MIDI filter move, for the pads panel. */
   filterMove: FilterMove | null;
@@ -177,6 +179,7 @@ export function initialState(stored: StoredSettings): MainState {
     settingsPanelOpen: false,
     helpOpen: false,
     showLock: stored.showLock,
+    stageMessage: null,
     audioOutputs: [],
     filterMove: null,
   };
@@ -207,6 +210,7 @@ export type LocalField =
   | "settingsPanelOpen"
   | "helpOpen"
   | "showLock"
+  | "stageMessage"
   | "midiFlash"
   | "linkPeers"
   | "updateNotice"

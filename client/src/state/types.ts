@@ -23,6 +23,8 @@ export interface Song {
   hasWave?: boolean;
   waveFolder?: string | null;
   selectedKey?: string;
+  /** The operator's note for the song in this setlist. */
+  note?: string;
 }
 
 export interface QueuedSection {
