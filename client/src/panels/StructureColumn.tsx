@@ -79,10 +79,13 @@ export const OPERATOR_SCROLL_HOLD_MS = 4000;
 function useFollowShow(list: HTMLDivElement | null, current: number, queued: number) {
   const touchedAt = useRef(-Infinity);
   const ownScrollAt = useRef(-Infinity);
+  /** Where the column last put itself, until the operator is seen scrolling. */
+  const ownPlace = useRef<{ top: number; height: number } | null>(null);
   useEffect(() => {
     if (!list) return;
     const byOperator = () => {
       touchedAt.current = Date.now();
+      ownPlace.current = null;
     };
     // A scroll the column made itself also fires "scroll"; only another one is the operator's.
     const onScroll = () => {
@@ -100,6 +103,14 @@ function useFollowShow(list: HTMLDivElement | null, current: number, queued: num
   useEffect(() => {
     if (!list || current < 0) return;
     if (Date.now() - touchedAt.current < OPERATOR_SCROLL_HOLD_MS) return;
+    // A busy page may run this before it has handled the operator's wheel, which the browser has
+    // already scrolled: a list that moved from where the column put it was moved by the operator.
+    const placed = ownPlace.current;
+    if (placed && list.scrollHeight === placed.height && Math.abs(list.scrollTop - placed.top) > 1) {
+      touchedAt.current = Date.now();
+      ownPlace.current = null;
+      return;
+    }
     const cards = list.querySelectorAll<HTMLElement>("[data-testid='section-card']");
     const first = cards[current];
     if (!first) return;
@@ -114,6 +125,7 @@ function useFollowShow(list: HTMLDivElement | null, current: number, queued: num
     if (Math.abs(move) < 1) return;
     ownScrollAt.current = Date.now();
     list.scrollTop += move;
+    ownPlace.current = { top: list.scrollTop, height: list.scrollHeight };
   }, [list, current, queued]);
 }
 
