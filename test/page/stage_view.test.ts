@@ -146,7 +146,13 @@ describe.each([
     });
     try {
       await page.getByTestId("stage-times").waitFor();
-      const first = await eventually(read, (t) => t.set > 0, 10_000, 50);
+      // All three shown at once (between two songs a time may read "—" for a moment).
+      const first = await eventually(
+        read,
+        (t) => t.set > 0 && Number.isFinite(t.song) && Number.isFinite(t.part),
+        10_000,
+        50,
+      );
       expect(first.set).toBeGreaterThanOrEqual(first.song);
       expect(first.song).toBeGreaterThanOrEqual(first.part);
       await eventually(read, (t) => t.set <= first.set - 2, 15_000, 100);
