@@ -56,6 +56,13 @@ function loadLibrary(): RtMidiLibrary {
   return cached;
 }
 
+/** The port names RtMidi lists, in its order (the index opens the port). */
+function portNames(port: { getPortCount(): number; getPortName(i: number): string }): string[] {
+  const names: string[] = [];
+  for (let i = 0; i < port.getPortCount(); i++) names.push(port.getPortName(i));
+  return names;
+}
+
 function closeQuietly(port: { closePort(): void; destroy?(): void }): void {
   try {
     port.closePort();
@@ -120,9 +127,7 @@ export function rtMidiPort(library: () => RtMidiLibrary = loadLibrary): MidiPort
       if (typeof lib.Input.getPortNames === "function") return lib.Input.getPortNames();
       const probe = new lib.Input();
       try {
-        const names: string[] = [];
-        for (let i = 0; i < probe.getPortCount(); i++) names.push(probe.getPortName(i));
-        return names;
+        return portNames(probe);
       } finally {
         closeQuietly(probe);
       }
@@ -131,13 +136,7 @@ export function rtMidiPort(library: () => RtMidiLibrary = loadLibrary): MidiPort
       const input = new (library().Input)();
       try {
         input.ignoreTypes(true, true, true);
-        let index = -1;
-        for (let i = 0; i < input.getPortCount(); i++) {
-          if (input.getPortName(i) === name) {
-            index = i;
-            break;
-          }
-        }
+        const index = portNames(input).indexOf(name);
         // Between the listing and now the device may have gone: say so instead of a silent dead input.
         if (index < 0) throw new Error("porta não encontrada");
         input.openPort(index);
@@ -151,9 +150,7 @@ export function rtMidiPort(library: () => RtMidiLibrary = loadLibrary): MidiPort
     listOutputs() {
       const probe = new (library().Output)();
       try {
-        const names: string[] = [];
-        for (let i = 0; i < probe.getPortCount(); i++) names.push(probe.getPortName(i));
-        return names;
+        return portNames(probe);
       } finally {
         closeQuietly(probe);
       }
@@ -161,13 +158,7 @@ export function rtMidiPort(library: () => RtMidiLibrary = loadLibrary): MidiPort
     openOutput(name) {
       const output = new (library().Output)();
       try {
-        let index = -1;
-        for (let i = 0; i < output.getPortCount(); i++) {
-          if (output.getPortName(i) === name) {
-            index = i;
-            break;
-          }
-        }
+        const index = portNames(output).indexOf(name);
         if (index < 0) throw new Error("porta não encontrada");
         output.openPort(index);
       } catch (e) {
