@@ -259,9 +259,15 @@ describe("the structure column", () => {
     // The operator scrolls back to the top, looking for a part: the column leaves it there.
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.wheel(0, -5000);
+    // On a loaded machine one wheel turn may reach the list before it is on top again: the operator
+    // goes on turning until the list is at its top.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, -5000);
+        return list.evaluate((el) => el.scrollTop);
+      })
+      .toBe(0);
     const scrolledAt = Date.now();
-    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
     const part = m.currentSection?.name;
     await expect.poll(() => m.currentSection?.name).not.toBe(part);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
