@@ -120,10 +120,19 @@ describe("setlist column", () => {
     await s.page.keyboard.press("Alt+ArrowDown");
     await expect.poll(() => engineOrder(s)).toEqual(["ALFA", "GAMA", "DELTA", "BETA"]);
     // The focus went with the row to its handle: ↑ moves it back, a second ↑ at the top does nothing.
-    await s.page.getByRole("button", { name: "Mover GAMA, posição 2" }).waitFor();
+    // The handle takes the focus once the moved row is drawn: the key must wait for it.
+    await expect
+      .poll(() =>
+        s.page.evaluate(() => (globalThis as any).document.activeElement?.getAttribute("aria-label")),
+      )
+      .toBe("Mover GAMA, posição 2");
     await s.page.keyboard.press("ArrowUp");
     await expect.poll(() => engineOrder(s)).toEqual(["GAMA", "ALFA", "DELTA", "BETA"]);
-    await s.page.getByRole("button", { name: "Mover GAMA, posição 1" }).waitFor();
+    await expect
+      .poll(() =>
+        s.page.evaluate(() => (globalThis as any).document.activeElement?.getAttribute("aria-label")),
+      )
+      .toBe("Mover GAMA, posição 1");
     await s.page.keyboard.press("ArrowUp");
     await s.page.waitForTimeout(200);
     expect(engineOrder(s)).toEqual(["GAMA", "ALFA", "DELTA", "BETA"]);
