@@ -21,7 +21,7 @@ import {
   triggerText,
   type LoopMarks,
 } from "./queue.js";
-import { nodeDataFs, type DataFs } from "./setlist.js";
+import { nodeDataFs, type DataFs } from "./data_files.js";
 import type { SetlistManager } from "./setlist_manager.js";
 
 const part = (name: string, startTime: number, duration: number): Section => ({

@@ -14,7 +14,7 @@ import type { CuePointEntry, Section, Song } from "./library.js";
 import type { LiveChannel } from "./live/channel.js";
 import { errorMessage, type Logger } from "./log.js";
 import { findCuePointNear, type LoopRegion, type QueuedSection, type TimeSignature } from "./playback.js";
-import { writeFileWhole, type DataFs } from "./setlist.js";
+import { writeFileWhole, type DataFs } from "./data_files.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
 import { LIVE_GRID_TOLERANCE, readLiveGrid, type LiveBarGrid } from "./live_grid.js";
 import {

@@ -15,7 +15,9 @@ import {
   type ToneLocator,
 } from "./library.js";
 import * as setlistOps from "./setlist.js";
-import { nodeDataFs, type DataFs, type LibraryMode, type SetlistIo } from "./setlist.js";
+import type { LibraryMode, SetlistIo } from "./setlist.js";
+import * as dataFiles from "./data_files.js";
+import { nodeDataFs, type DataFs } from "./data_files.js";
 import * as playback from "./playback.js";
 import * as transport from "./transport.js";
 import * as queue from "./queue.js";
@@ -285,7 +287,7 @@ export class SetlistManager {
       }
     }
     midi.startMidi(this, options.midi ?? null);
-    setlistOps.removeStaleTemps([
+    dataFiles.removeStaleTemps([
       this.midiMapPath,
       this.setlistPath,
       this.configPath,

@@ -12,7 +12,7 @@ import { createAbletonChannel, type AbletonChannelOptions } from "../../engine/l
 import type { LiveChannel } from "../../engine/live/channel.js";
 import { MemoryLogger } from "../../engine/log.js";
 import type { StateSnapshot } from "../../engine/playback.js";
-import type { DataFs } from "../../engine/setlist.js";
+import type { DataFs } from "../../engine/data_files.js";
 import type { MidiPort } from "../../engine/midi_port.js";
 import type { FfmpegPort } from "../../engine/ffmpeg.js";
 import { SetlistManager } from "../../engine/setlist_manager.js";
