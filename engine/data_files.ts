@@ -1,7 +1,7 @@
 /**
- * The program's data files (setlist, config, MIDI map, loop marks, waveforms, playlists, the stage's and the
- * remotes' settings) as they are read and written: a read refuses what is not a plain file of a
- * sane size, and a write replaces the whole file or nothing.
+ * The program's data files (setlist, config, MIDI map, loop marks, waveforms, playlists, the
+ * stage's and the remotes' settings) as they are read and written: a read refuses what is not a
+ * plain file of a sane size, and a write replaces the whole file or nothing.
  */
 import { constants as fsConstants, rmSync } from "node:fs";
 import * as fsp from "node:fs/promises";
