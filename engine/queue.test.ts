@@ -6,7 +6,8 @@ import type { FixtureCuePoint, SimulatedLive } from "../sim/index.js";
 import { eventually } from "../test/support/eventually.js";
 import { closeShowRigs, openShowRig, type ShowRig } from "../test/support/show_rig.js";
 import type { Section, Song } from "./library.js";
-import { loopHoldApplies, type QueuedSection } from "./playback.js";
+import { loopHoldApplies } from "./playback.js";
+import type { QueuedSection } from "./playback_records.js";
 import type { LaunchQuantization } from "./quantization.js";
 import {
   barLengthBeats,
