@@ -7,7 +7,7 @@
  */
 import type { Page } from "playwright-core";
 import { THREE_SONGS, launchChromium, openPageRig } from "../test/support/page_rig.js";
-import type { StateSnapshot } from "../engine/playback.js";
+import type { StateSnapshot } from "../engine/snapshot.js";
 import { fmt, median, quantile, sized } from "./stats.js";
 
 const PAGES = sized(8, 2);

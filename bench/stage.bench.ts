@@ -12,7 +12,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { Browser, Page } from "playwright-core";
 import { builtPage } from "../test/support/browser_page.js";
 import { THREE_SONGS, launchChromium, openPageRig, type PageRig } from "../test/support/page_rig.js";
-import type { StateSnapshot } from "../engine/playback.js";
+import type { StateSnapshot } from "../engine/snapshot.js";
 import { StageServer, followEngine } from "../server/stage.js";
 import { fmt, median, quantile, sized } from "./stats.js";
 

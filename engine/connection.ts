@@ -4,7 +4,9 @@
  */
 import type { Song } from "./library.js";
 import type { LiveChannel, SongObserved } from "./live/channel.js";
-import { cancelStopAhead, type StopAheadHost, type TimeSignature } from "./playback.js";
+import { cancelStopAhead, type StopAheadHost } from "./playback.js";
+import { POSITION_POLL_MS } from "./live_timing.js";
+import type { TimeSignature } from "./playback_records.js";
 import { forgetLiveSession, type MixerSessionHost } from "./mixer.js";
 import { errorMessage, type Logger } from "./log.js";
 import { sleep, type Clock, type TimerHandle } from "./clock.js";
@@ -69,7 +71,6 @@ export const PING_TIMEOUT_MS = 2000;
 export const START_SETTLE_MS = 1000;
 export const RETRY_DELAY_MS = 1500;
 export const CUE_POLL_MS = 3500;
-export const POSITION_POLL_MS = 50;
 export const FIRST_SONG_DELAY_MS = 500;
 export const WAVEFORM_PASS_DELAY_MS = 1500;
 export const WAVEFORM_AFTER_CHANGE_MS = 2500;

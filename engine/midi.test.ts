@@ -14,7 +14,7 @@ import {
 } from "./midi.js";
 import { MidiLoopback, type MidiLoopbackOptions } from "./midi_loopback.js";
 import { parseMidiMessage } from "./midi_port.js";
-import { nodeDataFs, type DataFs } from "./setlist.js";
+import { nodeDataFs, type DataFs } from "./data_files.js";
 import { SetlistManager } from "./setlist_manager.js";
 
 describe("raw messages", () => {

@@ -8,7 +8,7 @@
 import type { Section } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
 import type { MidiInMessage, MidiInputPort, MidiMessageType, MidiOutputPort, MidiPort } from "./midi_port.js";
-import { isTooBig, keepUnreadableCopy, writeFileWhole, type DataFs } from "./setlist.js";
+import { isTooBig, keepUnreadableCopy, writeFileWhole, type DataFs } from "./data_files.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
 
 /** The engine operations a binding performs (the OSC surfaces reach them through the same table). */

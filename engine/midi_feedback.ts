@@ -9,12 +9,13 @@
  */
 import { errorMessage, type Logger } from "./log.js";
 import type { Clock, TimerHandle } from "./clock.js";
+import { POSITION_POLL_MS } from "./live_timing.js";
 import type { MidiMap } from "./midi.js";
 import { controlChangeBytes, noteOnBytes, type MidiOutputPort, type MidiPort } from "./midi_port.js";
 
 export const MIDI_FEEDBACK_SECTION = "midiFeedback";
 /** How often the lights are compared with the show (a position poll's period). */
-export const FEEDBACK_TICK_MS = 50;
+export const FEEDBACK_TICK_MS = POSITION_POLL_MS;
 /** Next Section blinks while a part is queued: lit for the first half of every period, as its card. */
 export const BLINK_PERIOD_MS = 500;
 export const LIGHT_ON = 127;

@@ -1,25 +1,21 @@
 import { describe, expect, it } from "vitest";
 import type { Section, Song } from "./library.js";
+import { buildSnapshot, shouldPush, type SnapshotSource } from "./snapshot.js";
 import {
-  buildSnapshot,
   detectPosition,
-  findCuePointNear,
   holdLoopSection,
   inMetroClip,
   isContiguousMove,
   isLoopPartName,
-  legatoDue,
   markerStep,
   previousPosition,
   queueArrived,
-  shouldPush,
   songEnd,
   type MarkerFire,
-  type QueuedSection,
-  type SnapshotSource,
   stopDelayMs,
-  directWriteDelayMs,
 } from "./playback.js";
+import { findCuePointNear, legatoDue, directWriteDelayMs } from "./queue_firing.js";
+import type { QueuedSection } from "./playback_records.js";
 import { medianMs } from "./connection.js";
 
 function section(name: string, startTime: number, duration: number): Section {

@@ -1,24 +1,19 @@
 /**
  * Following the playhead: which song and part are under it, when the song ends, which automation
- * markers it reaches, when a queued jump is due, and what the pages are told.
+ * markers it reaches (a stop just ahead is timed on the clock), and when a queued jump is due.
+ * Firing the jump is engine/queue_firing.ts's, the pages' snapshot engine/snapshot.ts's.
  *
  * The decisions are plain functions of values; `updateState` is the tick that applies them to the
  * engine and sends the few commands Live needs (never a read).
  */
 
-import { beatsPerBar } from "./bars.js";
-import type { AutomationMarker, CuePointEntry, Section, Song } from "./library.js";
-import type { LiveChannel } from "./live/channel.js";
-import { errorMessage, type Logger } from "./log.js";
+import type { AutomationMarker, Section, Song } from "./library.js";
+import { errorMessage } from "./log.js";
 import type { Clock, TimerHandle } from "./clock.js";
-import type { GroupLevels, MetroClip } from "./mixer.js";
-import { launchGridBeats, type LaunchQuantization } from "./quantization.js";
-
-/** Live's meter as the connection reads it; the snapshot carries it as text. */
-export interface TimeSignature {
-  numerator: number;
-  denominator: number;
-}
+import { msForBeats, nextReadingInMs } from "./live_timing.js";
+import type { MetroClip } from "./mixer.js";
+import type { LoopRegion, QueuedSection, Span, SongSpan } from "./playback_records.js";
+import { executeQueuedJump, switchLiveLoopOff, type QueueFiringHost } from "./queue_firing.js";
 
 /** A stop marker timed between two readings; the transport and the connection drop it. */
 export interface StopAheadHost {
@@ -26,20 +21,11 @@ export interface StopAheadHost {
   _stopAhead: StopAhead | null;
 }
 
-/** A locator jump Live may still hold; the transport asks before it moves the playhead itself. */
-export interface LiveJumpHost {
-  readonly clock: Clock;
-  _liveJumpPending: PendingLiveJump | null;
-}
-
 /**
- * What the tick and the snapshot need of the engine. Read-only members are only read here; the
- * others the tick writes.
+ * What the tick needs of the engine. Read-only members are only read here; the others the tick
+ * writes. What firing a queued jump needs comes with `QueueFiringHost`.
  */
-export interface PlaybackHost extends StopAheadHost, LiveJumpHost {
-  readonly channel: LiveChannel;
-  readonly logger: Logger;
-
+export interface PlaybackHost extends StopAheadHost, QueueFiringHost {
   // Written by every reading.
   currentTime: number;
   currentBpm: number;
@@ -49,17 +35,13 @@ export interface PlaybackHost extends StopAheadHost, LiveJumpHost {
   isMetroClipPlaying: boolean;
   lastPollingTime: number | null;
   lastTriggeredSongId: number | null;
-  /** Clock time (ms) of the last push, for the throttle. */
-  lastUpdate: number;
   // Dropped when a queued jump arrives or the loop is switched off on the way.
   queuedSection: QueuedSection | null;
   isLoopingSection: boolean;
 
   // Read only: what the library, the setlist, the mixer, the queue and the connection hold.
-  readonly midiUnavailable?: string | null;
   readonly setlist: Song[];
   readonly library: Song[];
-  readonly allCuePoints: CuePointEntry[];
   /** Each marker's `triggered` is kept in the record itself. */
   readonly automationMarkers: AutomationMarker[];
   readonly metroClips: MetroClip[];
@@ -69,73 +51,18 @@ export interface PlaybackHost extends StopAheadHost, LiveJumpHost {
   readonly padEnabled: boolean;
   readonly currentKey: string | null | undefined;
   readonly loopRegion: LoopRegion | null;
-  readonly timeSignature: TimeSignature;
-  readonly launchQuantization: LaunchQuantization;
-  readonly liveAnswerMs: number | null;
-  /** How old the position reading was when the tick got it (ms). */
-  readonly _readingAgeMs?: number;
-  /** The latest round trips of a position reading (ms). */
-  readonly _answerSamples?: readonly number[];
-  readonly updateThrottleMs: number;
-  readonly isPanicMode: boolean;
-  readonly isMultiFaded: boolean;
-  readonly groupLevels: GroupLevels;
-  readonly connectedDeviceNames: string[];
-  readonly onStateChange: ((state: StateSnapshot) => void) | null;
 
   // Operations of the other concerns the tick sets going.
   updateState(time: number, playing: boolean, tempo?: number): Promise<void>;
-  notifyUpdate(time?: number | null, force?: boolean): void;
   nextSong(immediate?: boolean): Promise<void>;
   stop(): Promise<void>;
-  jumpToTime(time: number, force?: boolean): Promise<boolean>;
   prepareWaveform(song: Song): Promise<void>;
   triggerAutoLoop(section: Section): Promise<void>;
-  getLoopMarks(song?: Song | null): string[];
   _temLoopProgramado(song: Song, section: Section): boolean;
   _padKeyAt(song: Song, time: number): string | null;
   playPad(key: string): void;
   stopPad(): void;
 }
-
-/** Anything laid out on the arrangement: starts at `startTime` and lasts `duration` beats. */
-export interface Span {
-  startTime: number;
-  duration: number;
-}
-
-/** The part of a song record the detection needs. */
-export interface SongSpan extends Span {
-  id: number;
-  name: string;
-  customEnd?: number;
-  sections: Span[];
-}
-
-export interface LoopRegion {
-  start: number;
-  end: number;
-}
-
-/** A part jump the operator asked for; `triggerTime` null means "at the next bar". */
-export interface QueuedSection {
-  targetTime: number;
-  triggerTime: number | null;
-  /** Set once the jump was sent to Live; the record stays until the playhead is really elsewhere. */
-  fired?: boolean;
-  /**
-   * "direct": Live's launch grid cannot land it where asked, so the position is written when due.
-   * Absent: a locator jump, which Live lands on its next grid boundary.
-   */
-  mode?: "direct";
-  /** Where the jump must land (beats), when it has a fixed place: the part's end. */
-  landAt?: number;
-  /** "bar": the operator asked for the next bar line instead of the part's end. */
-  timing?: "bar";
-}
-
-// The mixer finds the metronome clips; re-exported where the tick's other records are.
-export type { MetroClip };
 
 /** After its end a song stays current this many beats, so the end-of-song rules still see it. */
 export const END_HOLD_BEATS = 10;
@@ -153,13 +80,6 @@ export const REARM_AFTER_BEATS = 2.0;
 export const REARM_BEFORE_BEATS = 1.0;
 /** Assumed distance of the previous reading when there is none. */
 export const FIRST_READING_STEP_BEATS = 0.1;
-/** A legato jump fires this early, so the poll interval never makes it late. */
-export const TRIGGER_LEAD_BEATS = 0.05;
-/** Tolerance of the locator lookup for a next-bar jump. */
-export const NEXT_BAR_CUE_TOLERANCE = 0.1;
-/** Tolerance of the locator lookup for a legato jump. */
-export const LEGATO_CUE_TOLERANCE = 0.5;
-export const UPDATE_THROTTLE_MS = 150;
 export const DEFAULT_TEMPO = 120;
 
 export function spanContains(span: Span, time: number): boolean {
@@ -315,11 +235,6 @@ export function markerStep(
   return { fire: null, triggered };
 }
 
-/** A legato jump is due a little before its trigger time. */
-export function legatoDue(time: number, triggerTime: number): boolean {
-  return time >= triggerTime - TRIGGER_LEAD_BEATS;
-}
-
 /** A part whose name says "loop", in any letter case, loops by itself. */
 export function isLoopPartName(name: string): boolean {
   return typeof name === "string" && name.toLowerCase().includes("loop");
@@ -327,156 +242,6 @@ export function isLoopPartName(name: string): boolean {
 
 export function inMetroClip(clips: readonly MetroClip[], time: number): boolean {
   return clips.some((c) => c.start <= time && time < c.end);
-}
-
-/** The first locator standing within `tolerance` beats of the target. */
-export function findCuePointNear<C extends { time: number }>(
-  cuePoints: readonly C[],
-  target: number,
-  tolerance: number,
-): C | null {
-  for (const cue of cuePoints) if (Math.abs(cue.time - target) <= tolerance) return cue;
-  return null;
-}
-
-/**
- * Pushes are capped, and a push inside the window is dropped rather than delayed: the next one
- * carries the newest state anyway, and the tick pushes every reading.
- */
-export function shouldPush(nowMs: number, lastUpdateMs: number, force: boolean, throttleMs: number): boolean {
-  return force || nowMs - lastUpdateMs >= throttleMs;
-}
-
-export function timeSignatureText(
-  sig: { numerator?: number | null; denominator?: number | null } | null,
-): string {
-  if (!sig || sig.numerator === undefined || sig.numerator === null) return "4/4";
-  return `${sig.numerator}/${sig.denominator}`;
-}
-
-export interface StateSnapshot {
-  song: Song | null;
-  section: Section | null;
-  isPlaying: boolean;
-  /** Beats; null when the push carries no position. */
-  time: number | null;
-  isLooping: boolean;
-  loopRegion: LoopRegion | null;
-  loopMarks: string[];
-  midiDevices: string[];
-  queuedSection: QueuedSection | null;
-  /** Absent until the pad got a key for the first time. */
-  activeKey?: string | null;
-  padEnabled: boolean;
-  isPanic: boolean;
-  padsLevel: number | null;
-  multiLevel: number | null;
-  isAutoPlay: boolean;
-  isMultiFaded: boolean;
-  tempo: number;
-  timeSignature: string;
-  /** Only while the computer's MIDI system cannot be used: why. */
-  midiUnavailable?: string;
-}
-
-/** Everything a snapshot is made of, as the engine holds it at the moment of the push. */
-export interface SnapshotSource {
-  currentSong: Song | null;
-  currentSection: Section | null;
-  isPlaying: boolean;
-  isLoopingSection: boolean;
-  loopRegion: LoopRegion | null;
-  loopMarks?: readonly string[] | null;
-  midiDevices?: readonly string[] | null;
-  midiUnavailable?: string | null;
-  queuedSection: QueuedSection | null;
-  currentKey?: string | null;
-  padEnabled?: boolean | null;
-  isPanic?: boolean | null;
-  padsLevel?: number | null;
-  multiLevel?: number | null;
-  isAutoPlay: boolean;
-  isMultiFaded?: boolean | null;
-  currentBpm: number;
-  timeSignature: { numerator?: number | null; denominator?: number | null } | null;
-}
-
-/**
- * The records that change in place (the queue gets `fired`, the loop region moves) are copied, so a
- * snapshot already handed to the pages keeps saying what was true when it was made.
- */
-export function buildSnapshot(src: SnapshotSource, time: number | null): StateSnapshot {
-  const snapshot: StateSnapshot = {
-    song: src.currentSong ?? null,
-    section: src.currentSection ?? null,
-    isPlaying: src.isPlaying,
-    time,
-    isLooping: src.isLoopingSection,
-    loopRegion: src.loopRegion ? { ...src.loopRegion } : null,
-    loopMarks: src.currentSong && src.loopMarks ? [...src.loopMarks] : [],
-    midiDevices: src.midiDevices ? [...src.midiDevices] : [],
-    queuedSection: src.queuedSection ? { ...src.queuedSection } : null,
-    padEnabled: src.padEnabled ?? false,
-    isPanic: src.isPanic ?? false,
-    padsLevel: src.padsLevel ?? null,
-    multiLevel: src.multiLevel ?? null,
-    isAutoPlay: src.isAutoPlay,
-    isMultiFaded: src.isMultiFaded ?? false,
-    tempo: src.currentBpm,
-    timeSignature: timeSignatureText(src.timeSignature),
-  };
-  if (src.currentKey !== undefined) snapshot.activeKey = src.currentKey;
-  if (src.midiUnavailable) snapshot.midiUnavailable = src.midiUnavailable;
-  return snapshot;
-}
-
-export function snapshotSource(m: PlaybackHost): SnapshotSource {
-  return {
-    currentSong: m.currentSong,
-    currentSection: m.currentSection,
-    isPlaying: m.isPlaying,
-    isLoopingSection: m.isLoopingSection,
-    loopRegion: m.loopRegion,
-    loopMarks: m.currentSong ? m.getLoopMarks(m.currentSong) : [],
-    midiDevices: m.connectedDeviceNames,
-    midiUnavailable: m.midiUnavailable,
-    queuedSection: m.queuedSection,
-    currentKey: m.currentKey,
-    padEnabled: m.padEnabled,
-    isPanic: m.isPanicMode,
-    padsLevel: m.groupLevels.pads,
-    multiLevel: m.groupLevels.multi,
-    isAutoPlay: m.isAutoPlay,
-    isMultiFaded: m.isMultiFaded,
-    currentBpm: m.currentBpm,
-    timeSignature: m.timeSignature,
-  };
-}
-
-export function getStateSnapshot(m: PlaybackHost, time: number | null = null): StateSnapshot {
-  return buildSnapshot(snapshotSource(m), time);
-}
-
-/** Hands the pages a snapshot, at most one per throttle window unless forced. */
-export function notifyUpdate(m: PlaybackHost, time: number | null = null, force = false): void {
-  const now = m.clock.now();
-  if (!shouldPush(now, m.lastUpdate, force, m.updateThrottleMs)) return;
-  m.lastUpdate = now;
-  const receiver = m.onStateChange;
-  if (!receiver) return;
-  try {
-    receiver(getStateSnapshot(m, time));
-  } catch (e) {
-    // A page that cannot be told must not undo the operation that changed the state.
-    m.logger.error("❌ Erro ao enviar o estado às páginas:", errorMessage(e));
-  }
-}
-
-/** Live's loop switch, written without waiting: the tick goes on whatever Live answers. */
-function switchLiveLoopOff(m: PlaybackHost): void {
-  m.channel.song
-    .set("loop", false)
-    .catch((e) => m.logger.error("Erro ao alternar Loop Nativo:", errorMessage(e)));
 }
 
 /**
@@ -618,7 +383,7 @@ export function stopDelayMs(
   lookaheadMs = STOP_LOOKAHEAD_MS,
 ): number | null {
   if (!(beatsAhead > 0) || !(tempo > 0)) return null;
-  const untilMs = (beatsAhead * 60000) / tempo;
+  const untilMs = msForBeats(beatsAhead, tempo);
   if (untilMs > lookaheadMs + answerMs) return null;
   return Math.max(0, untilMs - answerMs);
 }
@@ -643,7 +408,7 @@ function armStopAhead(m: PlaybackHost, time: number, tempo: number): void {
   const leadMs = answerMs + (m._readingAgeMs ?? 0);
   // The next reading comes a poll period after this one is answered: the window must reach past it,
   // or a slow Live's stop is caught only by a reading already too close to the marker.
-  const lookaheadMs = Math.max(STOP_LOOKAHEAD_MS, Math.max(READING_PERIOD_MS, answerMs) + READING_PERIOD_MS);
+  const lookaheadMs = Math.max(STOP_LOOKAHEAD_MS, nextReadingInMs(answerMs));
   for (const marker of m.automationMarkers) {
     if (marker.type !== "stop" || marker.triggered || marker.time <= time) continue;
     const delayMs = stopDelayMs(marker.time - time, tempo, leadMs, lookaheadMs);
@@ -708,165 +473,4 @@ async function onStopMarker(m: PlaybackHost, marker: AutomationMarker): Promise<
     await m.stop();
   }
   return false;
-}
-
-/** Carries out a queued part jump when it is due; true when the tick must end here. */
-async function executeQueuedJump(m: PlaybackHost, queued: QueuedSection, time: number): Promise<boolean> {
-  if (queued.fired) return false;
-
-  if (queued.triggerTime === null || queued.triggerTime === undefined) {
-    queued.fired = true;
-    m.logger.log("🚀 Triggering Native Legato Jump to: " + queued.targetTime);
-    const cue = findCuePointNear(m.allCuePoints, queued.targetTime, NEXT_BAR_CUE_TOLERANCE);
-    if (cue) {
-      // Live holds the jump until its launch quantization boundary: the next bar. Noted before the
-      // answer: from the moment it leaves, Live may be holding it.
-      notePendingJump(m, cue.time);
-      sendNativeJump(m, queued, cue, "Erro no Native Jump (Next Bar):");
-      return true;
-    }
-    await fallbackJump(m, queued);
-    return true;
-  }
-
-  if (m.isLoopingSection) {
-    // Live would wrap the loop before the jump's bar boundary comes.
-    m.logger.log("🔓 Desativando Loop Nativo para permitir transição...");
-    switchLiveLoopOff(m);
-    m.isLoopingSection = false;
-    m.notifyUpdate();
-  }
-
-  if (queued.mode === "direct" && typeof queued.landAt === "number") {
-    return timeDirectWrite(m, queued, queued.landAt, time);
-  }
-
-  if (!legatoDue(time, queued.triggerTime)) return false;
-
-  m.logger.log("🚀 Jump Triggered! Time: " + time.toFixed(2));
-  queued.fired = true;
-  if (queued.mode === "direct") {
-    // Planned for this very moment: not a repeated press, so the cooldown does not apply.
-    await m.jumpToTime(queued.targetTime, true);
-    return true;
-  }
-  if (
-    typeof queued.landAt === "number" &&
-    time >= queued.landAt - (m.liveAnswerMs ?? 0) * (m.currentBpm / 60000)
-  ) {
-    // Live stalled or the readings stopped while the part played out: its grid takes the jump later.
-    m.logger.warn(
-      `⏳ O Live atrasou (travado ou sem responder): o salto para ${queued.targetTime} sai depois do fim da parte (${queued.landAt}) e cai no próximo ponto da grade do Live.`,
-    );
-  }
-  const cue = findCuePointNear(m.allCuePoints, queued.targetTime, LEGATO_CUE_TOLERANCE);
-  if (cue) {
-    m.logger.log(`⏱️ Executing Native Jump to: "${cue.name}"`);
-    notePendingJump(m, cue.time);
-    sendNativeJump(m, queued, cue, "Erro no Native Jump (Execução):");
-    return true;
-  }
-  await fallbackJump(m, queued);
-  return true;
-}
-
-/**
- * Sends the locator jump without holding the tick: Live lands it on its grid whenever it answers,
- * and a slow answer (up to the channel's time-out) must not stop the position readings meanwhile.
- * Refused, the jump goes by a direct write, as long as nothing else replaced it since.
- */
-function sendNativeJump(m: PlaybackHost, queued: QueuedSection, cue: CuePointEntry, failure: string): void {
-  cue.raw.jump().catch((e: unknown) => {
-    m._liveJumpPending = null;
-    m.logger.error(failure, errorMessage(e));
-    if (m.queuedSection !== queued || !m.isPlaying) return;
-    fallbackJump(m, queued).catch((err: unknown) => m.logger.error(failure, errorMessage(err)));
-  });
-}
-
-/**
- * A direct write lands where Live is when the write reaches it, an answer time after it leaves. The
- * moment is worked out on each reading with the answer time as it is now, not as it was when the
- * part was queued, and the write goes out on the clock between two readings: a reading comes only
- * every 50 ms or more, a tenth of a beat and more of error otherwise.
- */
-/** A locator jump Live holds until its grid line (engine/transport.ts keeps moves from doubling it). */
-export interface PendingLiveJump {
-  target: number;
-  /** Clock time (ms) by which Live has surely carried it out. */
-  untilMs: number;
-}
-
-/** Live now holds a jump to `target` until its next grid line, a grid step away at most. */
-export function notePendingJump(m: PlaybackHost, target: number): void {
-  const bpm = m.currentBpm > 0 ? m.currentBpm : 120;
-  const bar = beatsPerBar(m.timeSignature);
-  const stepBeats = launchGridBeats(m.launchQuantization, bar);
-  const ms = (stepBeats * 60000) / bpm + (m.liveAnswerMs ?? 0) + PENDING_MARGIN_MS;
-  m._liveJumpPending = { target, untilMs: m.clock.now() + ms };
-}
-
-/** The jump Live may still be holding, or null. */
-export function pendingLiveJump(m: LiveJumpHost): PendingLiveJump | null {
-  const p = m._liveJumpPending;
-  if (!p) return null;
-  if (m.clock.now() > p.untilMs) {
-    m._liveJumpPending = null;
-    return null;
-  }
-  return p;
-}
-
-const PENDING_MARGIN_MS = 250;
-
-/** The position poller's period (engine/connection.ts). */
-const READING_PERIOD_MS = 50;
-
-/**
- * How long to wait (ms) before sending a direct write that must land at `landAt`, read at `time`,
- * when Live acts `answerMs` after a command leaves; null when a later reading still comes in time.
- */
-export function directWriteDelayMs(
-  landAt: number,
-  time: number,
-  tempo: number,
-  answerMs: number,
-): number | null {
-  const bpm = tempo > 0 ? tempo : 120;
-  const leaveInMs = ((landAt - time) * 60000) / bpm - Math.max(0, answerMs);
-  // The next reading comes in a poll period, or an answer time when Live is slower than that.
-  const nextReadingMs = Math.max(READING_PERIOD_MS, answerMs) + READING_PERIOD_MS;
-  if (leaveInMs > nextReadingMs) return null;
-  return Math.max(0, leaveInMs);
-}
-
-function timeDirectWrite(m: PlaybackHost, queued: QueuedSection, landAt: number, time: number): boolean {
-  // Timed on Live's quickest recent answer: a write that comes a little late only delays the new
-  // part, one that comes early cuts the bar before it short.
-  const samples = m._answerSamples ?? [];
-  const quickestMs = samples.length > 0 ? Math.min(...samples) : (m.liveAnswerMs ?? 0);
-  const leaveInMs = directWriteDelayMs(landAt, time, m.currentBpm, quickestMs + (m._readingAgeMs ?? 0));
-  if (leaveInMs === null) return false;
-  m.logger.log("🚀 Jump Triggered! Time: " + time.toFixed(2));
-  queued.fired = true;
-  const write = (): void => {
-    // A stop, a cue or another jump since: the write is no longer wanted.
-    if (m.queuedSection !== queued || !m.isPlaying) return;
-    void m.jumpToTime(queued.targetTime, true);
-  };
-  if (leaveInMs < 1) write();
-  else m.clock.setTimeout(write, leaveInMs);
-  return true;
-}
-
-/**
- * The direct write after a failed native jump. When the cooldown of an earlier jump swallows it,
- * the queue is armed again so the next reading retries: a part shown as queued must be reached.
- */
-async function fallbackJump(m: PlaybackHost, queued: QueuedSection): Promise<void> {
-  const written = await m.jumpToTime(queued.targetTime);
-  if (written === false && m.queuedSection === queued) {
-    queued.fired = false;
-    m.logger.log("🔁 Salto da fila adiado pelo cooldown; nova tentativa na próxima leitura.");
-  }
 }

@@ -35,9 +35,6 @@ const QUANTIZATIONS: Record<LaunchQuantization, QuantizationInfo> = {
   q_thirtytwoth: { label: "1/32", beats: 0.125 },
 };
 
-/** The names in the order of Live's menu (0 None ... 4 one bar ... 13 1/32). */
-export const LAUNCH_QUANTIZATIONS = Object.keys(QUANTIZATIONS) as LaunchQuantization[];
-
 /** Live's default: one bar. */
 export const DEFAULT_LAUNCH_QUANTIZATION: LaunchQuantization = "q_bar";
 

@@ -6,7 +6,8 @@ import type { FixtureCuePoint, SimulatedLive } from "../sim/index.js";
 import { eventually } from "../test/support/eventually.js";
 import { closeShowRigs, openShowRig, type ShowRig } from "../test/support/show_rig.js";
 import type { Section, Song } from "./library.js";
-import { loopHoldApplies, type QueuedSection } from "./playback.js";
+import { loopHoldApplies } from "./playback.js";
+import type { QueuedSection } from "./playback_records.js";
 import type { LaunchQuantization } from "./quantization.js";
 import {
   barLengthBeats,
@@ -21,7 +22,7 @@ import {
   triggerText,
   type LoopMarks,
 } from "./queue.js";
-import { nodeDataFs, type DataFs } from "./setlist.js";
+import { nodeDataFs, type DataFs } from "./data_files.js";
 import type { SetlistManager } from "./setlist_manager.js";
 
 const part = (name: string, startTime: number, duration: number): Section => ({

@@ -2,7 +2,8 @@
  * The part queue and the loops.
  *
  * A queued part waits in `queuedSection` with the beat at which the tick must fire it; the tick
- * (engine/playback.ts) fires it and clears it once the playhead is elsewhere. Loops are Live's own
+ * (engine/playback.ts) fires it through engine/queue_firing.ts and clears it once the playhead is
+ * elsewhere. Loops are Live's own
  * arrangement loop, switched on by the operator, by a part whose name says "loop", or by a part the
  * operator marked (the marks live in loop_marks.json, per song name).
  *
@@ -13,10 +14,12 @@ import { beatsPerBar } from "./bars.js";
 import type { CuePointEntry, Section, Song } from "./library.js";
 import type { LiveChannel } from "./live/channel.js";
 import { errorMessage, type Logger } from "./log.js";
-import { findCuePointNear, type LoopRegion, type QueuedSection, type TimeSignature } from "./playback.js";
-import { writeFileWhole, type DataFs } from "./setlist.js";
+import { findCuePointNear } from "./queue_firing.js";
+import type { LoopRegion, QueuedSection, TimeSignature } from "./playback_records.js";
+import { writeFileWhole, type DataFs } from "./data_files.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
 import { LIVE_GRID_TOLERANCE, readLiveGrid, type LiveBarGrid } from "./live_grid.js";
+import { answerLeadBeats } from "./live_timing.js";
 import {
   DEFAULT_LAUNCH_QUANTIZATION,
   launchGridBeats,
@@ -535,16 +538,10 @@ export async function replanQueuedJump(m: QueueHost): Promise<void> {
   m.notifyUpdate();
 }
 
-/**
- * Beats the playhead travels between the reading a jump is decided on and the jump reaching Live:
- * Live's answer time at the song's tempo, plus half a position poll for when the reading was taken.
- */
+/** Beats the playhead travels between the reading a jump is decided on and the jump reaching Live. */
 export function liveDelayBeats(m: QueueHost): number {
-  const answerMs = m.liveAnswerMs ?? 0;
-  return ((answerMs + POLL_HALF_MS) * (m.currentBpm || 120)) / 60000;
+  return answerLeadBeats(m.liveAnswerMs ?? 0, m.currentBpm);
 }
-
-const POLL_HALF_MS = 25;
 
 // --- loops ---------------------------------------------------------------------------------------
 

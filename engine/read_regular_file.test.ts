@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readRegularFile } from "./setlist.js";
+import { readRegularFile } from "./data_files.js";
 
 describe("reading a data file", () => {
   let dir: string;

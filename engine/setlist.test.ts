@@ -10,24 +10,21 @@ import { MemoryLogger } from "./log.js";
 import { SetlistManager } from "./setlist_manager.js";
 import { stubChannel } from "../test/support/stub_channel.js";
 import {
-  DATA_FILE_MAX_BYTES,
   MAX_SETLIST_SONGS,
   fillSetlistAtStartup,
   loadConfig,
   loadSetlist,
-  nodeDataFs,
   refreshSetlist,
   saveConfigSection,
   saveSetlist,
   setLibraryMode,
   syncActiveSetlist,
-  updateJsonFile,
   updateSetlistOrder,
-  type DataFs,
   type LibraryMode,
   type SetlistHost,
   type SetlistIo,
 } from "./setlist.js";
+import { DATA_FILE_MAX_BYTES, nodeDataFs, updateJsonFile, type DataFs } from "./data_files.js";
 
 const DIR = "/data";
 const SETLIST = path.join(DIR, "setlist.json");
@@ -307,9 +304,10 @@ describe("interrupted save on a real disk", () => {
   // A child saves two large setlists in turn over a disk made slow on purpose (small chunks, a pause
   // before the rename) and reports where it is; it is killed at the chosen point of a later save.
   // setlist.json must then hold one of the two lists, whole.
-  const childScript = (moduleUrl: string, file: string) => `
+  const childScript = (moduleUrl: string, dataFilesUrl: string, file: string) => `
     import { open, rename } from "node:fs/promises";
-    import { saveSetlist, nodeDataFs } from ${JSON.stringify(moduleUrl)};
+    import { saveSetlist } from ${JSON.stringify(moduleUrl)};
+    import { nodeDataFs } from ${JSON.stringify(dataFilesUrl)};
     const say = (word) => process.stdout.write(word + "\\n");
     const make = (tag) => Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, name: tag + " " + i,
       sections: [{ name: "VERSO", startTime: i, duration: 8, relativeTime: 0 }] }));
@@ -353,9 +351,10 @@ describe("interrupted save on a real disk", () => {
     dir = await mkdtemp(path.join(tmpdir(), "tessaro-setlist-"));
     const file = path.join(dir, "setlist.json");
     const moduleUrl = pathToFileURL(path.join(root, "engine", "setlist.ts")).href;
+    const dataFilesUrl = pathToFileURL(path.join(root, "engine", "data_files.ts")).href;
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "--input-type=module", "-e", childScript(moduleUrl, file)],
+      ["--import", "tsx", "--input-type=module", "-e", childScript(moduleUrl, dataFilesUrl, file)],
       { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
     );
     // Also when the marker never comes and the test fails or times out: the child saves forever.

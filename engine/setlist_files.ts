@@ -13,7 +13,8 @@ import path from "node:path";
 import type { Song } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
-import { MAX_SETLIST_SONGS, writeFileWhole, type DataFs } from "./setlist.js";
+import { MAX_SETLIST_SONGS } from "./setlist.js";
+import { writeFileWhole, type DataFs } from "./data_files.js";
 
 /** What the operations need of the engine. */
 export interface SetlistFilesHost {

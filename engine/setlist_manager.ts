@@ -15,14 +15,19 @@ import {
   type ToneLocator,
 } from "./library.js";
 import * as setlistOps from "./setlist.js";
-import { nodeDataFs, type DataFs, type LibraryMode, type SetlistIo } from "./setlist.js";
+import type { LibraryMode, SetlistIo } from "./setlist.js";
+import * as dataFiles from "./data_files.js";
+import { nodeDataFs, type DataFs } from "./data_files.js";
 import * as playback from "./playback.js";
 import * as transport from "./transport.js";
 import * as queue from "./queue.js";
 import type { EntryTiming, LoopMarks, SectionLoopTarget } from "./queue.js";
 import * as keys from "./keys.js";
 import type { SongKeyChoice } from "./keys.js";
-import type { LoopRegion, MetroClip, QueuedSection, StateSnapshot, TimeSignature } from "./playback.js";
+import type { LoopRegion, MetroClip, QueuedSection, TimeSignature } from "./playback_records.js";
+import * as snapshot from "./snapshot.js";
+import type { StateSnapshot } from "./snapshot.js";
+import type { PendingLiveJump } from "./queue_firing.js";
 import * as mixer from "./mixer.js";
 import type { GroupLevels, GroupMeters, GroupName, TracksBaseConfig } from "./mixer.js";
 import * as fades from "./fades.js";
@@ -119,8 +124,8 @@ export class SetlistManager {
   _readingAgeMs = 0;
   /** The latest round trips of a position reading (ms), newest last. */
   _answerSamples: number[] = [];
-  /** A locator jump Live may still hold until its grid line (engine/playback.ts). */
-  _liveJumpPending: playback.PendingLiveJump | null = null;
+  /** A locator jump Live may still hold until its grid line (engine/queue_firing.ts). */
+  _liveJumpPending: PendingLiveJump | null = null;
   /** A stop marker timed between two readings (engine/playback.ts). */
   _stopAhead: playback.StopAhead | null = null;
 
@@ -151,7 +156,7 @@ export class SetlistManager {
   lastJumpTime: number | null = null;
   /** Clock time (ms) of the last snapshot handed to the pages. */
   lastUpdate = 0;
-  updateThrottleMs = playback.UPDATE_THROTTLE_MS;
+  updateThrottleMs = snapshot.UPDATE_THROTTLE_MS;
   // Read by the tick; switched by the queue and loop operations.
   isLoopingSection = false;
   isAutoLoopActive = false;
@@ -285,7 +290,7 @@ export class SetlistManager {
       }
     }
     midi.startMidi(this, options.midi ?? null);
-    setlistOps.removeStaleTemps([
+    dataFiles.removeStaleTemps([
       this.midiMapPath,
       this.setlistPath,
       this.configPath,
@@ -579,7 +584,7 @@ export class SetlistManager {
     return midiFeedback.setDeviceLights(this, device, on);
   }
 
-  // --- playback state tracking (engine/playback.ts) ----------------------------------------------
+  // --- playback state tracking (engine/playback.ts, engine/snapshot.ts) ---------------------------
 
   /** Works out song, part, markers and queued jumps from one position reading. */
   updateState(time: number, playing: boolean, tempo: number = playback.DEFAULT_TEMPO): Promise<void> {
@@ -588,11 +593,11 @@ export class SetlistManager {
 
   /** Pushes a state snapshot to the pages, at most one per throttle window unless forced. */
   notifyUpdate(time: number | null = null, force = false): void {
-    playback.notifyUpdate(this, time, force);
+    snapshot.notifyUpdate(this, time, force);
   }
 
   getStateSnapshot(time: number | null = null): StateSnapshot {
-    return playback.getStateSnapshot(this, time);
+    return snapshot.getStateSnapshot(this, time);
   }
 
   // --- transport (engine/transport.ts) -------------------------------------------------------------

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FixtureCuePoint } from "../sim/index.js";
 import { until } from "../test/support/eventually.js";
 import { openShowRig, settle, type ShowRig } from "../test/support/show_rig.js";
-import { nodeDataFs, type DataFs } from "./setlist.js";
+import { nodeDataFs, type DataFs } from "./data_files.js";
 import { SetlistManager } from "./setlist_manager.js";
 
 // 480 BPM: 8 beats a second, 0.4 beat per 50 ms reading; bars of 4 beats.

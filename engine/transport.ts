@@ -10,22 +10,19 @@ import type { LiveChannel } from "./live/channel.js";
 import { errorMessage, type Logger } from "./log.js";
 import { beatsPerBar } from "./bars.js";
 import { launchGridBeats, nextGridBoundary, type LaunchQuantization } from "./quantization.js";
+import { cancelStopAhead, findSectionAt, findSongAt, songAfter, type StopAheadHost } from "./playback.js";
 import {
-  cancelStopAhead,
   findCuePointNear,
-  findSectionAt,
-  findSongAt,
   pendingLiveJump,
-  songAfter,
   type LiveJumpHost,
   type PendingLiveJump,
-  type QueuedSection,
-  type StopAheadHost,
-} from "./playback.js";
+} from "./queue_firing.js";
+import type { QueuedSection } from "./playback_records.js";
 
 /**
- * What the transport needs of the engine. A move drops the stop timed ahead and looks at the jump
- * Live may still hold (engine/playback.ts); the rest it sets itself or asks of the other concerns.
+ * What the transport needs of the engine. A move drops the stop timed ahead (engine/playback.ts)
+ * and looks at the jump Live may still hold (engine/queue_firing.ts); the rest it sets itself or
+ * asks of the other concerns.
  */
 export interface TransportHost extends StopAheadHost, LiveJumpHost {
   readonly channel: LiveChannel;

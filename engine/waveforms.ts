@@ -15,7 +15,7 @@ import type { LiveChannel, LiveClip, LiveTrack } from "./live/channel.js";
 import type { Song } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
 import { faderToGain } from "./mixer.js";
-import { writeFileWhole, type DataFs } from "./setlist.js";
+import { writeFileWhole, type DataFs } from "./data_files.js";
 import { decodeAtLowPriority, decoderLimit, type DecodeConditions } from "./waveform_schedule.js";
 
 /**

@@ -11,7 +11,7 @@ import { testControlServer } from "../test/support/control_server.js";
 import { eventually } from "../test/support/eventually.js";
 import { closeShowRigs, openShowRig, type ShowRig } from "../test/support/show_rig.js";
 import { createFfmpeg, FakeFfmpeg, type FfmpegPort } from "./ffmpeg.js";
-import { nodeDataFs, type DataFs } from "./setlist.js";
+import { nodeDataFs, type DataFs } from "./data_files.js";
 
 // Made at once: the case tables below name files in it when the tests are collected.
 const audio = mkdtempSync(path.join(os.tmpdir(), "tsro-wave-audio-"));

@@ -21,6 +21,7 @@ import { parseArgs } from "node:util";
 import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
 import { MidiLoopback } from "../engine/midi_loopback.js";
+import { seededRandom } from "../assets/synth/dsp.js";
 import { errorMessage, type Logger } from "../engine/log.js";
 import { startProgram, type Program } from "../server/main.js";
 import { SimulatedLive, removePortFiles, uniquePortFiles } from "../sim/index.js";
@@ -55,18 +56,6 @@ interface PageRun {
   setlist: Array<{ name: string; startTime?: number }>;
   stoppedSince: number | null;
   received: number;
-}
-
-/** Seeded: the same run sends the same commands. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Counts lines by level and keeps only the last few: a long run must not grow by its own log. */
@@ -215,7 +204,8 @@ export interface SoakResult {
 }
 
 export async function runSoak(options: SoakOptions): Promise<SoakResult> {
-  const random = seeded(options.seed);
+  // Seeded: the same run sends the same commands.
+  const random = seededRandom(options.seed);
   const logger = new RingLogger();
   const dataPath = await mkdtemp(path.join(os.tmpdir(), "tsro-soak-"));
   const ports = uniquePortFiles("soak");

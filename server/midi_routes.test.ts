@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../engine/log.js";
 import { MidiLoopback } from "../engine/midi_loopback.js";
-import { nodeDataFs, type DataFs } from "../engine/setlist.js";
+import { nodeDataFs, type DataFs } from "../engine/data_files.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { rtMidiPort, type RtMidiLibrary } from "../engine/midi_rtmidi.js";
 import { openProgramRig, type ProgramRig } from "../test/support/program_rig.js";

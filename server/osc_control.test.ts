@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../engine/log.js";
-import { nodeDataFs, type DataFs } from "../engine/setlist.js";
+import { nodeDataFs, type DataFs } from "../engine/data_files.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { testControlServer } from "../test/support/control_server.js";
 import { stubChannel } from "../test/support/stub_channel.js";

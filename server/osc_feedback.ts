@@ -5,7 +5,7 @@
  */
 import type { Clock } from "../engine/clock.js";
 import type { Section, Song } from "../engine/library.js";
-import type { QueuedSection } from "../engine/playback.js";
+import type { QueuedSection } from "../engine/playback_records.js";
 import { queuedTiming, type EntryTiming } from "../engine/queue.js";
 import { playableSections } from "./surface_status.js";
 

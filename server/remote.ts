@@ -16,7 +16,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Server as IoServer, type Socket } from "socket.io";
 import { errorMessage, type Logger } from "../engine/log.js";
-import { nodeDataFs, type DataFs } from "../engine/setlist.js";
+import { nodeDataFs, type DataFs } from "../engine/data_files.js";
 import type { AppRoutes } from "./app.js";
 import { STAGE_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from "./connection_limits.js";
 import { bindListener, closeListener, dropAllSessions, originOnPort } from "./lan_listener.js";

@@ -8,7 +8,7 @@
  */
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { errorMessage, type Logger } from "../engine/log.js";
-import { updateJsonFile, writeFileWhole, type DataFs } from "../engine/setlist.js";
+import { updateJsonFile, writeFileWhole, type DataFs } from "../engine/data_files.js";
 import { isStageHost, isStagePort } from "./stage_config.js";
 import { isStageToken, newStageToken } from "./stage_token.js";
 

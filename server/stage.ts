@@ -13,7 +13,7 @@ import path from "node:path";
 import { Server as IoServer } from "socket.io";
 import type { Song } from "../engine/library.js";
 import { errorMessage, type Logger } from "../engine/log.js";
-import { nodeDataFs, type DataFs } from "../engine/setlist.js";
+import { nodeDataFs, type DataFs } from "../engine/data_files.js";
 import type { AppRoutes } from "./app.js";
 import { HOSTS_REFUSED, hostHeaderCount } from "./request_guard.js";
 import { STAGE_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from "./connection_limits.js";

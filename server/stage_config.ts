@@ -3,7 +3,7 @@
  * on, where it listens and its pairing code. The code is kept nowhere else.
  */
 import { errorMessage, type Logger } from "../engine/log.js";
-import { updateJsonFile, type DataFs } from "../engine/setlist.js";
+import { updateJsonFile, type DataFs } from "../engine/data_files.js";
 import { isStageToken, newStageToken } from "./stage_token.js";
 
 export interface StageConfig {

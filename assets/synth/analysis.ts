@@ -92,19 +92,6 @@ export function chroma(spec: Spectrum, loHz: number, hiHz: number): number[] {
   return out;
 }
 
-/** Power in bands of a third of an octave from `loHz` to `hiHz`, in dB. */
-export function bandLevelsDb(spec: Spectrum, loHz: number, hiHz: number): number[] {
-  const out: number[] = [];
-  for (let f = loHz; f < hiHz; f *= Math.pow(2, 1 / 3)) {
-    const a = Math.max(1, Math.floor(f / spec.binHz));
-    const b = Math.min(spec.power.length - 1, Math.floor((f * Math.pow(2, 1 / 3)) / spec.binHz));
-    let sum = 0;
-    for (let i = a; i <= b; i++) sum += spec.power[i];
-    out.push(10 * Math.log10(sum + 1e-30));
-  }
-  return out;
-}
-
 /** Power-weighted mean frequency. */
 export function spectralCentroidHz(spec: Spectrum): number {
   let num = 0;

@@ -12,11 +12,10 @@ export function dbToGain(db: number): number {
   return Math.pow(10, db / 20);
 }
 
-export function gainToDb(gain: number): number {
-  return gain > 0 ? 20 * Math.log10(gain) : -Infinity;
-}
-
-/** mulberry32: tiny, fast and good enough for noise and random phases. */
+/**
+ * mulberry32: tiny, fast and good enough for noise and random phases. The project's one seeded
+ * generator: the simulated Live, the demo stems and the crash and soak runs draw from it too.
+ */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {

@@ -9,6 +9,7 @@
 import { mkdir, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { seededRandom } from "../../assets/synth/dsp.js";
 import { encodeWav } from "../../assets/synth/wav.js";
 import { consoleLogger, errorMessage, silentLogger, type Logger } from "../../engine/log.js";
 import { loadFixture, normalizeFixture, type NormalizedSet } from "../fixture.js";
@@ -261,12 +262,8 @@ const hz = (midi: number) => 440 * 2 ** ((midi - 69) / 12);
 function noiseSource(seedText: string): () => number {
   let seed = 2166136261;
   for (let i = 0; i < seedText.length; i++) seed = Math.imul(seed ^ seedText.charCodeAt(i), 16777619);
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 2147483648 - 1;
-  };
+  const random = seededRandom(seed);
+  return () => random() * 2 - 1;
 }
 
 const TABLE_BITS = 12;

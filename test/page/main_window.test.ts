@@ -5,7 +5,7 @@
 import { mkdir, rmdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { notifyUpdate } from "../../engine/playback.js";
+import { notifyUpdate } from "../../engine/snapshot.js";
 import {
   THREE_SONGS,
   launchChromium,

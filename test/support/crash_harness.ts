@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { seededRandom } from "../../assets/synth/dsp.js";
 import { CRASH_FILES, type CrashKind } from "./crash_files.js";
 
 export interface CrashFigures {
@@ -31,18 +32,6 @@ export interface CrashRun {
   seed: number;
   /** The run ends here even with kills left (the figures say how many were made). */
   deadlineMs: number;
-}
-
-/** Small, fast and the same on every run for a seed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

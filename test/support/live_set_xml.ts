@@ -176,14 +176,6 @@ export const fixture = (name: string) => {
   return path.join(ALS_FIXTURES, name);
 };
 
-/** A writable copy of a public Live Set in a fresh temporary folder (the fixtures are never written). */
-export async function copyFixture(name: string, as: string = name, dir?: string): Promise<string> {
-  const folder = dir ?? (await mkdtemp(path.join(os.tmpdir(), "tsro-als-")));
-  const to = path.join(folder, as);
-  await copyFile(fixture(name), to);
-  return to;
-}
-
 // --- the strict reader ------------------------------------------------------------------------------
 
 export interface XmlLocator {

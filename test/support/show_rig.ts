@@ -11,8 +11,8 @@ import { positionTick, registerSongListeners } from "../../engine/connection.js"
 import { createAbletonChannel, type AbletonChannelOptions } from "../../engine/live/ableton_channel.js";
 import type { LiveChannel } from "../../engine/live/channel.js";
 import { MemoryLogger } from "../../engine/log.js";
-import type { StateSnapshot } from "../../engine/playback.js";
-import type { DataFs } from "../../engine/setlist.js";
+import type { StateSnapshot } from "../../engine/snapshot.js";
+import type { DataFs } from "../../engine/data_files.js";
 import type { MidiPort } from "../../engine/midi_port.js";
 import type { FfmpegPort } from "../../engine/ffmpeg.js";
 import { SetlistManager } from "../../engine/setlist_manager.js";

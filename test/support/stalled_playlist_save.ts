@@ -5,7 +5,7 @@
  */
 import { open } from "node:fs/promises";
 import { silentLogger } from "../../engine/log.js";
-import { nodeDataFs, type DataFs } from "../../engine/setlist.js";
+import { nodeDataFs, type DataFs } from "../../engine/data_files.js";
 import { SetlistManager } from "../../engine/setlist_manager.js";
 import { stubChannel } from "./stub_channel.js";
 
