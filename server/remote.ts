@@ -130,8 +130,14 @@ export type RouteForward = (request: {
   body: string | undefined;
 }) => Promise<{ status: number; body: string }>;
 
+/** What the operator listener reads of the engine beyond the greeting every page gets. */
+export interface RemoteEngine extends EventEngine {
+  /** The show computer's entry choices: a device is told them, never asked. */
+  entrySettings(): unknown;
+}
+
 export interface RemoteServerOptions {
-  engine: EventEngine;
+  engine: RemoteEngine;
   channel: EventChannel;
   logger: Logger;
   configPath: string;
@@ -663,13 +669,10 @@ export class RemoteServer {
       });
       greet(socket, this.options.engine, this.logger);
       // The entry choices come from the show computer's page; a device is told them, not asked.
-      const read = (this.options.engine as unknown as { entrySettings?: () => unknown }).entrySettings;
-      if (typeof read === "function") {
-        try {
-          socket.emit("entry-settings", read.call(this.options.engine));
-        } catch (e) {
-          this.logger.error("❌ Falha ao saudar o aparelho:", errorMessage(e));
-        }
+      try {
+        socket.emit("entry-settings", this.options.engine.entrySettings());
+      } catch (e) {
+        this.logger.error("❌ Falha ao saudar o aparelho:", errorMessage(e));
       }
     });
     return io;

@@ -33,6 +33,13 @@ const EVENT_NAME_SHOWN = 40;
 /** What the stage reads of the engine; the snapshots themselves come through `push`. */
 export interface StageEngine extends EventEngine {
   onStateChange: ((snapshot: never) => void) | null;
+  getSetlist(): readonly Song[];
+  isPlaying: boolean;
+  /** The count-in runs while the metronome is on, a play waits for it and Live is not playing yet. */
+  isMetronomeActive: boolean;
+  pendingAction: "play" | null;
+  /** Live's tempo now, for a page that arrives before the next push. */
+  currentBpm: number;
   stageMessage?: StageMessageBoard;
   setStageMessage?(text: string, clearAfterS?: number): string | null;
 }
@@ -318,18 +325,22 @@ export class StageServer {
   }
 
   private isCountIn(): boolean {
-    const e = this.options.engine as unknown as Record<string, unknown>;
-    return e.isMetronomeActive === true && e.pendingAction === "play" && e.isPlaying !== true;
+    const e = this.options.engine;
+    return e.isMetronomeActive && e.pendingAction === "play" && !e.isPlaying;
   }
 
   /** The state for a page that just arrived: the last push, else the engine's as it stands. */
   private currentState(): StageState {
     if (this.last) return this.last;
     const engine = this.options.engine;
-    const e = engine as unknown as Record<string, unknown>;
     return stageStateOf({
-      snapshot: { ...greetingSnapshot(engine), time: null, tempo: e.currentBpm, timeSignature: undefined },
-      setlist: engine.getSetlist() as Song[],
+      snapshot: {
+        ...greetingSnapshot(engine),
+        time: null,
+        tempo: engine.currentBpm,
+        timeSignature: undefined,
+      },
+      setlist: engine.getSetlist(),
       isCountIn: this.isCountIn(),
       message: this.message(),
     });
