@@ -151,7 +151,7 @@ export function systemLanAddresses(): string[] {
 }
 
 /** The address a device opens: the listener's page with its code. */
-export function listenerUrl(host: string, port: number, page: string, code: string): string {
+function listenerUrl(host: string, port: number, page: string, code: string): string {
   const shown = host.includes(":") ? `[${host}]` : host;
   return `http://${shown}:${port}${page}?t=${code}`;
 }
