@@ -293,7 +293,7 @@ export abstract class LanListener<
     return this.boundPort;
   }
 
-  /** The code, for the one line the demo prints and the settings card (both on the show computer). */
+  /** The code a device opens the page with; null until the settings are read. */
   protected get currentCode(): string | null {
     return this.config ? this.codeOf(this.config) : null;
   }

@@ -127,6 +127,7 @@ export class StageServer extends LanListener<StageConfig, StageStatus> {
     return config.token;
   }
 
+  /** The code, for the one line the demo prints and the settings card (both on the show computer). */
   get token(): string | null {
     return this.currentCode;
   }
@@ -135,10 +136,7 @@ export class StageServer extends LanListener<StageConfig, StageStatus> {
     return this.listenerStatus();
   }
 
-  /**
-   * Whether a web origin is the stage page's own. The control server refuses it even when it names
-   * a loopback address: a page served to the network is never one of the operator's.
-   */
+  /** Whether a web origin is the stage page's own: the control server refuses it, loopback or not. */
   isStageOrigin(origin: string | undefined): boolean {
     return this.ownsOrigin(origin);
   }
