@@ -242,12 +242,16 @@ describe("the import graph", () => {
     expect(findCircles(importGraph(files)).map(describeCircle)).toEqual([]);
   });
 
-  it("no engine module imports the manager: each declares the members it uses", () => {
+  it("no engine or server module imports the manager but the one that makes it: each declares the members it uses", () => {
     const manager = path.join(ROOT, "engine", "setlist_manager.ts");
-    const graph = importGraph(sourceFiles(path.join(ROOT, "engine")));
+    const graph = importGraph([
+      ...sourceFiles(path.join(ROOT, "engine")),
+      ...sourceFiles(path.join(ROOT, "server")),
+      manager,
+    ]);
     const importers = [...graph]
       .filter(([, targets]) => targets.includes(manager))
       .map(([file]) => rel(file));
-    expect(importers).toEqual([]);
+    expect(importers).toEqual(["server/main.ts"]);
   });
 });

@@ -385,7 +385,7 @@ export async function queueSection(
   nextBar = false,
 ): Promise<void> {
   if (sectionTime !== null && !isFiniteNumber(sectionTime)) {
-    m.logger.warn("⚠️ Queue ignorada: tempo inválido:", sectionTime);
+    m.logger.warn("⚠️ Fila ignorada: tempo inválido:", sectionTime);
     return;
   }
   if (isDuplicateQueue(m.queuedSection, sectionTime, immediate)) return;
@@ -533,7 +533,7 @@ export async function replanQueuedJump(m: QueueHost): Promise<void> {
   if (decision.landAt !== undefined) queued.landAt = decision.landAt;
   else delete queued.landAt;
   m.logger.log(
-    `🎼 Compasso mudou: salto para ${queued.targetTime} replanejado, Trigger: ${triggerText(triggerTime)}`,
+    `🎼 Compasso mudou: salto para ${queued.targetTime} replanejado, disparo: ${triggerTime ? triggerTime.toFixed(2) : "próximo compasso"}`,
   );
   m.notifyUpdate();
 }

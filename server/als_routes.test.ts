@@ -5,10 +5,9 @@ import { gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../engine/log.js";
-import type { SetlistManager } from "../engine/setlist_manager.js";
 import { copyLiveSet, readLiveSetXml } from "../test/support/live_set_xml.js";
 import { openProgramRig } from "../test/support/program_rig.js";
-import { alsRoutes } from "./als_routes.js";
+import { alsRoutes, type AlsRoutesEngine } from "./als_routes.js";
 import { buildApp } from "./app.js";
 import { DIALOGS, ScriptedDialogs } from "./dialogs.js";
 
@@ -33,14 +32,14 @@ function routesOver(dialogs: ScriptedDialogs, failure?: string) {
     calls.push(call);
     return failure ? Promise.reject(new Error(failure)) : Promise.resolve(result);
   };
-  const engine = {
+  const engine: AlsRoutesEngine = {
     importFromFolder: (p: string) =>
       answer(["importFromFolder", p], { created: 2, total: 2, skipped: 0, songLen: 400 }),
     importAlsMarkers: (p: string) =>
       answer(["importAlsMarkers", p], { created: 1, total: 3, skipped: 2, songLen: 0 }),
     injectMarkersIntoAls: (t: string, s: string) =>
       answer(["injectMarkersIntoAls", t, s], { added: 3, offset: 96 }),
-  } as unknown as SetlistManager;
+  };
   app = buildApp({
     folders: { padsRoot: tmp, clickFolder: tmp, siteFolder: path.join(tmp, "site") },
     logger,

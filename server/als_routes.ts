@@ -5,9 +5,9 @@
  */
 import { stat } from "node:fs/promises";
 import type { FastifyReply } from "fastify";
+import type { InjectResult, WriteLocatorsResult } from "../engine/als_files.js";
 import { errorMessage, type Logger } from "../engine/log.js";
 import { routeFailure } from "./route_errors.js";
-import type { SetlistManager } from "../engine/setlist_manager.js";
 import type { AppRoutes } from "./app.js";
 import { DIALOGS, type DialogPort, type OpenDialogOptions } from "./dialogs.js";
 
@@ -31,7 +31,14 @@ async function isDirectory(p: string): Promise<boolean> {
   }
 }
 
-export function alsRoutes(deps: { engine: SetlistManager; dialogs: DialogPort; logger: Logger }): AppRoutes {
+/** What these routes ask of the engine: the Live Set file operations, each answering what it did. */
+export interface AlsRoutesEngine {
+  importAlsMarkers(file: string): Promise<WriteLocatorsResult>;
+  importFromFolder(folder: string): Promise<WriteLocatorsResult>;
+  injectMarkersIntoAls(target: string, source: string): Promise<InjectResult>;
+}
+
+export function alsRoutes(deps: { engine: AlsRoutesEngine; dialogs: DialogPort; logger: Logger }): AppRoutes {
   const { engine, dialogs, logger } = deps;
 
   const fail = (reply: FastifyReply, text: string, what: string, e: unknown) => {

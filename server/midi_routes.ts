@@ -4,7 +4,6 @@
  */
 import { failureSentence } from "../engine/notices.js";
 import { isPlainObject, MIDI_MAP_NOT_OBJECT } from "../engine/midi.js";
-import type { SetlistManager } from "../engine/setlist_manager.js";
 import type { AppRoutes } from "./app.js";
 
 /** Far more than the actions a page offers (18), few enough that the file stays a few kilobytes. */
@@ -53,14 +52,32 @@ export function midiMapRefusal(map: Record<string, unknown>): string | null {
   return null;
 }
 
+/** What these routes ask of the engine: its learned map, its inputs and its controllers' lights. */
+export interface MidiRoutesEngine {
+  readonly midiMap: unknown;
+  /** Names of the open physical inputs, in scan order. */
+  readonly connectedDeviceNames: readonly string[];
+  /** Why the computer's MIDI system cannot be used, else null. */
+  readonly midiUnavailable: string | null;
+  /** Rejects when the map is not an object or the file was not written. */
+  saveMidiMap(map: unknown): Promise<void>;
+  /** Opens every input the system lists now; answers their names. */
+  rescanMidiInputs(): string[];
+  /** Settles once the lit devices were read from their file. */
+  readonly _midiFeedbackLoaded: Promise<void>;
+  readonly midiFeedbackDevices: readonly string[];
+  /** Answers the devices lit afterwards; rejects when the choice could not be saved. */
+  setMidiFeedback(device: string, on: boolean): Promise<string[]>;
+}
+
 /** What the pages say when the computer's MIDI system cannot be used; null while it works. */
-export function midiUnavailableText(engine: Pick<SetlistManager, "midiUnavailable">): string | null {
+export function midiUnavailableText(engine: Pick<MidiRoutesEngine, "midiUnavailable">): string | null {
   return engine.midiUnavailable ? MIDI_UNAVAILABLE + engine.midiUnavailable : null;
 }
 
 export const MIDI_UNAVAILABLE = "MIDI indisponível neste computador: ";
 
-export function midiRoutes(engine: SetlistManager): AppRoutes {
+export function midiRoutes(engine: MidiRoutesEngine): AppRoutes {
   return (app) => {
     app.get("/api/midi-map", async () => engine.midiMap ?? {});
 

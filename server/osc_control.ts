@@ -6,7 +6,6 @@ import { isIP } from "node:net";
 import type { FastifyInstance } from "fastify";
 import type { Clock } from "../engine/clock.js";
 import { errorMessage, type Logger } from "../engine/log.js";
-import type { SetlistManager } from "../engine/setlist_manager.js";
 import type { AppRoutes } from "./app.js";
 import {
   OSC_SECTION,
@@ -16,7 +15,7 @@ import {
   surfaceAddresses,
   type OscConfig,
 } from "./osc_config.js";
-import { OscServer, type OscStatus } from "./osc_server.js";
+import { OscServer, type OscEngine, type OscStatus } from "./osc_server.js";
 import { surfaceStatus } from "./surface_status.js";
 
 export const BAD_OSC_PORT = "Porta OSC inválida (use um número de 1 a 65535).";
@@ -43,8 +42,16 @@ function allowList(value: unknown): { list: string[] } | { error: string } {
   return { list: [...new Set(list)] };
 }
 
+/** The surfaces' engine, and the section of config.json the OSC settings are kept in. */
+export interface OscControlEngine extends OscEngine {
+  /** One section of config.json as last read or saved; undefined when absent. */
+  getConfigSection(name: string): Promise<unknown>;
+  /** Rejects when the file could not be written. */
+  saveConfigSection(name: string, value: unknown): Promise<void>;
+}
+
 export interface OscControlOptions {
-  engine: SetlistManager;
+  engine: OscControlEngine;
   logger: Logger;
   broadcast(event: string, ...args: unknown[]): void;
   clock?: Clock;

@@ -13,12 +13,17 @@ import { decode, encode } from "node-osc";
 import { realClock, type Clock, type TimerHandle } from "../engine/clock.js";
 import type { Song } from "../engine/library.js";
 import { errorMessage, type Logger } from "../engine/log.js";
-import { engineActionFor } from "../engine/midi.js";
-import type { SetlistManager } from "../engine/setlist_manager.js";
+import { engineActionFor, type MidiActionsHost } from "../engine/midi.js";
 import { isPort, isSenderAllowed, type OscConfig } from "./osc_config.js";
-import { playableSections, sectionIndex, surfaceStatus, type SurfaceStatus } from "./surface_status.js";
-import { ENTRY_TIMINGS } from "../engine/queue.js";
-import { MoveWatch, showFlags, type ShowFlags } from "./osc_feedback.js";
+import {
+  playableSections,
+  sectionIndex,
+  surfaceStatus,
+  type StatusSource,
+  type SurfaceStatus,
+} from "./surface_status.js";
+import { ENTRY_TIMINGS, type EntryTiming } from "../engine/queue.js";
+import { MoveWatch, showFlags, type FlagSource, type MoveSource, type ShowFlags } from "./osc_feedback.js";
 
 /** Messages one sender may have handled per second; the rest are dropped and counted. */
 export const FLOOD_LIMIT_PER_SEC = 200;
@@ -38,8 +43,26 @@ export const MAX_SUBSCRIPTIONS_PER_SENDER = 4;
 /** Log lines already written per kind and sender are remembered up to this many, then forgotten. */
 const MAX_REMEMBERED = 1024;
 
-/** The surfaces reach the manager's own public operations and fields, nothing else. */
-export type OscEngine = SetlistManager;
+/**
+ * What the surfaces reach: the operations a MIDI binding performs, a few of the page's own, and the
+ * fields their feedback is read from.
+ */
+export interface OscEngine extends MidiActionsHost, StatusSource, FlagSource, MoveSource {
+  /** The switches read more of a queued jump than the status does: their shape serves both. */
+  queuedSection: FlagSource["queuedSection"];
+  cancelQueue(): Promise<void>;
+  /** Cued as a click on the setlist card cues it: `autoPlay` and `forceStop` off. */
+  cueSong(time: number, autoPlay: boolean, forceStop: boolean): Promise<void>;
+  /** A part asked for as a part card asks, by the operator's entry timing. */
+  requestPart(time: number): Promise<void>;
+  queueNextPart(): Promise<void>;
+  queuePrevPart(): Promise<void>;
+  /** Answers the entry choices as they now stand, for every page to hear. */
+  setEntrySettings(change: { timing: EntryTiming }): unknown;
+  setGroupVolume(group: "pads", level: number): void;
+  /** Answers the message the stage now shows, or null. */
+  setStageMessage(text: string): string | null;
+}
 
 type Arg = unknown;
 type Kind = "malformed" | "unknown" | "argument" | "refused" | "subscribers" | "senderSubscriptions";

@@ -9,17 +9,20 @@
  * panic, keys). The computer's own things (file dialogs, imports, MIDI mapping, waveform analysis,
  * the program's settings, pairing, OSC) stay on the computer.
  */
-import { createReadStream } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import path from "node:path";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { Server as IoServer, type Socket } from "socket.io";
-import { errorMessage, type Logger } from "../engine/log.js";
-import { nodeDataFs, type DataFs } from "../engine/data_files.js";
+import { errorMessage } from "../engine/log.js";
 import type { AppRoutes } from "./app.js";
-import { STAGE_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from "./connection_limits.js";
-import { bindListener, closeListener, dropAllSessions, originOnPort } from "./lan_listener.js";
+import {
+  LanListener,
+  isSameOrigin,
+  pageHeaders,
+  listenerSwitchRoutes,
+  pathOf,
+  type LanListenerOptions,
+  type ListenerOverrides,
+  type ListenerStatus,
+} from "./lan_listener.js";
 import { greet, type EventChannel, type EventEngine } from "./events.js";
 import { HOSTS_REFUSED, hostHeaderCount } from "./request_guard.js";
 import {
@@ -32,8 +35,7 @@ import {
   type DeviceView,
   type RemoteConfig,
 } from "./remote_pairing.js";
-import { stageAssetsOf, systemLanAddresses } from "./stage.js";
-import { WrongTokenLimiter, checkToken, tokenHint } from "./stage_token.js";
+import { WrongTokenLimiter, checkToken } from "./stage_token.js";
 
 export const REMOTE_PATH = "/operar";
 export const PAIR_PATH = "/operar/pair";
@@ -117,11 +119,7 @@ const QUIET_EVENTS: ReadonlySet<string> = new Set(["set-volume"]);
 /** Sent to the control server's pages only: a device plays no sound of its own. */
 const NOT_MIRRORED: ReadonlySet<string> = new Set(["link-clock"]);
 
-export interface RemoteOverrides {
-  enabled?: boolean;
-  host?: string;
-  port?: number;
-}
+export type RemoteOverrides = ListenerOverrides;
 
 /** One request handed to the control server's routes, made inside the process. */
 export type RouteForward = (request: {
@@ -130,73 +128,36 @@ export type RouteForward = (request: {
   body: string | undefined;
 }) => Promise<{ status: number; body: string }>;
 
-export interface RemoteServerOptions {
-  engine: EventEngine;
+/** What the operator listener reads of the engine beyond the greeting every page gets. */
+export interface RemoteEngine extends EventEngine {
+  /** The show computer's entry choices: a device is told them, never asked. */
+  entrySettings(): unknown;
+}
+
+export interface RemoteServerOptions extends LanListenerOptions {
+  engine: RemoteEngine;
   channel: EventChannel;
-  logger: Logger;
-  configPath: string;
   devicesPath: string;
-  /** The built page (dist/client): index.html and the files its manifest names. */
-  siteFolder: string;
-  controlPort: number;
   forward: RouteForward;
   /** The stage's code, so the pairing code is never the same. */
   stageToken?: () => string | null;
   /** Settles once the stage's code is known (its settings are read at the same start). */
   after?: Promise<unknown>;
-  overrides?: RemoteOverrides;
-  fs?: DataFs;
-  now?: () => number;
-  lanAddresses?: () => string[];
-  connectionLimits?: ConnectionLimits;
 }
 
-export interface RemoteStatus {
-  enabled: boolean;
-  listening: boolean;
-  host: string;
-  port: number;
-  urls: string[];
-  error: string | null;
+export interface RemoteStatus extends ListenerStatus {
   devices: DeviceView[];
 }
 
-export function remoteUrl(host: string, port: number, code: string): string {
-  const shown = host.includes(":") ? `[${host}]` : host;
-  return `http://${shown}:${port}${REMOTE_PATH}?t=${code}`;
-}
-
-const WILDCARD = new Set(["0.0.0.0", "::", ""]);
-
-const PAGE_HEADERS = {
-  "Content-Type": "text/html; charset=utf-8",
-  "Cache-Control": "no-store",
-  "Referrer-Policy": "no-referrer",
-  "X-Content-Type-Options": "nosniff",
-  "X-Frame-Options": "DENY",
-  "Content-Security-Policy":
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self' ws: wss:; media-src 'self' blob:; frame-ancestors 'none'",
-};
+const PAGE_HEADERS = pageHeaders(
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self' ws: wss:; media-src 'self' blob:; frame-ancestors 'none'",
+);
 
 const JSON_HEADERS = {
   "Content-Type": "application/json; charset=utf-8",
   "Cache-Control": "no-store",
   "X-Content-Type-Options": "nosniff",
 };
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-};
-
-function pathOf(url: string): string {
-  const q = url.indexOf("?");
-  return q < 0 ? url : url.slice(0, q);
-}
 
 function bearerOf(req: IncomingMessage): string | undefined {
   const h = req.headers.authorization;
@@ -250,30 +211,28 @@ interface DeviceSocketData {
   deviceId: string;
 }
 
-export class RemoteServer {
-  private config: RemoteConfig | null = null;
-  private unsaved = false;
-  private http: Server | null = null;
-  private io: IoServer | null = null;
-  private boundPort: number | null = null;
-  private error: string | null = null;
-  private html: string | null = null;
-  private assets = new Set<string>();
+export class RemoteServer extends LanListener<RemoteConfig, RemoteStatus> {
   private readonly limiter: WrongTokenLimiter;
   private readonly budgets = new Map<string, CommandBudget>();
   private readonly quietLogged = new Map<string, number>();
-  private readonly fs: DataFs;
-  private readonly logger: Logger;
-  private readonly now: () => number;
   readonly devices: DeviceStore;
   private flushTimer: ReturnType<typeof setInterval> | null = null;
-  private closed = false;
-  readonly ready: Promise<void>;
 
-  constructor(private readonly options: RemoteServerOptions) {
-    this.fs = options.fs ?? nodeDataFs;
-    this.logger = options.logger;
-    this.now = options.now ?? Date.now;
+  constructor(protected override readonly options: RemoteServerOptions) {
+    super(
+      options,
+      {
+        name: "Operador remoto",
+        mark: "📱",
+        pageFile: "index.html",
+        pagePath: REMOTE_PATH,
+        pageMissing: "⚠️ Página do operador não encontrada na montagem da tela:",
+        portIsControl: (port) => `A porta do operador não pode ser a do controle (${port}).`,
+        stopped: "📱 Operador remoto desligado.",
+        codeReplaced: "Código do operador trocado",
+      },
+      3040,
+    );
     this.limiter = new WrongTokenLimiter(this.now);
     this.devices = new DeviceStore(this.fs, options.devicesPath, this.logger, this.now);
     options.channel.follow((event, args, droppable) => {
@@ -286,90 +245,44 @@ export class RemoteServer {
         this.logger.error(`❌ Falha ao enviar "${event}" aos aparelhos:`, errorMessage(e));
       }
     });
-    this.ready = this.boot().catch((e) => {
-      this.logger.error("❌ Operador remoto não iniciou:", errorMessage(e));
-    });
   }
 
-  private async boot(): Promise<void> {
+  protected async loadConfig() {
     await this.options.after;
     const stageToken = this.options.stageToken?.() ?? null;
-    const { config, fresh } = await loadRemoteConfig(
-      this.fs,
-      this.options.configPath,
-      stageToken,
-      this.logger,
-    );
-    this.config = config;
-    this.unsaved = fresh;
+    const loaded = await loadRemoteConfig(this.fs, this.options.configPath, stageToken, this.logger);
     await this.devices.load();
-    if (this.closed) return;
-    if (this.options.overrides?.enabled ?? this.config.enabled) await this.listen();
+    return loaded;
   }
 
-  private get host(): string {
-    return this.options.overrides?.host ?? this.config?.host ?? "0.0.0.0";
+  protected saveConfig(config: RemoteConfig): Promise<boolean> {
+    return saveRemoteConfig(this.fs, this.options.configPath, config, this.logger);
   }
 
-  private get port(): number {
-    return this.options.overrides?.port ?? this.config?.port ?? 3040;
+  protected codeOf(config: RemoteConfig): string {
+    return config.code;
   }
 
-  /** The pairing code, for the demo's one line and the settings card (both on the show computer). */
+  /** The pairing code. */
   get code(): string | null {
-    return this.config?.code ?? null;
-  }
-
-  get listeningPort(): number | null {
-    return this.boundPort;
+    return this.currentCode;
   }
 
   status(): RemoteStatus {
-    const enabled = this.http !== null || (this.options.overrides?.enabled ?? this.config?.enabled ?? false);
-    const port = this.boundPort ?? this.port;
-    const hosts = WILDCARD.has(this.host) ? (this.options.lanAddresses ?? systemLanAddresses)() : [this.host];
-    const code = this.config?.code;
-    return {
-      enabled,
-      listening: this.http !== null,
-      host: this.host,
-      port,
-      urls: code ? hosts.map((h) => remoteUrl(h, port, code)) : [],
-      error: this.error,
-      devices: this.devices.list(),
-    };
+    return { ...this.listenerStatus(), devices: this.devices.list() };
   }
 
   /** Whether a web origin is this listener's: the control server refuses it, loopback or not. */
   isRemoteOrigin(origin: string | undefined): boolean {
-    return originOnPort(origin, this.boundPort ?? this.port);
-  }
-
-  async setEnabled(on: boolean): Promise<RemoteStatus> {
-    await this.ready;
-    if (!this.config) return this.status();
-    this.config = { ...this.config, enabled: on };
-    if (this.options.overrides) this.options.overrides.enabled = on;
-    if (await saveRemoteConfig(this.fs, this.options.configPath, this.config, this.logger))
-      this.unsaved = false;
-    if (on) await this.listen();
-    else await this.stopListening();
-    return this.status();
+    return this.ownsOrigin(origin);
   }
 
   /** A new pairing code, and every paired device let go: each must pair again with the new one. */
-  async rotateCode(): Promise<RemoteStatus> {
-    await this.ready;
-    if (!this.config) return this.status();
-    this.config = { ...this.config, code: newPairingCode(this.options.stageToken?.() ?? null) };
-    if (await saveRemoteConfig(this.fs, this.options.configPath, this.config, this.logger))
-      this.unsaved = false;
-    const n = await this.devices.revokeAll();
-    this.dropAll();
-    this.logger.log(
-      `📱 Código do operador trocado (${tokenHint(this.config.code)}); ${n} aparelho(s) removido(s).`,
+  rotateCode(): Promise<RemoteStatus> {
+    return this.replaceCode(
+      (config) => ({ ...config, code: newPairingCode(this.options.stageToken?.() ?? null) }),
+      async () => `${await this.devices.revokeAll()} aparelho(s) removido(s)`,
     );
-    return this.status();
   }
 
   async revoke(id: string): Promise<RemoteStatus | null> {
@@ -388,92 +301,19 @@ export class RemoteServer {
     return [...io.sockets.sockets.values()].filter((s) => (s.data as DeviceSocketData).deviceId === id);
   }
 
-  private dropAll(): void {
-    if (this.io) dropAllSessions(this.io);
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    await this.ready;
-    await this.stopListening();
+  override async close(): Promise<void> {
+    await super.close();
     await this.devices.flush();
   }
 
-  private async loadPage(): Promise<void> {
-    const dir = this.options.siteFolder;
-    try {
-      this.html = await readFile(path.join(dir, "index.html"), "utf8");
-      const manifest = JSON.parse(await readFile(path.join(dir, ".vite", "manifest.json"), "utf8")) as Record<
-        string,
-        { file: string; css?: string[]; assets?: string[]; imports?: string[] }
-      >;
-      this.assets = stageAssetsOf(manifest, "index.html");
-    } catch (e) {
-      this.html = null;
-      this.assets = new Set();
-      this.logger.warn("⚠️ Página do operador não encontrada na montagem da tela:", errorMessage(e));
-    }
-  }
-
-  private async listen(): Promise<void> {
-    if (this.http || this.closed) return;
-    const host = this.host;
-    const port = this.port;
-    if (port === this.options.controlPort) {
-      this.error = `A porta do operador não pode ser a do controle (${port}).`;
-      this.logger.error("❌ " + this.error);
-      return;
-    }
-    await this.loadPage();
-    const http = createServer((req, res) => void this.serve(req, res));
-    // Anybody on the network reaches this port: what they can hold open is bounded, so the control
-    // server keeps its descriptors whatever arrives here.
-    limitConnections(
-      http,
-      this.options.connectionLimits ?? STAGE_CONNECTION_LIMITS,
-      this.logger,
-      "Operador remoto",
-      this.now,
-    );
-    const io = this.attachSocket(http);
-    const failed = await bindListener(http, host, port);
-    if (failed) {
-      io.close();
-      this.error = failed;
-      this.logger.error("❌ Operador remoto: " + this.error);
-      return;
-    }
-    http.on("error", (e) => this.logger.error("❌ Operador remoto:", errorMessage(e)));
-    this.http = http;
-    this.io = io;
-    this.error = null;
-    this.boundPort = (http.address() as AddressInfo).port;
-    this.logger.log(`📱 Operador remoto na rede em ${host}:${this.boundPort}`);
+  protected override afterListening(): void {
     this.flushTimer = setInterval(() => void this.devices.flush(), LAST_SEEN_FLUSH_MS);
     this.flushTimer.unref?.();
-    if (this.unsaved && this.config) {
-      if (await saveRemoteConfig(this.fs, this.options.configPath, this.config, this.logger))
-        this.unsaved = false;
-    }
   }
 
-  private async stopListening(): Promise<void> {
-    const http = this.http;
-    const io = this.io;
-    this.http = null;
-    this.io = null;
-    this.boundPort = null;
+  protected override afterStopping(): void {
     if (this.flushTimer) clearInterval(this.flushTimer);
     this.flushTimer = null;
-    if (!http || !io) return;
-    await closeListener(http, io);
-    this.logger.log("📱 Operador remoto desligado.");
-  }
-
-  /** Same-origin requests only (or none named): another site's page gets nothing here. */
-  private originOk(req: IncomingMessage): boolean {
-    const origin = req.headers.origin;
-    return origin === undefined || origin === `http://${req.headers.host ?? ""}`;
   }
 
   /** The device a token names, or why not; wrong tokens count against the address like codes do. */
@@ -485,7 +325,11 @@ export class RemoteServer {
     return "wrong";
   }
 
-  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  protected serve(req: IncomingMessage, res: ServerResponse): void {
+    void this.answer(req, res);
+  }
+
+  private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const url = req.url ?? "/";
       const p = pathOf(url);
@@ -494,7 +338,7 @@ export class RemoteServer {
         sendJson(res, 400, { error: HOSTS_REFUSED });
         return;
       }
-      if (!this.originOk(req)) {
+      if (!isSameOrigin(req)) {
         this.logger.warn("🚫 Operador remoto: origem rejeitada: " + String(req.headers.origin).slice(0, 80));
         sendJson(res, 403, { error: "Origem não permitida." });
         return;
@@ -508,21 +352,7 @@ export class RemoteServer {
         return;
       }
       const asset = /^(?:\/operar)?\/assets\/([^/]+)$/.exec(p)?.[1];
-      if (isRead && asset && this.assets.has("assets/" + asset)) {
-        res.writeHead(200, {
-          "Content-Type": CONTENT_TYPES[path.extname(asset)] ?? "application/octet-stream",
-          "Cache-Control": "public, max-age=31536000, immutable",
-          "X-Content-Type-Options": "nosniff",
-        });
-        if (method === "HEAD") {
-          res.end();
-          return;
-        }
-        createReadStream(path.join(this.options.siteFolder, "assets", asset))
-          .on("error", () => res.destroy())
-          .pipe(res);
-        return;
-      }
+      if (isRead && asset && this.sendAsset(req, res, asset)) return;
       const address = req.socket.remoteAddress ?? "?";
       if (method === "POST" && p === PAIR_PATH) {
         await this.pair(req, res, address);
@@ -611,23 +441,13 @@ export class RemoteServer {
     return b;
   }
 
-  private attachSocket(http: Server): IoServer {
+  protected attachSocket(http: Server): IoServer {
     const io = new IoServer(http, {
       serveClient: false,
       maxHttpBufferSize: REMOTE_MAX_PAYLOAD_BYTES,
       allowRequest: (req, answer) => {
-        if (hostHeaderCount(req) > 1) {
-          answer("duplicate-host", false);
-          return;
-        }
-        if (!this.originOk(req)) {
-          this.logger.warn(
-            "🚫 Operador remoto: origem rejeitada: " + String(req.headers.origin).slice(0, 80),
-          );
-          answer("origin-not-allowed", false);
-          return;
-        }
-        answer(null, true);
+        const refused = this.handshakeRefusal(req);
+        answer(refused, refused === null);
       },
     });
     io.use((socket, next) => {
@@ -663,13 +483,10 @@ export class RemoteServer {
       });
       greet(socket, this.options.engine, this.logger);
       // The entry choices come from the show computer's page; a device is told them, not asked.
-      const read = (this.options.engine as unknown as { entrySettings?: () => unknown }).entrySettings;
-      if (typeof read === "function") {
-        try {
-          socket.emit("entry-settings", read.call(this.options.engine));
-        } catch (e) {
-          this.logger.error("❌ Falha ao saudar o aparelho:", errorMessage(e));
-        }
+      try {
+        socket.emit("entry-settings", this.options.engine.entrySettings());
+      } catch (e) {
+        this.logger.error("❌ Falha ao saudar o aparelho:", errorMessage(e));
       }
     });
     return io;
@@ -721,17 +538,7 @@ export class RemoteServer {
 /** The settings card's routes on the control server (loopback, origin-guarded). */
 export function remoteRoutes(remote: RemoteServer): AppRoutes {
   return (app) => {
-    app.get("/api/remote", async () => {
-      await remote.ready;
-      return remote.status();
-    });
-    app.post("/api/remote", async (request, reply) => {
-      const enabled = (request.body as { enabled?: unknown } | undefined)?.enabled;
-      if (typeof enabled !== "boolean") {
-        return reply.code(400).send({ error: "Informe enabled: true ou false." });
-      }
-      return remote.setEnabled(enabled);
-    });
+    listenerSwitchRoutes(app, "/api/remote", remote);
     app.post("/api/remote/code", async () => remote.rotateCode());
     app.delete("/api/remote/devices/:id", async (request, reply) => {
       const id = (request.params as { id: string }).id;

@@ -8,7 +8,6 @@ import { mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyReply } from "fastify";
-import type { SetlistManager } from "../engine/setlist_manager.js";
 import { SetlistTooLongError, isSetlistFilePath } from "../engine/setlist_files.js";
 import { routeFailure } from "./route_errors.js";
 import type { AppRoutes } from "./app.js";
@@ -23,8 +22,30 @@ export const BAD_SONG_LIST = "Lista de músicas inválida.";
 export const CANCELLED = { success: false, cancelled: true } as const;
 const OK = { success: true } as const;
 
+/** What these routes ask of the engine: the setlist, the plain transport commands and the setlist files. */
+export interface RoutesEngine {
+  getSetlist(): readonly unknown[];
+  /** Rescans Live and answers the setlist as it now stands. */
+  refreshSetlist(): Promise<readonly unknown[]>;
+  play(): Promise<void>;
+  stop(): Promise<void>;
+  nextSong(): Promise<void>;
+  prevSong(): Promise<void>;
+  nextSectionPressed(): Promise<void>;
+  cancelQueue(): Promise<void>;
+  listPlaylists(): Promise<string[]>;
+  savePlaylist(name: string, songs?: unknown[]): Promise<unknown>;
+  loadPlaylist(name: string): Promise<unknown>;
+  savePlaylistToFile(filePath: string, songs?: unknown[]): Promise<unknown>;
+  loadPlaylistFromFile(filePath: string): Promise<unknown>;
+  /** Names the last loaded file listed that the library does not have. */
+  readonly lastPlaylistMissing: readonly string[];
+  getPlaylistContent(name: string): Promise<unknown[]>;
+  deletePlaylist(name: string): Promise<unknown>;
+}
+
 export interface RoutesDeps {
-  engine: SetlistManager;
+  engine: RoutesEngine;
   dialogs: DialogPort;
   /** Sends an event to every page (the event channel's broadcast). */
   broadcast(event: string, ...args: unknown[]): void;

@@ -92,6 +92,10 @@ function stubEngine(): StageEngine & {
     getSetlist: () => [SONG],
     connect: async () => true,
     onStateChange: null,
+    isPlaying: false,
+    isMetronomeActive: false,
+    pendingAction: null,
+    currentBpm: 120,
     stop: vi.fn(),
     queueSection: vi.fn(),
   };
@@ -272,6 +276,33 @@ describe("the stage socket", () => {
     expect(logger.matching("somente leitura")).toHaveLength(1);
     await control.close();
   });
+
+  it.each([
+    { when: "stopped", isPlaying: false, isMetronomeActive: true, pendingAction: null, isCountIn: false },
+    {
+      when: "counting in",
+      isPlaying: false,
+      isMetronomeActive: true,
+      pendingAction: "play",
+      isCountIn: true,
+    },
+    { when: "playing", isPlaying: true, isMetronomeActive: true, pendingAction: "play", isCountIn: false },
+    {
+      when: "waiting without click",
+      isPlaying: false,
+      isMetronomeActive: false,
+      pendingAction: "play",
+      isCountIn: false,
+    },
+  ] as const)(
+    "a page that arrives before any push, $when, is greeted with the engine's tempo and count-in",
+    async ({ isPlaying, isMetronomeActive, pendingAction, isCountIn }) => {
+      const engine = { ...stubEngine(), isPlaying, isMetronomeActive, pendingAction, currentBpm: 96 };
+      const { stage, base } = await startStage(engine);
+      const state = await firstState(openSocket(base, stage.token!));
+      expect(state).toMatchObject({ isCountIn, tempo: 96, isPlaying });
+    },
+  );
 
   it("a new code lets the open pages go, refuses the old one and keeps the rest of config.json", async () => {
     const { stage, base } = await startStage();

@@ -72,7 +72,9 @@ async function main(): Promise<void> {
     const loop = live.loop;
     console.log(`🔁 Loop ${loop.on ? "ligado" : "desligado"} (${loop.start} + ${loop.length})`);
   });
-  live.model.addListener(song, "cue_points", () => console.log(`📍 Locators: ${live.cuePoints().length}`));
+  live.model.addListener(song, "cue_points", () =>
+    console.log(`📍 Localizadores: ${live.cuePoints().length}`),
+  );
   let lastReport = 0;
   const status = setInterval(() => {
     const counts = live.requestCount();

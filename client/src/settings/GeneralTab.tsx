@@ -3,6 +3,7 @@ import type { LibraryMode } from "../state/types";
 import { outputOptions, shownOutput, type AudioOutput } from "./audio_outputs";
 import { RemoteControlCard } from "./RemoteControlCard";
 import { RemoteOperatorCard } from "./RemoteOperatorCard";
+import { SettingsSwitch } from "./SettingsSwitch";
 import { StageCard } from "./StageCard";
 
 export interface GeneralTabProps {
@@ -31,27 +32,6 @@ export interface GeneralTabProps {
   onClickDouble(on: boolean): void;
   onCompactMode(on: boolean): void;
   onLibraryMode(mode: LibraryMode): void;
-}
-
-function Switch(p: { label: string; note: string; on: boolean; onChange(on: boolean): void }) {
-  return (
-    <div className="settings-row settings-row--switch">
-      <div className="settings-row-text">
-        <div className="settings-label">{p.label}</div>
-        <div className="settings-note">{p.note}</div>
-      </div>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={p.on}
-        aria-label={p.label}
-        className={"settings-switch" + (p.on ? " is-on" : "")}
-        onClick={() => p.onChange(!p.on)}
-      >
-        <span className="settings-switch-knob" />
-      </button>
-    </div>
-  );
 }
 
 function Seconds(p: {
@@ -130,7 +110,7 @@ export function GeneralTab(props: GeneralTabProps) {
       <div className="settings-col">
         <section className="settings-card">
           <h3 className="settings-card-title">Janela</h3>
-          <Switch
+          <SettingsSwitch
             label="Modo compacto (750×500)"
             note="Escala a interface toda pra caber numa janela pequena. ⌘/Ctrl + Shift + C."
             on={p.compactMode}
@@ -187,7 +167,7 @@ export function GeneralTab(props: GeneralTabProps) {
       <div className="settings-col">
         <section className="settings-card">
           <h3 className="settings-card-title">Click interno (metrônomo)</h3>
-          <Switch
+          <SettingsSwitch
             label="Ouvir o click no app"
             note="Toca o click pela saída escolhida, em sincronia. Requer o metrônomo ligado."
             on={p.clickInternal}
@@ -210,7 +190,7 @@ export function GeneralTab(props: GeneralTabProps) {
             value={p.clickSinkId}
             onChange={p.onClickSinkId}
           />
-          <Switch
+          <SettingsSwitch
             label="Click dobrado"
             note="Subdivide em colcheias (toca também no contratempo)."
             on={p.clickDouble}

@@ -1,5 +1,6 @@
 /** The operator listener's switch, pairing code and paired devices, as the control server keeps them. */
 import { postJson } from "../net/http";
+import { fieldsOf, listenerViewOf, readListener } from "./listener_api";
 
 export interface RemoteDevice {
   id: string;
@@ -29,26 +30,17 @@ function deviceOf(v: unknown): RemoteDevice | null {
 
 /** An answer of the operator routes, or the error it carries. */
 export function remoteStatusOf(body: unknown): RemoteStatus {
-  const b = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
-  if (typeof b.error === "string" && typeof b.enabled !== "boolean") throw new Error(b.error);
+  const b = fieldsOf(body);
   return {
-    enabled: b.enabled === true,
-    listening: b.listening === true,
-    urls: Array.isArray(b.urls) ? b.urls.filter((u): u is string => typeof u === "string") : [],
-    error: typeof b.error === "string" ? b.error : null,
+    ...listenerViewOf(b),
     devices: Array.isArray(b.devices)
       ? b.devices.map(deviceOf).filter((d): d is RemoteDevice => d !== null)
       : [],
   };
 }
 
-/** Null from a server without the operator listener (an older program, a test rig). */
-export async function readRemote(base: string): Promise<RemoteStatus | null> {
-  const res = await fetch(base + "/api/remote");
-  if (res.status === 404) return null;
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return remoteStatusOf(await res.json());
-}
+/** Null from a server without the operator listener. */
+export const readRemote = (base: string) => readListener(base, "/api/remote", remoteStatusOf);
 
 export const switchRemote = (base: string, enabled: boolean) =>
   postJson(base, "/api/remote", { enabled }).then(remoteStatusOf);

@@ -1,5 +1,6 @@
 /** The stage view's switch and code, as the control server keeps them. */
 import { postJson } from "../net/http";
+import { fieldsOf, listenerViewOf, readListener } from "./listener_api";
 
 export interface StageStatus {
   enabled: boolean;
@@ -12,25 +13,16 @@ export interface StageStatus {
 
 /** An answer of the stage routes, or the error it carries. */
 export function stageStatusOf(body: unknown): StageStatus {
-  const b = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
-  if (typeof b.error === "string" && typeof b.enabled !== "boolean") throw new Error(b.error);
+  const b = fieldsOf(body);
   return {
-    enabled: b.enabled === true,
-    listening: b.listening === true,
+    ...listenerViewOf(b),
     host: typeof b.host === "string" ? b.host : "",
     port: typeof b.port === "number" ? b.port : 0,
-    urls: Array.isArray(b.urls) ? b.urls.filter((u): u is string => typeof u === "string") : [],
-    error: typeof b.error === "string" ? b.error : null,
   };
 }
 
-/** The stage's state; null from a server that has no stage view (an older program, a test rig). */
-export async function readStage(base: string): Promise<StageStatus | null> {
-  const res = await fetch(base + "/api/stage");
-  if (res.status === 404) return null;
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return stageStatusOf(await res.json());
-}
+/** The stage's state; null from a server that has no stage view. */
+export const readStage = (base: string) => readListener(base, "/api/stage", stageStatusOf);
 export const switchStage = (base: string, enabled: boolean) =>
   postJson(base, "/api/stage", { enabled }).then(stageStatusOf);
 export const renewStageCode = (base: string) => postJson(base, "/api/stage/token").then(stageStatusOf);
