@@ -220,21 +220,24 @@ describe("the settings window", () => {
     const box = async () => (await s.locator(".settings-screen").boundingBox())!;
     // A panel taller than the screen asks for the screen's height and scrolls.
     const screenHeight = await s.evaluate(() => (globalThis as any).screen.availHeight as number);
-    const fitted = await eventually(
-      async () => ({ f: await fits(), b: await box() }),
-      ({ f, b }) => {
-        const l = f[f.length - 1];
-        return !!l && l[1] === Math.ceil(b.width) && l[2] === Math.min(Math.ceil(b.height), screenHeight);
-      },
-    );
+    const fitsPanel = ({ f, b }: { f: unknown[][]; b: { width: number; height: number } }) => {
+      const l = f[f.length - 1];
+      return !!l && l[1] === Math.ceil(b.width) && l[2] === Math.min(Math.ceil(b.height), screenHeight);
+    };
+    const fitted = await eventually(async () => ({ f: await fits(), b: await box() }), fitsPanel);
     const first = fitted.f[fitted.f.length - 1];
     const fitCount = fitted.f.length;
     expect(await s.getByTestId("settings-head").getAttribute("title")).toBe("Arraste para mover a janela");
 
     await s.getByRole("tab", { name: "MIDI" }).click();
     await s.getByText("Nenhum controlador MIDI conectado.").waitFor();
-    const after = await eventually(fits, (f) => f.length > fitCount);
-    const last = after[after.length - 1]!;
+    // A card of the first tab may still settle after the switch: the fit that counts is the one that
+    // matches the MIDI panel.
+    const after = await eventually(
+      async () => ({ f: await fits(), b: await box() }),
+      (x) => x.f.length > fitCount && fitsPanel(x),
+    );
+    const last = after.f[after.f.length - 1]!;
     expect(last[1]).toBe(first![1]);
     expect(last[2]).not.toBe(first![2]);
 
