@@ -137,6 +137,7 @@ function recordingEngine(calls: Call[], fields: Record<string, unknown> = {}) {
     ...Object.fromEntries(
       [
         "queueSection",
+        "stepPart",
         "jumpToTime",
         "cueSong",
         "play",
@@ -495,6 +496,7 @@ describe("page commands reach their engine operation", () => {
     ["queue-section", [32], "queueSection", [32, false], null],
     ["queue-section", [null], "queueSection", [null, false], null],
     ["queue-section", [32, false, true], "queueSection", [32, false, true], null],
+    ["queue-part", ["prev"], "stepPart", ["prev"], null],
     ["set-entry", [{ timing: "now" }], "setEntrySettings", [{ timing: "now" }], null],
     ["page-switches", [{ clickIn: true }], "setPageSwitches", [{ clickIn: true }], null],
     ["jump-to-song", [64], "jumpToTime", [64], "Jumping to song time: 64"],

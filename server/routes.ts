@@ -117,6 +117,8 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
       ["/api/next-song", () => engine.nextSong()],
       ["/api/prev-song", () => engine.prevSong()],
       ["/api/next-section", () => engine.nextSectionPressed()],
+      ["/api/prev-section", () => engine.queuePrevPart()],
+      ["/api/restart-section", () => engine.restartPart()],
       ["/api/cancel-queue", () => engine.cancelQueue()],
     ];
     for (const [url, run] of commands) {
