@@ -415,6 +415,7 @@ describe("notifications", () => {
     ["onWaveformCaptured", "waveform-data", { songId: 2, name: "B", data: [0.2] }],
     ["onOptimizeProgress", "optimize-progress", { done: false, total: 4, index: 1, name: "A" }],
     ["onMeteringUpdate", "meter-update", { pads: 0.3, multi: 0.7 }],
+    ["onPartRequest", "part-requested", { time: 16, immediate: false }],
   ])("%s reaches every page as %s", async (hook, event, payload) => {
     const { port, engine } = await stubSetup();
     const pages = [await greetedPage(port), await greetedPage(port)];
