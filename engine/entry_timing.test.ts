@@ -1,14 +1,6 @@
-/** The operator's entry timing: which of the queue's three ways a request takes, and which part it names. */
+/** The operator's entry timing: which of the queue's three ways a request takes. */
 import { describe, expect, it } from "vitest";
-import {
-  adjacentPartTime,
-  queueTrigger,
-  queuedTiming,
-  requestAdjacentPart,
-  requestPart,
-  type EntryHost,
-  type EntryTiming,
-} from "./queue.js";
+import { queueTrigger, queuedTiming, requestPart, type EntryHost, type EntryTiming } from "./queue.js";
 import type { Section, Song } from "./library.js";
 
 const part = (name: string, startTime: number, duration = 16): Section =>
@@ -18,19 +10,6 @@ const SONG = {
   name: "UM",
   sections: [part("INTRO", 0), part("(D)", 8, 0), part("VERSO", 16), part("CORO", 32)],
 } as unknown as Song;
-
-describe("the part next to the current one", () => {
-  it.each<[string, number | null, 1 | -1, number | null]>([
-    ["after the first part, skipping the tone locator", 0, 1, 16],
-    ["before the second", 16, -1, 0],
-    ["nothing after the last", 32, 1, null],
-    ["nothing before the first", 0, -1, null],
-    ["a reading a little off the locator still finds its part", 16.05, 1, 32],
-    ["no current part", null, 1, null],
-  ])("%s", (_what, current, step, expected) => {
-    expect(adjacentPartTime(SONG, current === null ? null : part("x", current), step)).toBe(expected);
-  });
-});
 
 describe("what a request becomes", () => {
   function host(isPlaying: boolean, entryTiming: EntryTiming) {
@@ -52,9 +31,8 @@ describe("what a request becomes", () => {
     ["playing, now: the immediate move", true, "now", [16, true]],
   ])("%s", async (_what, playing, timing, call) => {
     const { h, calls } = host(playing, timing);
-    await requestAdjacentPart(h, 1);
     await requestPart(h, 16);
-    expect(calls).toEqual([call, call]);
+    expect(calls).toEqual([call]);
   });
 
   it("the next bar is asked for even where a part's end is known, and a queued record says how it waits", () => {

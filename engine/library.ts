@@ -6,6 +6,7 @@
  */
 import type { LiveChannel, LiveCuePoint } from "./live/channel.js";
 import { errorMessage, silentLogger, type Logger } from "./log.js";
+import { sectionKind, type SectionKind } from "./parts.js";
 import {
   CONT_OFF,
   isContOffName,
@@ -41,6 +42,8 @@ export interface Section {
   /** Absent on repeat sections. */
   relativeTime?: number;
   type?: "repeat";
+  /** Whether the operator plays it or it only moves the pad (engine/parts.ts); absent on older records. */
+  kind?: SectionKind;
 }
 
 export interface Song {
@@ -152,7 +155,7 @@ export function walkCuePoints(sorted: readonly CueLike[], logger: Logger = silen
     if (isRepeatMarker(trimmed)) {
       automationMarkers.push({ type: "repeat", time, triggered: false });
       // A repeat still counts after a stop: it is how a song loops back over its own ending.
-      current?.sections.push({ name: "REPEAT", startTime: time, duration: 1, type: "repeat" });
+      current?.sections.push({ name: "REPEAT", startTime: time, duration: 1, type: "repeat", kind: "part" });
       continue;
     }
 
@@ -176,7 +179,13 @@ export function walkCuePoints(sorted: readonly CueLike[], logger: Logger = silen
       };
       songs.push(current);
       if (span > MIN_OPENING_SPAN) {
-        current.sections.push({ name: CONT_OFF, startTime: time, duration: span, relativeTime: 0 });
+        current.sections.push({
+          name: CONT_OFF,
+          startTime: time,
+          duration: span,
+          relativeTime: 0,
+          kind: "part",
+        });
       }
       continue;
     }
@@ -193,6 +202,7 @@ export function walkCuePoints(sorted: readonly CueLike[], logger: Logger = silen
       startTime: time,
       duration: span,
       relativeTime: time - current.startTime,
+      kind: sectionKind(trimmed),
     });
   }
 

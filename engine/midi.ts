@@ -2,7 +2,8 @@
  * MIDI control: the engine's two virtual ports, every physical input of the computer, the learned map
  * (action name → note or controller) and the actions it fires. Every note-on and control change goes
  * to the pages (they learn and test bindings with it); a matched binding is announced to the pages,
- * which perform their own actions, and the engine performs transport, loop, panic, auto-play and pad.
+ * which perform their own actions, and the engine performs transport, part moves, loop, panic,
+ * auto-play and pad.
  * MIDI never stops the show: every port, file and action failure is logged and skipped.
  */
 import type { Section } from "./library.js";
@@ -20,6 +21,10 @@ export interface MidiActionsHost {
   nextSection(): Promise<void>;
   /** Next Section as the operator set it up: Live's jump, or the next part queued like the page's button. */
   nextSectionPressed(): Promise<void>;
+  /** The part before the current one, by the operator's entry timing (engine/parts.ts). */
+  queuePrevPart(): Promise<void>;
+  /** The current part again from its start, by the operator's entry timing. */
+  restartPart(): Promise<void>;
   toggleLoop(targetSection?: Section | null): Promise<void>;
   toggleAutoPlay(): boolean;
   togglePanic(): Promise<void>;
@@ -96,7 +101,9 @@ const ENGINE_ACTIONS: ReadonlyMap<string, (m: MidiActionsHost) => unknown> = new
   ["Stop", (m) => m.stop()],
   ["Next Song", (m) => m.nextSong()],
   ["Prev Song", (m) => m.prevSong()],
+  ["Prev Section", (m) => m.queuePrevPart()],
   ["Next Section", (m) => m.nextSectionPressed()],
+  ["Restart Section", (m) => m.restartPart()],
   ["Loop Toggle", (m) => m.toggleLoop(null)],
   ["AutoPlay", (m) => m.toggleAutoPlay()],
   ["Panic", (m) => m.togglePanic()],

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FixtureCuePoint } from "../sim/index.js";
+import type { EntryTiming } from "./queue.js";
 import { openShowRig, settle, type ShowRig } from "../test/support/show_rig.js";
 import type { MidiActionEvent, MidiMap } from "./midi.js";
 import { MidiLoopback, type LoopbackSender } from "./midi_loopback.js";
@@ -12,6 +13,9 @@ const CUES: FixtureCuePoint[] = [
   { name: "stop", time: 24 },
   { name: "# Beta [480 - 4/4] (D)", time: 40 },
   { name: "VERSO", time: 44 },
+  // A key change between two parts: a tone locator, no part to move to.
+  { name: "(E)", time: 50 },
+  { name: "CORO", time: 52 },
   { name: "stop", time: 64 },
 ];
 const GUITAR = 0;
@@ -153,5 +157,103 @@ describe("MIDI actions against Live", () => {
     m.sendMetronomeTick(false);
     await show.advance(60);
     expect(midi.sent("Dravo MIDI Out")).toHaveLength(4);
+  });
+});
+
+// Nothing here opens a page: the engine alone moves between parts for a controller.
+describe("part moves from a controller, with no page open", () => {
+  type Case = {
+    from: number;
+    playing: boolean;
+    timing: EntryTiming;
+    action: "Prev Section" | "Restart Section";
+    /** Where Live settles, and the part the engine then reports. */
+    lands: [position: (t: number) => boolean, part: string];
+  };
+  const within = (a: number, b: number) => (t: number) => t >= a && t < b;
+  it.each<[string, Case]>([
+    [
+      "stopped in the middle of VERSO: the playhead goes to the part before, Live stays stopped",
+      { from: 6, playing: false, timing: "end", action: "Prev Section", lands: [(t) => t === 0, "CONT OFF"] },
+    ],
+    [
+      "playing in the middle of CORO, ENTRADA at once: back to VERSO now",
+      { from: 14, playing: true, timing: "now", action: "Prev Section", lands: [within(4, 12), "VERSO"] },
+    ],
+    [
+      "playing at the start of CORO, next bar: VERSO at the bar line",
+      { from: 12, playing: true, timing: "bar", action: "Prev Section", lands: [within(4, 12), "VERSO"] },
+    ],
+    [
+      "past a tone locator: the part before it is the one asked for",
+      { from: 53, playing: true, timing: "now", action: "Prev Section", lands: [within(44, 50), "VERSO"] },
+    ],
+    [
+      "restart in the middle of CORO, at once: CORO from its start",
+      { from: 17, playing: true, timing: "now", action: "Restart Section", lands: [within(12, 16), "CORO"] },
+    ],
+  ])("%s", async (_what, c) => {
+    const { m, live } = show;
+    m.setEntrySettings({ timing: c.timing });
+    if (c.playing) await show.playFrom(c.from);
+    else await m.cueSong(c.from);
+    await show.tickUntil("in place", () => m.currentSection !== null);
+    const asked: unknown[] = [];
+    m.onPartRequest = (r) => asked.push(r);
+    await bind({ [c.action]: { type: "noteon", val: 61 } });
+    pad.hit(61);
+    const [at, part] = c.lands;
+    await show.tickUntil(c.action, () => at(live.position) && m.currentSection?.name === part);
+    expect(live.isPlaying).toBe(c.playing);
+    expect(asked).toHaveLength(1);
+    expect(actions.map((a) => a.action)).toEqual([c.action]);
+  });
+
+  it("Prev Section in the first part of the song asks for nothing", async () => {
+    const { m, live } = show;
+    await show.playFrom(1);
+    await bind({ "Prev Section": { type: "noteon", val: 61 } });
+    pad.hit(61);
+    await answered();
+    expect(m.queuedSection).toBeNull();
+    expect(live.isPlaying).toBe(true);
+    expect(m.currentSection?.name).toBe("CONT OFF");
+  });
+
+  it("in 6/8, Prev Section while playing waits for the end of the part, in bars of three beats", async () => {
+    const loop = new MidiLoopback({ controllers: ["APC mini"] });
+    const six = await openShowRig({
+      liveSet: {
+        tempo: 480,
+        signature: [6, 8],
+        cuePoints: [
+          { name: "# Seis [480 - 6/8]", time: 0 },
+          { name: "A", time: 3 },
+          { name: "B", time: 9 },
+          { name: "C", time: 15 },
+          { name: "stop", time: 30 },
+        ],
+      },
+      label: "midi-6-8",
+      midi: loop,
+      scanLibrary: true,
+      fillSetlist: true,
+      connected: true,
+    });
+    try {
+      const { m, live } = six;
+      await m.saveMidiMap({ "Prev Section": { type: "noteon", val: 61 } });
+      await six.playFrom(10);
+      loop.into("APC mini").hit(61);
+      await six.tickUntil("queued", () => m.queuedSection !== null);
+      // B runs 9..15: the jump leaves at its end, fired a bar (3 beats) less 0.1 before it.
+      expect(m.queuedSection).toMatchObject({ targetTime: 3 });
+      expect(m.queuedSection?.triggerTime).toBeCloseTo(12.1);
+      await six.tickUntil("back in A", () => within(3, 9)(live.position) && m.currentSection?.name === "A");
+      expect(live.isPlaying).toBe(true);
+    } finally {
+      six.m.closeMidi();
+      await six.close();
+    }
   });
 });

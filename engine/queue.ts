@@ -451,23 +451,6 @@ export function queuedTiming(queued: QueuedSection): Exclude<EntryTiming, "now">
   return queued.triggerTime === null || queued.triggerTime === undefined ? "bar" : "end";
 }
 
-/** The start of the part `step` places from the current one (tone locators are no parts); null past either end. */
-export function adjacentPartTime(
-  song: Pick<Song, "sections"> | null,
-  current: Pick<Section, "startTime"> | null,
-  step: 1 | -1,
-): number | null {
-  if (!song || !current || !Array.isArray(song.sections)) return null;
-  const parts = song.sections.filter((s) => {
-    const name = typeof s?.name === "string" ? s.name.trim() : "";
-    return name !== "" && !(name.startsWith("(") && name.endsWith(")"));
-  });
-  const i = parts.findIndex((s) => Math.abs(s.startTime - current.startTime) <= DUPLICATE_QUEUE_BEATS);
-  if (i < 0) return null;
-  const target = parts[i + step];
-  return target ? target.startTime : null;
-}
-
 /** What asking for a part by the entry timing needs of the engine. */
 export interface EntryHost {
   readonly isPlaying: boolean;
@@ -481,12 +464,6 @@ export interface EntryHost {
 export function requestPart(m: EntryHost, time: number, timing: EntryTiming = m.entryTiming): Promise<void> {
   if (!m.isPlaying || timing === "now") return m.queueSection(time, true);
   return timing === "bar" ? m.queueSection(time, false, true) : m.queueSection(time, false);
-}
-
-/** The next or previous part, as the page's buttons ask for it; nothing at either end of the song. */
-export async function requestAdjacentPart(m: EntryHost, step: 1 | -1): Promise<void> {
-  const time = adjacentPartTime(m.currentSong, m.currentSection, step);
-  if (time !== null) await requestPart(m, time);
 }
 
 /** Where and how a jump queued now goes, on Live's bar grid as Live reports it at this moment. */

@@ -1,9 +1,10 @@
 /**
  * What a queued jump leads to, in the operator's words: the song and the part at its target. Every
  * place that shows what comes next (the page, the stage view, the OSC surfaces, the HTTP status)
- * names the queue through this, so a queued song change reads the same everywhere. No imports: the
- * page bundles this file as it is.
+ * names the queue through this, so a queued song change reads the same everywhere. It imports only
+ * the part rule, which has no imports either: the page bundles both as they are.
  */
+import { partsOf } from "./parts.js";
 
 interface PartLike {
   name: string;
@@ -27,9 +28,6 @@ export interface QueuedTarget<S extends SongLike = SongLike> {
 /** Within this many beats two positions are the same place (Live's positions carry rounding). */
 const SAME_PLACE_BEATS = 0.1;
 
-/** A locator wholly in parentheses, "(Am)", moves the pad; it is no part to play. */
-const isToneLocator = (name: string) => /^\(.*\)$/.test(name.trim());
-
 const contains = (s: SongLike, t: number) =>
   t >= s.startTime - SAME_PLACE_BEATS && t < s.startTime + Math.max(s.duration, 0);
 
@@ -50,9 +48,7 @@ export function queuedTarget<S extends SongLike>(
   const here = current?.song ?? null;
   const song = here && contains(here, t) ? here : setlist.find((s) => contains(s, t));
   if (!song) return null;
-  const parts = (Array.isArray(song.sections) ? song.sections : []).filter(
-    (p) => p && typeof p.name === "string" && !isToneLocator(p.name),
-  );
+  const parts = partsOf(song);
   const at =
     parts.find((p) => Math.abs(p.startTime - t) <= SAME_PLACE_BEATS) ??
     [...parts].reverse().find((p) => p.startTime <= t);

@@ -21,6 +21,8 @@ import { nodeDataFs, type DataFs } from "./data_files.js";
 import * as playback from "./playback.js";
 import * as transport from "./transport.js";
 import * as queue from "./queue.js";
+import * as parts from "./parts.js";
+import type { PartRequest, PartStep } from "./parts.js";
 import type { EntryTiming, LoopMarks, SectionLoopTarget } from "./queue.js";
 import * as keys from "./keys.js";
 import type { SongKeyChoice } from "./keys.js";
@@ -244,6 +246,8 @@ export class SetlistManager {
   onStateChange: ((state: StateSnapshot) => void) | null = null;
   /** A data file that could not be saved, said once for the pages' toast. */
   onNotice: ((notice: Notice) => void) | null = null;
+  /** A part asked for by the engine itself (a MIDI action, a surface, a route, a page's step). */
+  onPartRequest: ((request: PartRequest) => void) | null = null;
   onSetlistUpdate: ((setlist: Song[]) => void) | null = null;
   onLibraryUpdate: ((library: Song[]) => void) | null = null;
   onMeteringUpdate: ((meters: GroupMeters) => void) | null = null;
@@ -666,19 +670,39 @@ export class SetlistManager {
     return queue.queueSection(this, sectionTime, immediate, nextBar);
   }
 
-  /** A part asked for as a part card asks for it, by the operator's entry timing. */
+  /**
+   * A part asked for as a part card asks for it, by the operator's entry timing. The pages hear of
+   * it first, so the part shows as queued (or, stopped, as the selection for Play) wherever the
+   * request came from, as it does when the page's own card is clicked.
+   */
   requestPart(time: number, timing: EntryTiming = this.entryTiming): Promise<void> {
+    const request: PartRequest = { time, immediate: !this.isPlaying || timing === "now" };
+    try {
+      this.onPartRequest?.(request);
+    } catch (e) {
+      this.logger.error("❌ Erro ao avisar as páginas do pedido de parte:", errorMessage(e));
+    }
     return queue.requestPart(this, time, timing);
   }
 
-  /** The page's next part button, from wherever it is pressed. */
-  queueNextPart(): Promise<void> {
-    return queue.requestAdjacentPart(this, 1);
+  /** The next part, the previous one or the current one again, from wherever it is asked. */
+  async stepPart(step: PartStep): Promise<void> {
+    await parts.stepPart(this, step);
   }
 
-  /** The page's previous part button, from wherever it is pressed. */
+  /** The next part button, from wherever it is pressed. */
+  queueNextPart(): Promise<void> {
+    return this.stepPart("next");
+  }
+
+  /** The previous part button (the Prev Section action), from wherever it is pressed. */
   queuePrevPart(): Promise<void> {
-    return queue.requestAdjacentPart(this, -1);
+    return this.stepPart("prev");
+  }
+
+  /** The restart button (the Restart Section action): the current part from its start. */
+  restartPart(): Promise<void> {
+    return this.stepPart("restart");
   }
 
   /**

@@ -32,6 +32,7 @@ describe("checkPayload accepts what pages send", () => {
     ["queue-section", [null, null], [null, false]],
     ["queue-section", [32, false, true], [32, false, true]],
     ["queue-section", [32, false, false], [32, false]],
+    ["queue-part", ["restart"], ["restart"]],
     ["set-entry", [{ timing: "bar" }], [{ timing: "bar" }]],
     ["set-entry", [{ pedalFollows: true, extra: 1 }], [{ pedalFollows: true }]],
     ["jump-to-song", [0], [0]],
@@ -92,6 +93,23 @@ describe("checkPayload accepts what pages send", () => {
     if (checked.ok) expect(checked.args[0][0]).not.toBe(sent[0]);
   });
 
+  it("a section's kind is the engine's word for its name, whatever the page said", () => {
+    const sent = [
+      {
+        name: "A",
+        sections: [
+          { name: "VERSO", startTime: 0, kind: "tone" },
+          { name: "(D)", startTime: 8, kind: "anything" },
+        ],
+      },
+    ];
+    const checked = checkPayload("reorder-setlist", [sent]);
+    expect(checked.ok && checked.args[0][0].sections).toEqual([
+      { name: "VERSO", startTime: 0, kind: "part" },
+      { name: "(D)", startTime: 8, kind: "tone" },
+    ]);
+  });
+
   it("accepts the largest setlist it allows", () => {
     const many = Array.from({ length: MAX_SONGS }, (_, i) => ({ name: `S${i}` }));
     expect(checkPayload("reorder-setlist", [many]).ok).toBe(true);
@@ -108,6 +126,7 @@ describe("checkPayload refuses bad payloads with a reason", () => {
     ["queue-section", [-4], "negativo"],
     ["queue-section", [4, "yes"], "imediato"],
     ["queue-section", [4, false, 1], "próximo compasso"],
+    ["queue-part", ["back"], "passo deve ser prev, restart, next"],
     ["set-entry", [{ timing: "soon" }], "entrada deve ser end, bar, now"],
     ["set-entry", [{ pedalFollows: "1" }], "pedalFollows"],
     ["set-entry", ["bar"], "entrada deve ser um objeto"],

@@ -9,6 +9,7 @@
 import { STAGE_MESSAGE_MAX_SECONDS } from "../engine/stage_message.js";
 import { MAX_SETLIST_SONGS } from "../engine/setlist.js";
 import { ENTRY_TIMINGS, isEntryTiming, type EntryTiming } from "../engine/queue.js";
+import { PART_STEPS, isPartStep, sectionKind, type PartStep, type SectionKind } from "../engine/parts.js";
 
 /** Largest message a page may send; a reordered setlist of a big repertoire is well under this. */
 export const MAX_PAYLOAD_BYTES = 2 * 1024 * 1024;
@@ -29,6 +30,7 @@ export interface SectionArg {
   duration?: number;
   relativeTime?: number;
   type?: "repeat";
+  kind?: SectionKind;
 }
 
 /** A song record as the engine keeps it; the audio folder is never taken from a page. */
@@ -66,6 +68,7 @@ export interface PagePayloads {
   "reorder-setlist": [songs: SongArg[]];
   "set-library-mode": [mode: LibraryModeArg];
   "queue-section": [time: number | null, immediate: boolean, nextBar?: boolean];
+  "queue-part": [step: PartStep];
   "cancel-queue": [];
   "jump-to-song": [time: number];
   "cue-song": [time: number, autoPlay: boolean];
@@ -238,6 +241,8 @@ export function checkSection(value: unknown, where: string): SectionArg {
   copyIfPresent(src, out, "duration", (v) => beats(v, `${where}.duration`));
   copyIfPresent(src, out, "relativeTime", (v) => finite(v, `${where}.relativeTime`));
   copyIfPresent(src, out, "type", (v) => (v === "repeat" ? v : refuse(`${where}.type desconhecido`)));
+  // A record that came with its kind keeps one, but the engine's word for it, never the page's.
+  if (src.kind !== undefined) out.kind = sectionKind(out.name);
   return out as unknown as SectionArg;
 }
 
@@ -349,6 +354,10 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
     optionalFlag(autoPlay, "autoPlay"),
   ]),
   "jump-and-play": check(([time], limits) => [position(time, limits)]),
+  "queue-part": check(([step]) => {
+    if (!isPartStep(step)) refuse(`passo deve ser ${PART_STEPS.join(", ")}`);
+    return [step];
+  }),
   "cancel-queue": none,
   play: none,
   stop: none,

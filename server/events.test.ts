@@ -137,6 +137,7 @@ function recordingEngine(calls: Call[], fields: Record<string, unknown> = {}) {
     ...Object.fromEntries(
       [
         "queueSection",
+        "stepPart",
         "jumpToTime",
         "cueSong",
         "play",
@@ -414,6 +415,7 @@ describe("notifications", () => {
     ["onWaveformCaptured", "waveform-data", { songId: 2, name: "B", data: [0.2] }],
     ["onOptimizeProgress", "optimize-progress", { done: false, total: 4, index: 1, name: "A" }],
     ["onMeteringUpdate", "meter-update", { pads: 0.3, multi: 0.7 }],
+    ["onPartRequest", "part-requested", { time: 16, immediate: false }],
   ])("%s reaches every page as %s", async (hook, event, payload) => {
     const { port, engine } = await stubSetup();
     const pages = [await greetedPage(port), await greetedPage(port)];
@@ -495,6 +497,7 @@ describe("page commands reach their engine operation", () => {
     ["queue-section", [32], "queueSection", [32, false], null],
     ["queue-section", [null], "queueSection", [null, false], null],
     ["queue-section", [32, false, true], "queueSection", [32, false, true], null],
+    ["queue-part", ["prev"], "stepPart", ["prev"], null],
     ["set-entry", [{ timing: "now" }], "setEntrySettings", [{ timing: "now" }], null],
     ["page-switches", [{ clickIn: true }], "setPageSwitches", [{ clickIn: true }], null],
     ["jump-to-song", [64], "jumpToTime", [64], "Jumping to song time: 64"],

@@ -121,6 +121,7 @@ const PLAIN_NOTIFICATIONS: ReadonlyArray<readonly [hook: string, event: string]>
   ["onWaveformCaptured", "waveform-data"],
   ["onOptimizeProgress", "optimize-progress"],
   ["onNotice", NOTICE_EVENT],
+  ["onPartRequest", "part-requested"],
 ];
 
 /** What every state push carries on top of the engine's snapshot, read at the moment of the push. */
@@ -226,6 +227,7 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
     },
   },
   "queue-section": direct("queueSection"),
+  "queue-part": direct("stepPart"),
   "cancel-queue": direct("cancelQueue"),
   "jump-to-song": {
     op: "jumpToTime",

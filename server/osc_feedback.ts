@@ -7,7 +7,7 @@ import type { Clock } from "../engine/clock.js";
 import type { Section, Song } from "../engine/library.js";
 import type { QueuedSection } from "../engine/playback_records.js";
 import { queuedTiming, type EntryTiming } from "../engine/queue.js";
-import { playableSections } from "./surface_status.js";
+import { partsOf } from "../engine/parts.js";
 
 /** Within this many beats a queued target is a part's start. */
 const SAME_PLACE_BEATS = 0.1;
@@ -58,7 +58,7 @@ function songAt(setlist: readonly Song[], time: number): Song | null {
 }
 
 function partAt(song: Song | null, time: number): Section | null {
-  return playableSections(song).find((s) => Math.abs(s.startTime - time) <= SAME_PLACE_BEATS) ?? null;
+  return partsOf(song).find((s) => Math.abs(s.startTime - time) <= SAME_PLACE_BEATS) ?? null;
 }
 
 export function showFlags(src: FlagSource): ShowFlags {

@@ -15,13 +15,8 @@ import type { Song } from "../engine/library.js";
 import { errorMessage, type Logger } from "../engine/log.js";
 import { engineActionFor, type MidiActionsHost } from "../engine/midi.js";
 import { isPort, isSenderAllowed, type OscConfig } from "./osc_config.js";
-import {
-  playableSections,
-  sectionIndex,
-  surfaceStatus,
-  type StatusSource,
-  type SurfaceStatus,
-} from "./surface_status.js";
+import { partsOf } from "../engine/parts.js";
+import { surfaceStatus, type StatusSource, type SurfaceStatus } from "./surface_status.js";
 import { ENTRY_TIMINGS, type EntryTiming } from "../engine/queue.js";
 import { MoveWatch, showFlags, type FlagSource, type MoveSource, type ShowFlags } from "./osc_feedback.js";
 
@@ -149,14 +144,8 @@ export const OSC_ADDRESSES: Readonly<Record<string, Handler>> = {
   "/tessaro/panic": midiPress("Panic"),
   "/tessaro/autoplay": midiPress("AutoPlay"),
   "/tessaro/pad": midiPress("Pad On/Off"),
-  // The page performs "Prev Section" for MIDI; a surface must work with no page looking, so the
-  // same request is made here.
-  "/tessaro/prev-section": (e, args) => {
-    if (!isPress(args)) return;
-    const parts = playableSections(e.currentSong);
-    const i = sectionIndex(parts, e.currentSection);
-    if (i > 0) return requestSection(e, parts[i - 1].startTime);
-  },
+  "/tessaro/prev-section": midiPress("Prev Section"),
+  "/tessaro/restart-section": midiPress("Restart Section"),
   "/tessaro/song": (e, args) => {
     const setlist = e.getSetlist();
     const a = args[0];
@@ -174,7 +163,7 @@ export const OSC_ADDRESSES: Readonly<Record<string, Handler>> = {
   },
   "/tessaro/section": (e, args) => {
     const name = text(args);
-    const parts = playableSections(e.currentSong);
+    const parts = partsOf(e.currentSong);
     const named = byName(parts, name);
     if (named.length === 0) throw new BadArgument();
     // A name that several parts share means the next of them, as the song goes on.

@@ -500,6 +500,7 @@ describe("the routes a paired device may reach", () => {
     ["GET", "/api/setlist", true],
     ["POST", "/api/play", true],
     ["POST", "/api/next-section", true],
+    ["POST", "/api/prev-section", true],
     ["POST", "/api/refresh", true],
     ["GET", "/api/playlists", true],
     ["POST", "/api/playlists", true],

@@ -62,6 +62,7 @@ export const REMOTE_EVENTS: ReadonlySet<string> = new Set([
   "reorder-setlist",
   "restore-last-setlist",
   "queue-section",
+  "queue-part",
   "cancel-queue",
   "set-entry",
   "jump-to-song",
@@ -92,7 +93,7 @@ const REMOTE_ROUTES: ReadonlyArray<{ method: string; path: RegExp }> = [
   { method: "GET", path: /^\/api\/setlist$/ },
   {
     method: "POST",
-    path: /^\/api\/(?:play|stop|cue|next-song|prev-song|next-section|cancel-queue|refresh)$/,
+    path: /^\/api\/(?:play|stop|cue|next-song|prev-song|next-section|prev-section|restart-section|cancel-queue|refresh)$/,
   },
   // The library's saved setlists, by name; files chosen or written through dialogs are not here.
   { method: "GET", path: /^\/api\/playlists$/ },

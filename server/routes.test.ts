@@ -109,6 +109,19 @@ describe("setlist and transport", () => {
     await m.stop();
   });
 
+  it("prev and restart section ask for the part before and this part again, by ENTRADA", async () => {
+    const { m } = rig.show;
+    await playing(10);
+    await rig.show.tickUntil("in CORO", () => m.currentSection?.name === "CORO");
+    m.setEntrySettings({ timing: "bar" });
+    expect((await rig.api("POST", "/api/prev-section")).body).toEqual({ success: true });
+    expect(m.queuedSection).toMatchObject({ targetTime: 0, timing: "bar" });
+    expect((await rig.api("POST", "/api/restart-section")).body).toEqual({ success: true });
+    expect(m.queuedSection).toMatchObject({ targetTime: 8, timing: "bar" });
+    m.setEntrySettings({ timing: "end" });
+    await m.stop();
+  });
+
   it("cue stops the transport and cues nothing", async () => {
     const { live, m, log } = rig.show;
     await playing(32);

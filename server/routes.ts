@@ -32,6 +32,8 @@ export interface RoutesEngine {
   nextSong(): Promise<void>;
   prevSong(): Promise<void>;
   nextSectionPressed(): Promise<void>;
+  queuePrevPart(): Promise<void>;
+  restartPart(): Promise<void>;
   cancelQueue(): Promise<void>;
   listPlaylists(): Promise<string[]>;
   savePlaylist(name: string, songs?: unknown[]): Promise<unknown>;
@@ -138,6 +140,8 @@ export function httpRoutes(deps: RoutesDeps): AppRoutes {
       ["/api/next-song", () => engine.nextSong()],
       ["/api/prev-song", () => engine.prevSong()],
       ["/api/next-section", () => engine.nextSectionPressed()],
+      ["/api/prev-section", () => engine.queuePrevPart()],
+      ["/api/restart-section", () => engine.restartPart()],
       ["/api/cancel-queue", () => engine.cancelQueue()],
     ];
     for (const [url, run] of commands) {

@@ -4,6 +4,7 @@
  */
 import { barAt, barsIn, beatsPerBar as barBeats, beatsPerCount, songMeter } from "../engine/bars.js";
 import type { Section, Song } from "../engine/library.js";
+import { partsOf } from "../engine/parts.js";
 import { queuedTarget } from "../engine/queued.js";
 import { timeLeft, type TimeLeft } from "../engine/time_left.js";
 
@@ -56,7 +57,7 @@ export interface StageState extends TimeLeft {
 
 /** The parts of a song: tone locators (a key in parentheses) are commands, not parts. */
 export function stageParts(song: Pick<Song, "sections">): Section[] {
-  return song.sections.filter((s) => !/^\(.*\)$/.test(s.name.trim()));
+  return partsOf(song);
 }
 
 /** The key the band plays the song in: the operator's chosen one (Live's clips follow it), else its own. */

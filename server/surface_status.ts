@@ -4,11 +4,9 @@
  */
 import { barAt, barsIn, beatsPerBar, songMeter } from "../engine/bars.js";
 import type { Section, Song } from "../engine/library.js";
+import { currentPartIndex, partsOf } from "../engine/parts.js";
 import { queuedTarget } from "../engine/queued.js";
 import { timeLeft, type TimeLeft } from "../engine/time_left.js";
-
-/** Within this many beats two part starts are the same place (Live's positions carry rounding). */
-const SAME_PLACE_BEATS = 0.1;
 
 export interface SurfaceStatus extends TimeLeft {
   song: string | null;
@@ -42,22 +40,6 @@ export interface StatusSource {
   currentBpm?: number;
 }
 
-/** A locator wholly in parentheses, "(Am)", moves the pad; it is no part to play. */
-export function isToneLocator(name: string): boolean {
-  const t = name.trim();
-  return t.startsWith("(") && t.endsWith(")");
-}
-
-export function playableSections(song: Song | null | undefined): Section[] {
-  const sections = Array.isArray(song?.sections) ? song.sections : [];
-  return sections.filter((s) => s && typeof s.name === "string" && !isToneLocator(s.name));
-}
-
-export function sectionIndex(sections: readonly Section[], current: Section | null): number {
-  if (!current) return -1;
-  return sections.findIndex((s) => Math.abs(s.startTime - current.startTime) <= SAME_PLACE_BEATS);
-}
-
 function songAfter(setlist: readonly Song[], current: Song | null): Song | null {
   if (!current) return null;
   const i = setlist.findIndex((s) => s.id === current.id && s.name === current.name);
@@ -82,8 +64,8 @@ export function surfaceStatus(src: StatusSource): SurfaceStatus {
   const queued = queuedTarget(setlist, src.queuedSection, { song, section });
   if (queued) next = queued.part;
   else if (song) {
-    const parts = playableSections(song);
-    const i = sectionIndex(parts, section);
+    const parts = partsOf(song);
+    const i = currentPartIndex(parts, section);
     if (i >= 0 && i + 1 < parts.length) next = parts[i + 1].name;
   }
 

@@ -180,6 +180,8 @@ const POST_ROUTES = [
   "/api/next-song",
   "/api/prev-song",
   "/api/next-section",
+  "/api/prev-section",
+  "/api/restart-section",
   "/api/refresh",
   "/api/playlists",
   "/api/playlists/load",

@@ -184,8 +184,8 @@ interface Row {
 
 const f = (value: number) => ({ type: "f", value });
 
-// The MIDI actions the engine performs are compared with the MIDI path itself; what the page performs
-// for MIDI ("Prev Section"), and what only the page asks for (cards, faders), with the page's event.
+// The MIDI actions the engine performs are compared with the MIDI path itself; the part moves, and
+// what only the page asks for (cards, faders), with the page's event for that part or fader.
 const ROWS: Array<[string, Row]> = [
   ["play", { osc: ["/tessaro/play"], at: ["Alpha", "VERSO", false], same: { midi: "Play" } }],
   ["stop", { osc: ["/tessaro/stop", 1], at: ["Alpha", "VERSO", true], same: { midi: "Stop" } }],
@@ -216,6 +216,14 @@ const ROWS: Array<[string, Row]> = [
       osc: ["/tessaro/prev-section"],
       at: ["Alpha", "CORO", false],
       same: { page: ["queue-section", 4, true] },
+    },
+  ],
+  [
+    "restart section while playing: the current part again, by ENTRADA",
+    {
+      osc: ["/tessaro/restart-section"],
+      at: ["Alpha", "CORO", true],
+      same: { page: ["queue-section", 12, false] },
     },
   ],
   [

@@ -302,7 +302,7 @@ export function MainScreen({
             onNext={() => o?.nextSong()}
             onCancelQueue={() => send("cancel-queue")}
             onPlaySelected={() => o?.playNow()}
-            onQueueSection={(t) => o?.requestSectionInTime(t)}
+            onStepPart={(step) => o?.stepPart(step)}
             onToggleLoop={() => send("toggle-loop")}
             onToggleAutoPlay={() => send("toggle-autoplay")}
             onPanic={() => send("toggle-panic")}

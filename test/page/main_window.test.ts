@@ -378,19 +378,26 @@ describe("the main window with a connected Live", () => {
     await page.locator(".midi-indicator.is-flash").waitFor({ state: "attached" });
     await page.locator(".midi-indicator:not(.is-flash)").waitFor({ state: "attached" });
 
-    // Stopped: the restart of the current part places Live's playhead there at once.
+    // The part moves are the engine's, whoever presses them: the page sends nothing of its own for
+    // them (the Metronome after them is the barrier: the page handles events in order).
     mark = r.received.length;
     events.broadcast("midi-action", { action: "Restart Section", valor: 127 });
-    const part = r.program.manager.currentSection?.startTime;
-    expect(part).toBeTypeOf("number");
-    expect(await sent(r, mark, "queue-section")).toEqual([[part, true]]);
-
-    // The actions the page performs itself. Prev Section from VERSO asks for INTRO, at once (stopped).
+    events.broadcast("midi-action", { action: "Prev Section", valor: 127 });
+    events.broadcast("midi-action", { action: "Metronome", valor: 127 });
+    await sent(r, mark, "metronome-status");
+    expect(r.sentSince(mark, "queue-section")).toEqual([]);
+    expect(r.sentSince(mark, "queue-part")).toEqual([]);
+    mark = r.received.length;
+    events.broadcast("midi-action", { action: "Metronome", valor: 127 });
+    await sent(r, mark, "metronome-status");
+    // What the engine asks for shows here as a card's click does: stopped, Prev Section from VERSO
+    // places INTRO and holds it as the selection for "▶ PLAY NOW".
     await r.program.manager.cueSong(20);
     await page.getByTestId("now-section").getByText("VERSO").waitFor();
-    mark = r.received.length;
-    events.broadcast("midi-action", { action: "Prev Section", valor: 127 });
-    expect(await sent(r, mark, "queue-section")).toEqual([[0, true]]);
+    await r.program.manager.queuePrevPart();
+    await page.getByText("▶ PLAY NOW").waitFor();
+    await page.getByTestId("now-section").getByText("INTRO").waitFor();
+
     // Metronome switches the page's click and tells the engine, each way.
     mark = r.received.length;
     events.broadcast("midi-action", { action: "Metronome", valor: 127 });

@@ -5,10 +5,11 @@
  */
 import { midiMark } from "../midi/marks";
 import { useEffect, useRef, useState } from "react";
-import { counterOf, sectionTargets, shownKey, songLabel } from "../show/now_playing";
+import { counterOf, partButtons, shownKey, songLabel } from "../show/now_playing";
 import { displayKey, formatClock } from "../state/helpers";
 import { clockText, countInText, type TimeLeft } from "../../../engine/time_left.js";
 import { ClipText, FitLine, FitLines } from "./FitText";
+import type { PartStep } from "../../../engine/parts.js";
 import type { Section, Song } from "../state/types";
 import "../styles/show.css";
 
@@ -40,7 +41,8 @@ export interface NowPlayingPanelProps {
   onNext(): void;
   onCancelQueue(): void;
   onPlaySelected(): void;
-  onQueueSection(startTime: number): void;
+  /** A section button: the part before, this one again, the next. */
+  onStepPart(step: PartStep): void;
   onToggleLoop(): void;
   onToggleAutoPlay(): void;
   onPanic(): void;
@@ -67,12 +69,10 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
   const key = displayKey(shownKey(song, p.songKeys));
   const note = p.note ?? song.note ?? null;
   const tempo = song.bpm ? song.bpm : 120;
-  const targets = sectionTargets(song, p.currentSection);
+  const buttons = partButtons(song, p.currentSection);
   const next = p.nextSong;
   const nextKey = displayKey(shownKey(next, p.songKeys));
-  const go = (t: number | null) => () => {
-    if (t !== null) p.onQueueSection(t);
-  };
+  const go = (step: PartStep) => () => p.onStepPart(step);
 
   return (
     <div className="panel show-now">
@@ -135,8 +135,8 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
           type="button"
           className="show-round"
           title="Seção anterior"
-          disabled={targets.prev === null}
-          onClick={go(targets.prev)}
+          disabled={!buttons.prev}
+          onClick={go("prev")}
           {...midi("Prev Section", "Seção anterior")}
         >
           <Icon d="M11 3.5 5.5 8l5.5 4.5zM4 3.5v9" />
@@ -145,7 +145,7 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
           type="button"
           className="show-round"
           title="Reiniciar seção"
-          onClick={go(targets.restart)}
+          onClick={go("restart")}
           {...midi("Restart Section", "Reiniciar seção")}
         >
           <Icon d="M3.5 8a4.5 4.5 0 1 0 1.3-3.2M3.5 2.5v2.8h2.8" stroke />
@@ -175,8 +175,8 @@ export function NowPlayingPanel(p: NowPlayingPanelProps) {
           type="button"
           className="show-round"
           title="Próxima seção"
-          disabled={targets.next === null}
-          onClick={go(targets.next)}
+          disabled={!buttons.next}
+          onClick={go("next")}
           {...midi("Next Section", "Próxima seção")}
         >
           <Icon d="M5 3.5 10.5 8 5 12.5zM12 3.5v9" />

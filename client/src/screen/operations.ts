@@ -4,6 +4,7 @@
  * columns and panels call these through the callbacks `MainScreen` hands them.
  */
 import type { MainAudioControl } from "../../audio/index.js";
+import type { PartStep } from "../../../engine/parts.js";
 import type { PadPlayer } from "../audio_ports";
 import { bridge, openSettingsWindow, setWindowSize } from "../net/bridge";
 import type { Channel } from "../net/channel";
@@ -13,7 +14,6 @@ import { padControlsOf } from "../panels/pad_controls";
 import type { PadsFrame } from "../panels/pads_frame";
 import { padSetEntries, startingPadSet } from "../panels/pads_logic";
 import type { MainState } from "../state/reducer";
-import { nextSectionTime, previousSectionTime, restartSectionTime } from "../state/sections";
 import { KEYS, flagText, writeSetting, type EntryTiming } from "../state/settings";
 import { nextSongOf } from "../show/now_playing";
 import {
@@ -141,20 +141,15 @@ export class Operations {
     this.send("set-entry", { timing: this.s.entryTiming, pedalFollows: this.s.pedalFollowsEntry });
   };
 
-  prevSection = (): void => {
-    const t = previousSectionTime(this.s.currentSong, this.s.currentSection);
-    if (t !== null) this.requestSectionInTime(t);
-  };
+  /**
+   * The section buttons and ← / →: the engine works the part out from where Live is and asks for it
+   * by ENTRADA, as it does for a controller; it tells the page back ("part-requested").
+   */
+  stepPart = (step: PartStep): void => this.send("queue-part", step);
 
-  restartSection = (): void => {
-    const t = restartSectionTime(this.s.currentSong, this.s.currentSection);
-    if (t !== null) this.requestSectionInTime(t);
-  };
+  prevSection = (): void => this.stepPart("prev");
 
-  nextSection = (): void => {
-    const t = nextSectionTime(this.s.currentSong, this.s.currentSection);
-    if (t !== null) this.requestSectionInTime(t);
-  };
+  nextSection = (): void => this.stepPart("next");
 
   toggleSectionLoop = (section: Section): void => {
     const song = this.s.currentSong;

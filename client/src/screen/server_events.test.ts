@@ -26,7 +26,7 @@ function rig() {
   const server = (event: string, ...args: unknown[]) => handlers.get(event)!(...args);
   const snapshot = (s: Partial<StateSnapshot>) => server("state-update", { isPlaying: false, ...s });
   const cues = () => sent.filter(([event]) => event === "cue-song");
-  return { server, snapshot, cues, stop };
+  return { server, snapshot, cues, stop, store, sent };
 }
 
 describe("the page's own cue of the first song", () => {
@@ -48,6 +48,40 @@ describe("the page's own cue of the first song", () => {
     r.snapshot({ isConnected: true, song: SETLIST[0] });
     r.snapshot({ isConnected: true, song: null });
     expect(r.cues()).toEqual([["cue-song", 8, false]]);
+    r.stop();
+  });
+});
+
+describe("a part the engine asked for", () => {
+  it.each<[string, boolean, unknown, { selected: number | null; optimistic: number | null }]>([
+    [
+      "stopped: held as the selection for Play",
+      false,
+      { time: 16, immediate: true },
+      { selected: 16, optimistic: null },
+    ],
+    [
+      "playing, by the part's end: shown queued",
+      true,
+      { time: 16, immediate: false },
+      { selected: null, optimistic: 16 },
+    ],
+    [
+      "playing, at once: nothing to show ahead",
+      true,
+      { time: 16, immediate: true },
+      { selected: null, optimistic: null },
+    ],
+    ["no time: ignored", false, { immediate: true }, { selected: null, optimistic: null }],
+    ["no record at all: ignored", true, null, { selected: null, optimistic: null }],
+  ])("%s", (_what, isPlaying, payload, expected) => {
+    const r = rig();
+    r.snapshot({ isPlaying });
+    r.server("part-requested", payload);
+    const s = r.store.get();
+    expect({ selected: s.selectedSectionTime, optimistic: s.optimisticQueuedTime }).toEqual(expected);
+    // The engine already asked for it: the page sends nothing of its own.
+    expect(r.sent.filter(([event]) => event === "queue-section" || event === "queue-part")).toEqual([]);
     r.stop();
   });
 });

@@ -6,7 +6,6 @@
 import type { LinkClock } from "../../audio/index.js";
 import type { Channel } from "../net/channel";
 import { cueAtFirstReadiness, cueOnSetlistChange } from "../state/auto_cue";
-import { previousSectionTime, restartSectionTime } from "../state/sections";
 import type { MainStore } from "../state/store";
 import type { MidiActionEvent, Song, StateSnapshot } from "../state/types";
 import { entryTimingOf, type EntryTiming } from "../state/settings";
@@ -64,7 +63,7 @@ class ServerEvents {
     }, MIDI_FLASH_MS);
   };
 
-  /** The fired actions the page performs; the engine performs the others itself. */
+  /** The fired actions the page performs; the engine performs the others itself (the part moves too). */
   onMidiAction = (a: MidiActionEvent): void => {
     if (!a || typeof a !== "object") return;
     const s = this.store.get();
@@ -76,16 +75,6 @@ class ServerEvents {
         return ops.setClickIn(!s.clickInMode);
       case "Half Time":
         return ops.toggleHalfTime();
-      case "Prev Section": {
-        const t = previousSectionTime(s.currentSong, s.currentSection);
-        if (t !== null) ops.requestSectionInTime(t);
-        return;
-      }
-      case "Restart Section": {
-        const t = restartSectionTime(s.currentSong, s.currentSection);
-        if (t !== null) ops.requestSectionInTime(t);
-        return;
-      }
       case "Pads Volume":
       case "Click Volume":
       case "High Pass":
@@ -167,6 +156,12 @@ export function listenToServer(channel: Channel, store: MainStore, ops: Operatio
       d({ type: "set", patch: { stageMessage: typeof text === "string" && text !== "" ? text : null } }),
     "midi-message": () => events.onMidiMessage(),
     "midi-action": (a: MidiActionEvent) => events.onMidiAction(a),
+    // A part the engine asked for (a controller, a surface, this page's buttons): shown queued, or
+    // stopped, held as the selection for Play, as a card's click does here.
+    "part-requested": (r: { time?: unknown; immediate?: unknown } | null) => {
+      if (!r || typeof r.time !== "number" || !Number.isFinite(r.time)) return;
+      d({ type: "request-section", time: r.time, immediate: r.immediate === true });
+    },
     // The server's word on something the operator must know now (a save that failed).
     notice: (n: { text?: unknown; error?: unknown } | null) => {
       if (n && typeof n.text === "string" && n.text !== "") ops.showToast(n.text, n.error !== false);

@@ -1,8 +1,8 @@
 /** What the now-playing panel counts: the bar within the part, the song's elapsed and remaining time. */
 import { barAt } from "../../../engine/bars.js";
-import { playableSections } from "../state/sections";
+import { partTarget } from "../../../engine/parts.js";
 import type { Section, Song } from "../state/types";
-import { barsOf, currentPart } from "./structure";
+import { barsOf } from "./structure";
 
 export interface Counter {
   /** Bars of the current section; 0 without one. */
@@ -54,20 +54,14 @@ export function nextSongOf(setlist: readonly Song[], current: Song | null): Song
   return setlist[i + 1] ?? null;
 }
 
-export interface SectionTargets {
-  prev: number | null;
-  restart: number | null;
-  next: number | null;
-}
-
-/** Where the three section buttons go. */
-export function sectionTargets(song: Song, section: Section | null): SectionTargets {
-  const parts = playableSections(song);
-  const i = currentPart(parts, section);
+/**
+ * Which section buttons have a part to go to; where they go is the engine's to work out when one is
+ * pressed, from wherever it is pressed.
+ */
+export function partButtons(song: Song, section: Section | null): { prev: boolean; next: boolean } {
   return {
-    prev: i > 0 ? parts[i - 1].startTime : null,
-    restart: i >= 0 ? parts[i].startTime : parts.length > 0 ? parts[0].startTime : null,
-    next: i >= 0 && i + 1 < parts.length ? parts[i + 1].startTime : null,
+    prev: partTarget(song, section, "prev") !== null,
+    next: partTarget(song, section, "next") !== null,
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Section, Song } from "../state/types";
-import { counterOf, nextSongOf, sectionTargets, shownKey, songLabel } from "./now_playing";
+import { counterOf, nextSongOf, partButtons, shownKey, songLabel } from "./now_playing";
 import { formatTotal, nextUpRow, slotForOver, slotReorder, totalSeconds } from "./setlist";
 import { barsOf, structureCards } from "./structure";
 
@@ -198,11 +198,11 @@ describe("now-playing counter", () => {
     expect(nextSongOf(list, null)).toBeNull();
   });
 
-  it("section buttons: none before the first, restart goes to the first without a current part", () => {
+  it("section buttons: none before the first part nor after the last, neither without a current part", () => {
     const withParts = song({ sections: [sec("(G)", 0, 0), sec("A", 0, 8), sec("B", 8, 8)] });
-    expect(sectionTargets(withParts, sec("A", 0, 8))).toEqual({ prev: null, restart: 0, next: 8 });
-    expect(sectionTargets(withParts, sec("B", 8, 8))).toEqual({ prev: 0, restart: 8, next: null });
-    expect(sectionTargets(withParts, null)).toEqual({ prev: null, restart: 0, next: null });
+    expect(partButtons(withParts, sec("A", 0, 8))).toEqual({ prev: false, next: true });
+    expect(partButtons(withParts, sec("B", 8, 8))).toEqual({ prev: true, next: false });
+    expect(partButtons(withParts, null)).toEqual({ prev: false, next: false });
   });
 
   it("shows the chosen key over the song's own, and labels the song by its id", () => {

@@ -1,6 +1,6 @@
 /** The structure column's parts: which cards there are and what each one shows. */
 import { barsIn } from "../../../engine/bars.js";
-import { SAME_PLACE_BEATS, playableSections } from "../state/sections";
+import { SAME_PART_BEATS as SAME_PLACE_BEATS, partsOf } from "../../../engine/parts.js";
 import type { QueuedSection, Section, Song } from "../state/types";
 
 const near = (a: number | null | undefined, b: number) =>
@@ -49,7 +49,7 @@ export function currentPart(parts: readonly Section[], current: Section | null):
 }
 
 export function structureCards(i: StructureInput): Card[] {
-  const parts = playableSections(i.currentSong);
+  const parts = partsOf(i.currentSong);
   const keys = partKeys(parts);
   const marks = new Set(i.loopMarks ?? []);
   const cur = currentPart(parts, i.currentSection);

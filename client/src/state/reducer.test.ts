@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { cueAtFirstReadiness, cueOnSetlistChange } from "./auto_cue";
 import { initialState, reducer, type Action, type MainState } from "./reducer";
 import { readStoredSettings } from "./settings";
-import { previousSectionTime, restartSectionTime } from "./sections";
 import type { Song, StateSnapshot } from "./types";
 
 const song = (id: number, name: string, startTime: number, sections: [string, number][] = []): Song => ({
@@ -136,20 +135,6 @@ describe("section requests", () => {
       expect(s.optimisticQueuedTime).toBe(optimistic);
     },
   );
-
-  it.each([
-    // current section start → previous, restart (tone locators are no parts)
-    [16, 0, 16],
-    [16.05, 0, 16],
-    [0, null, 0],
-    [32, 16, 32],
-    [8, null, 0],
-    [null, null, 0],
-  ])("from the part at %s: previous %s, restart %s", (current, prev, restart) => {
-    const section = current === null ? null : { name: "?", startTime: current, duration: 16 };
-    expect(previousSectionTime(A, section)).toBe(prev);
-    expect(restartSectionTime(A, section)).toBe(restart);
-  });
 });
 
 describe("waveforms", () => {

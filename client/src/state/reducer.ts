@@ -2,7 +2,7 @@
  * Everything the main window knows, and the one pure function that changes it. The main screen
  * dispatches server events and operator gestures here; the columns only read the result.
  */
-import { SAME_PLACE_BEATS } from "./sections";
+import { SAME_PART_BEATS as SAME_PLACE_BEATS } from "../../../engine/parts.js";
 import type { EntryTiming, StoredSettings } from "./settings";
 import type {
   FilterMove,

@@ -1,4 +1,5 @@
 /** The records the page receives from the control server, as the engine sends them. */
+import type { SectionKind } from "../../../engine/parts.js";
 
 export interface Section {
   name: string;
@@ -6,6 +7,8 @@ export interface Section {
   duration: number;
   relativeTime?: number;
   type?: "repeat";
+  /** The engine's word on whether it is a part to play or a tone locator; absent on older records. */
+  kind?: SectionKind;
 }
 
 export interface Song {
