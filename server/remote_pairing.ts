@@ -136,6 +136,8 @@ function isRecord(v: unknown): v is DeviceRecord {
 export class DeviceStore {
   private devices: DeviceRecord[] = [];
   private dirty = false;
+  /** The latest write of the file, settled (its failure is logged). */
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly fs: DataFs,
@@ -220,16 +222,18 @@ export class DeviceStore {
     this.dirty = true;
   }
 
+  /** Writes what is not on disk yet, and waits for a write already under way (closing needs both). */
   async flush(): Promise<void> {
     if (this.dirty) await this.save();
+    else await this.saving;
   }
 
-  private async save(): Promise<void> {
+  private save(): Promise<void> {
     this.dirty = false;
-    try {
-      await writeFileWhole(this.fs, this.file, JSON.stringify({ devices: this.devices }, null, 2));
-    } catch (e) {
-      this.logger.error("Erro salvando aparelhos do operador:", errorMessage(e));
-    }
+    const run = writeFileWhole(this.fs, this.file, JSON.stringify({ devices: this.devices }, null, 2)).catch(
+      (e: unknown) => this.logger.error("Erro salvando aparelhos do operador:", errorMessage(e)),
+    );
+    this.saving = run;
+    return run;
   }
 }
