@@ -43,6 +43,8 @@ export interface ConnectionHost extends StopAheadHost, MixerSessionHost {
   _cuePollTimer: TimerHandle | null;
   _monitorTimer: TimerHandle | null;
   _autoWaveTimer: TimerHandle | null;
+  /** The start-up cue of the first song, waiting for Live to settle. */
+  _startupCueTimer: TimerHandle | null;
   /** A marker import is writing locators: the locator listener leaves the rescan to it. */
   readonly _importingMarkers: boolean;
   _songListenersRegistered: boolean;
@@ -258,7 +260,9 @@ async function prepare(m: ConnectionHost): Promise<void> {
   if (setlist.length > 0) {
     m.logger.log("🚀 [STARTUP] Auto-loading first song: " + setlist[0].name);
     const acts = m._operatorActs;
-    m.clock.setTimeout(() => {
+    m.clock.clearTimeout(m._startupCueTimer);
+    m._startupCueTimer = m.clock.setTimeout(() => {
+      m._startupCueTimer = null;
       if (m._operatorActs !== acts) {
         m.logger.log("🚀 [STARTUP] O operador já comandou o show: a primeira música não é carregada.");
         return;
@@ -269,7 +273,9 @@ async function prepare(m: ConnectionHost): Promise<void> {
     }, FIRST_SONG_DELAY_MS);
   }
 
-  m.clock.setTimeout(() => {
+  m.clock.clearTimeout(m._autoWaveTimer);
+  m._autoWaveTimer = m.clock.setTimeout(() => {
+    m._autoWaveTimer = null;
     m.autoAnalyzeAllWaveforms().catch(() => {
       // the background pass reports its own failures per song
     });
@@ -463,6 +469,8 @@ export function stopTimers(m: ConnectionHost): void {
   m.clock.clearInterval(m._cuePollTimer);
   m.clock.clearInterval(m._monitorTimer);
   m.clock.clearTimeout(m._autoWaveTimer);
+  m.clock.clearTimeout(m._startupCueTimer);
+  m._startupCueTimer = null;
   m._cuePollTimer = null;
   m._monitorTimer = null;
   m._autoWaveTimer = null;

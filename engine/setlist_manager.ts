@@ -105,6 +105,7 @@ export class SetlistManager {
   _monitorTimer: TimerHandle | null = null;
   isUpdating = false;
   _autoWaveTimer: TimerHandle | null = null;
+  _startupCueTimer: TimerHandle | null = null;
   _importingMarkers = false;
   _songListenersRegistered = false;
   /** Song properties whose listener Live accepted. */

@@ -230,6 +230,19 @@ describe("cue and play", () => {
     },
   );
 
+  it("an engine stopped before its start-up cue is due leaves no timer of its own behind", async () => {
+    const rig = await connectInAuto(0, false);
+    try {
+      const { m, live, clock } = rig;
+      m.stopTimers();
+      expect(clock.pendingTimers).toBe(0);
+      clock.advance(60_000);
+      expect(live.position).toBe(50);
+    } finally {
+      await rig.close();
+    }
+  });
+
   // A program started again mid-song (after a crash, or late) must not end the song; nor may its
   // own cue undo what the operator did in the first half second.
   it.each([
