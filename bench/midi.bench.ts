@@ -28,8 +28,8 @@ export async function run(): Promise<void> {
   await m.saveMidiMap(map);
   let messages = 0;
   let actions = 0;
-  m.onMidiMessage = () => messages++;
-  m.onMidiAction = () => actions++;
+  m.subscribe("midiMessage", () => messages++);
+  m.subscribe("midiAction", () => actions++);
   const box = midi.into("Fader Box");
   const lowPass = MIDI_ACTION_NAMES.indexOf("Low Pass");
 

@@ -7,9 +7,11 @@
  */
 import type { Section } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
-import type { MidiInMessage, MidiInputPort, MidiMessageType, MidiOutputPort, MidiPort } from "./midi_port.js";
+import type { MidiInMessage, MidiInputPort, MidiOutputPort, MidiPort } from "./midi_port.js";
 import { isTooBig, keepUnreadableCopy, writeFileWhole, type DataFs } from "./setlist.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
+import type { MidiActionEvent, MidiMapping, MidiMessageEvent } from "../protocol/midi.js";
+export type { MidiActionEvent, MidiMapping, MidiMessageEvent };
 
 /** The engine operations a binding performs (the OSC surfaces reach them through the same table). */
 export interface MidiActionsHost {
@@ -111,34 +113,8 @@ export function engineActionFor(action: string): ((m: MidiActionsHost) => unknow
   return ENGINE_ACTIONS.get(action);
 }
 
-/** One learned binding: only these three fields are kept, whatever else came with it. */
-export interface MidiMapping {
-  type: string;
-  val: number;
-  channel?: number;
-}
-
 /** Action name → binding; the key order is the order of matching. */
 export type MidiMap = Record<string, MidiMapping>;
-
-/** A note-on or control change as the pages get it ("midi-message"). */
-export interface MidiMessageEvent {
-  type: MidiMessageType;
-  val: number;
-  channel: number;
-  velocity?: number;
-  value?: number;
-  source: string;
-}
-
-/** A binding that fired, as the pages get it ("midi-action"). */
-export interface MidiActionEvent {
-  action: string;
-  valor: number;
-  type: string;
-  val: number;
-  channel: number;
-}
 
 export const MIDI_MAP_NOT_OBJECT = "O mapa MIDI precisa ser um objeto (ação → mapeamento).";
 

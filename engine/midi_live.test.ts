@@ -40,7 +40,7 @@ beforeEach(async () => {
     connected: true,
   });
   actions = [];
-  show.m.onMidiAction = (a) => actions.push(a);
+  show.m.subscribe("midiAction", (a) => actions.push(a));
   pad = midi.into("APC mini");
 });
 afterEach(async () => {

@@ -13,6 +13,9 @@ import { errorMessage, type Logger } from "./log.js";
 import type { Clock, TimerHandle } from "./clock.js";
 import type { GroupLevels, MetroClip } from "./mixer.js";
 import { launchGridBeats, type LaunchQuantization } from "./quantization.js";
+import type { LoopRegion, QueuedSection } from "../protocol/records.js";
+import type { StateSnapshot } from "../protocol/snapshot.js";
+export type { LoopRegion, QueuedSection, StateSnapshot };
 
 /** Live's meter as the connection reads it; the snapshot carries it as text. */
 export interface TimeSignature {
@@ -110,28 +113,6 @@ export interface SongSpan extends Span {
   name: string;
   customEnd?: number;
   sections: Span[];
-}
-
-export interface LoopRegion {
-  start: number;
-  end: number;
-}
-
-/** A part jump the operator asked for; `triggerTime` null means "at the next bar". */
-export interface QueuedSection {
-  targetTime: number;
-  triggerTime: number | null;
-  /** Set once the jump was sent to Live; the record stays until the playhead is really elsewhere. */
-  fired?: boolean;
-  /**
-   * "direct": Live's launch grid cannot land it where asked, so the position is written when due.
-   * Absent: a locator jump, which Live lands on its next grid boundary.
-   */
-  mode?: "direct";
-  /** Where the jump must land (beats), when it has a fixed place: the part's end. */
-  landAt?: number;
-  /** "bar": the operator asked for the next bar line instead of the part's end. */
-  timing?: "bar";
 }
 
 // The mixer finds the metronome clips; re-exported where the tick's other records are.
@@ -352,31 +333,6 @@ export function timeSignatureText(
 ): string {
   if (!sig || sig.numerator === undefined || sig.numerator === null) return "4/4";
   return `${sig.numerator}/${sig.denominator}`;
-}
-
-export interface StateSnapshot {
-  song: Song | null;
-  section: Section | null;
-  isPlaying: boolean;
-  /** Beats; null when the push carries no position. */
-  time: number | null;
-  isLooping: boolean;
-  loopRegion: LoopRegion | null;
-  loopMarks: string[];
-  midiDevices: string[];
-  queuedSection: QueuedSection | null;
-  /** Absent until the pad got a key for the first time. */
-  activeKey?: string | null;
-  padEnabled: boolean;
-  isPanic: boolean;
-  padsLevel: number | null;
-  multiLevel: number | null;
-  isAutoPlay: boolean;
-  isMultiFaded: boolean;
-  tempo: number;
-  timeSignature: string;
-  /** Only while the computer's MIDI system cannot be used: why. */
-  midiUnavailable?: string;
 }
 
 /** Everything a snapshot is made of, as the engine holds it at the moment of the push. */

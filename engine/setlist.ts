@@ -13,6 +13,8 @@ import type { Clock } from "./clock.js";
 import type { Song } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
+import type { LibraryMode } from "../protocol/records.js";
+export type { LibraryMode };
 
 export interface SetlistHost {
   setlist: Song[];
@@ -29,8 +31,6 @@ export interface SetlistHost {
   onSetlistUpdate?: ((setlist: Song[]) => void) | null;
   onNotice?: ((notice: Notice) => void) | null;
 }
-
-export type LibraryMode = "auto" | "manual";
 
 /** The few file operations the persistence needs; tests hand in one that fails on purpose. */
 export interface DataFs {

@@ -9,6 +9,8 @@ import type { Song } from "../engine/library.js";
 import { testControlServer } from "../test/support/control_server.js";
 import { until } from "../test/support/eventually.js";
 import { attachEventChannel } from "./events.js";
+import { fakeEventEngine } from "../test/support/event_engine.js";
+import { StageMessageBoard } from "../engine/stage_message.js";
 import {
   STAGE_SOCKET_PATH,
   StageServer,
@@ -18,6 +20,7 @@ import {
   type StageEngine,
 } from "./stage.js";
 import type { StageState } from "./stage_state.js";
+import type { StateSnapshot } from "../protocol/snapshot.js";
 
 // Never a real interface: a loopback address of its own, so nothing here is reachable from outside.
 const HOST = "127.0.0.2";
@@ -80,21 +83,17 @@ afterEach(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-function stubEngine(): StageEngine & {
-  stop: ReturnType<typeof vi.fn>;
-  queueSection: ReturnType<typeof vi.fn>;
-} {
-  return {
+function stubEngine() {
+  return fakeEventEngine({
     isConnected: true,
-    isConnecting: false,
-    libraryMode: "auto",
+    libraryMode: "auto" as const,
     library: [SONG],
     getSetlist: () => [SONG],
-    connect: async () => true,
-    onStateChange: null,
     stop: vi.fn(),
     queueSection: vi.fn(),
-  };
+    stageMessage: new StageMessageBoard(),
+    setStageMessage: () => null,
+  });
 }
 
 async function startStage(engine: StageEngine = stubEngine()): Promise<{ stage: StageServer; base: string }> {
@@ -245,7 +244,7 @@ describe("the stage socket", () => {
     const states: StageState[] = [];
     socket.on("stage-state", (s: StageState) => states.push(s));
 
-    (engine.onStateChange as unknown as (s: unknown) => void)({
+    engine.onStateChange({
       song: SONG,
       section: SONG.sections[1],
       time: 16 + 4 * 2 + 1,
@@ -253,7 +252,7 @@ describe("the stage socket", () => {
       queuedSection: null,
       tempo: 120,
       timeSignature: "4/4",
-    });
+    } as StateSnapshot);
     await until("a pushed state", () => states.length === 1);
     expect(states[0]).toMatchObject({
       song: { name: "PRIMEIRA", key: "C", bpm: 120, signature: "4/4" },

@@ -23,6 +23,8 @@ import { loadStageConfig, saveStageConfig, type StageConfig } from "./stage_conf
 import { stageStateOf, type StageState } from "./stage_state.js";
 import { STAGE_MESSAGE_MAX_SECONDS, type StageMessageBoard } from "../engine/stage_message.js";
 import { WrongTokenLimiter, checkToken, newStageToken, sameToken, tokenHint } from "./stage_token.js";
+import type { StageClientEvents, StageServerEvents, StageStatus } from "../protocol/stage.js";
+export type { StageStatus };
 
 export const STAGE_PATH = "/palco";
 export const STAGE_SOCKET_PATH = "/palco/socket.io";
@@ -31,10 +33,12 @@ const STAGE_MAX_PAYLOAD_BYTES = 1024;
 const EVENT_NAME_SHOWN = 40;
 
 /** What the stage reads of the engine; the snapshots themselves come through `push`. */
+/** The stage pages' socket.io server: it only ever sends "stage-state". */
+type StageIo = IoServer<StageClientEvents, StageServerEvents>;
+
 export interface StageEngine extends EventEngine {
-  onStateChange: ((snapshot: never) => void) | null;
-  stageMessage?: StageMessageBoard;
-  setStageMessage?(text: string, clearAfterS?: number): string | null;
+  readonly stageMessage: Pick<StageMessageBoard, "text" | "listen">;
+  setStageMessage: (text: string, clearAfterS: number) => string | null;
 }
 
 export interface StageOverrides {
@@ -59,17 +63,6 @@ export interface StageServerOptions {
   lanAddresses?: () => string[];
   /** How much of the process the network may hold through this listener; the stage's own by default. */
   connectionLimits?: ConnectionLimits;
-}
-
-export interface StageStatus {
-  enabled: boolean;
-  listening: boolean;
-  host: string;
-  port: number;
-  /** What a phone types (or the QR code holds): one per network address of the show computer. */
-  urls: string[];
-  /** Why it is not listening although on; null otherwise. */
-  error: string | null;
 }
 
 /** The show computer's IPv4 addresses on its networks (loopback left out). */
@@ -170,7 +163,7 @@ export class StageServer {
   /** The code was made at this start and is not in config.json yet. */
   private unsaved = false;
   private http: Server | null = null;
-  private io: IoServer | null = null;
+  private io: StageIo | null = null;
   private boundPort: number | null = null;
   private error: string | null = null;
   private html: string | null = null;
@@ -470,8 +463,8 @@ export class StageServer {
     res.end(req.method === "HEAD" ? undefined : (html ?? STAGE_NOT_BUILT_PAGE));
   }
 
-  private attachSocket(http: Server): IoServer {
-    const io = new IoServer(http, {
+  private attachSocket(http: Server): StageIo {
+    const io: StageIo = new IoServer(http, {
       path: STAGE_SOCKET_PATH,
       serveClient: false,
       maxHttpBufferSize: STAGE_MAX_PAYLOAD_BYTES,
@@ -536,12 +529,8 @@ export class StageServer {
  * main window's latency does not wait for the stage.
  */
 export function followEngine(stage: StageServer, engine: StageEngine): void {
-  const previous = engine.onStateChange as ((s: unknown) => void) | null;
-  (engine as { onStateChange: ((s: unknown) => void) | null }).onStateChange = (snapshot: unknown) => {
-    previous?.(snapshot);
-    stage.push(snapshot, engine.getSetlist() as Song[]);
-  };
-  engine.stageMessage?.listen(() => stage.messageChanged());
+  engine.subscribe("stateChange", (snapshot) => stage.push(snapshot, engine.getSetlist()));
+  engine.stageMessage.listen(() => stage.messageChanged());
 }
 
 /** The settings card's routes on the control server (loopback, origin-guarded). */
