@@ -171,7 +171,11 @@ export interface EventChannel {
   close(): Promise<void>;
 }
 
-export type ChannelFollower = (event: string, args: unknown[], droppable: boolean) => void;
+export type ChannelFollower = <E extends ServerEvent>(
+  event: E,
+  args: ServerPayload<E>,
+  droppable: boolean,
+) => void;
 
 function bool(value: unknown): boolean {
   return value === true;
@@ -347,7 +351,7 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
   guardChannel(io.engine as unknown as ChannelEngine, rule, logger);
 
   const followers: ChannelFollower[] = [];
-  const tellFollowers = (event: string, args: unknown[], droppable: boolean) => {
+  const tellFollowers: ChannelFollower = (event, args, droppable) => {
     for (const f of followers) {
       try {
         f(event, args, droppable);

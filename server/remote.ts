@@ -21,6 +21,7 @@ import type { AppRoutes } from "./app.js";
 import { STAGE_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from "./connection_limits.js";
 import { bindListener, closeListener, dropAllSessions, originOnPort } from "./lan_listener.js";
 import { greet, type EventChannel, type EventEngine } from "./events.js";
+import type { PageToServerEvents, ServerToPageEvents } from "../protocol/events.js";
 import { HOSTS_REFUSED, hostHeaderCount } from "./request_guard.js";
 import {
   DeviceStore,
@@ -250,11 +251,15 @@ interface DeviceSocketData {
   deviceId: string;
 }
 
+/** A paired device hears what the operator pages hear and sends what they send (those allowed). */
+type DeviceIo = IoServer<PageToServerEvents, ServerToPageEvents, Record<string, never>, DeviceSocketData>;
+type DeviceSocket = Socket<PageToServerEvents, ServerToPageEvents, Record<string, never>, DeviceSocketData>;
+
 export class RemoteServer {
   private config: RemoteConfig | null = null;
   private unsaved = false;
   private http: Server | null = null;
-  private io: IoServer | null = null;
+  private io: DeviceIo | null = null;
   private boundPort: number | null = null;
   private error: string | null = null;
   private html: string | null = null;
@@ -382,10 +387,10 @@ export class RemoteServer {
     return this.status();
   }
 
-  private socketsOf(id: string): Socket[] {
+  private socketsOf(id: string): DeviceSocket[] {
     const io = this.io;
     if (!io) return [];
-    return [...io.sockets.sockets.values()].filter((s) => (s.data as DeviceSocketData).deviceId === id);
+    return [...io.sockets.sockets.values()].filter((s) => s.data.deviceId === id);
   }
 
   private dropAll(): void {
@@ -611,8 +616,8 @@ export class RemoteServer {
     return b;
   }
 
-  private attachSocket(http: Server): IoServer {
-    const io = new IoServer(http, {
+  private attachSocket(http: Server): DeviceIo {
+    const io: DeviceIo = new IoServer(http, {
       serveClient: false,
       maxHttpBufferSize: REMOTE_MAX_PAYLOAD_BYTES,
       allowRequest: (req, answer) => {
@@ -641,11 +646,11 @@ export class RemoteServer {
         next(new Error("token-invalid"));
         return;
       }
-      (socket.data as DeviceSocketData).deviceId = device.id;
+      socket.data.deviceId = device.id;
       next();
     });
     io.on("connection", (socket) => {
-      const id = (socket.data as DeviceSocketData).deviceId;
+      const id = socket.data.deviceId;
       const device = this.devices.get(id);
       if (!device) {
         socket.disconnect(true);
@@ -663,20 +668,17 @@ export class RemoteServer {
       });
       greet(socket, this.options.engine, this.logger);
       // The entry choices come from the show computer's page; a device is told them, not asked.
-      const read = (this.options.engine as unknown as { entrySettings?: () => unknown }).entrySettings;
-      if (typeof read === "function") {
-        try {
-          socket.emit("entry-settings", read.call(this.options.engine));
-        } catch (e) {
-          this.logger.error("❌ Falha ao saudar o aparelho:", errorMessage(e));
-        }
+      try {
+        socket.emit("entry-settings", this.options.engine.entrySettings());
+      } catch (e) {
+        this.logger.error("❌ Falha ao saudar o aparelho:", errorMessage(e));
       }
     });
     return io;
   }
 
   private command(
-    socket: Socket,
+    socket: DeviceSocket,
     id: string,
     event: unknown,
     args: unknown[],

@@ -93,6 +93,9 @@ function stubEngine() {
     queueSection: vi.fn(),
     stageMessage: new StageMessageBoard(),
     setStageMessage: () => null,
+    isMetronomeActive: false,
+    pendingAction: null,
+    currentBpm: 120,
   });
 }
 

@@ -24,6 +24,7 @@ import { stageStateOf, type StageState } from "./stage_state.js";
 import { STAGE_MESSAGE_MAX_SECONDS, type StageMessageBoard } from "../engine/stage_message.js";
 import { WrongTokenLimiter, checkToken, newStageToken, sameToken, tokenHint } from "./stage_token.js";
 import type { StageClientEvents, StageServerEvents, StageStatus } from "../protocol/stage.js";
+import type { StateUpdate } from "../protocol/snapshot.js";
 export type { StageStatus };
 
 export const STAGE_PATH = "/palco";
@@ -38,6 +39,10 @@ type StageIo = IoServer<StageClientEvents, StageServerEvents>;
 
 export interface StageEngine extends EventEngine {
   readonly stageMessage: Pick<StageMessageBoard, "text" | "listen">;
+  /** The page's click counts in while Live waits for its downbeat: the band sees "CONTAGEM". */
+  readonly isMetronomeActive: boolean;
+  readonly pendingAction: "play" | null;
+  readonly currentBpm: number;
   setStageMessage: (text: string, clearAfterS: number) => string | null;
 }
 
@@ -262,7 +267,7 @@ export class StageServer {
   }
 
   /** One state push of the engine; every stage page gets the same digest of it. */
-  push(snapshot: unknown, setlist: readonly Song[]): void {
+  push(snapshot: StateUpdate, setlist: readonly Song[]): void {
     const io = this.io;
     if (!io || io.engine.clientsCount === 0) {
       this.last = null;
@@ -270,10 +275,7 @@ export class StageServer {
     }
     try {
       this.last = stageStateOf({
-        snapshot: (typeof snapshot === "object" && snapshot !== null ? snapshot : {}) as Record<
-          string,
-          unknown
-        >,
+        snapshot: typeof snapshot === "object" && snapshot !== null ? snapshot : {},
         setlist,
         isCountIn: this.isCountIn(),
         message: this.message(),
@@ -311,7 +313,7 @@ export class StageServer {
   }
 
   private isCountIn(): boolean {
-    const e = this.options.engine as unknown as Record<string, unknown>;
+    const e = this.options.engine;
     return e.isMetronomeActive === true && e.pendingAction === "play" && e.isPlaying !== true;
   }
 
@@ -319,10 +321,14 @@ export class StageServer {
   private currentState(): StageState {
     if (this.last) return this.last;
     const engine = this.options.engine;
-    const e = engine as unknown as Record<string, unknown>;
     return stageStateOf({
-      snapshot: { ...greetingSnapshot(engine), time: null, tempo: e.currentBpm, timeSignature: undefined },
-      setlist: engine.getSetlist() as Song[],
+      snapshot: {
+        ...greetingSnapshot(engine),
+        time: null,
+        tempo: engine.currentBpm,
+        timeSignature: undefined,
+      },
+      setlist: engine.getSetlist(),
       isCountIn: this.isCountIn(),
       message: this.message(),
     });

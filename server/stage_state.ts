@@ -7,6 +7,7 @@ import type { Section, Song } from "../engine/library.js";
 import { queuedTarget } from "../engine/queued.js";
 import { timeLeft } from "../engine/time_left.js";
 import type { StagePart, StageSong, StageState } from "../protocol/stage.js";
+import type { StateUpdate } from "../protocol/snapshot.js";
 export type { StagePart, StageSong, StageState };
 
 /** The parts of a song: tone locators (a key in parentheses) are commands, not parts. */
@@ -33,7 +34,7 @@ const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFin
 
 export interface StageInputs {
   /** The state push as the engine made it. */
-  snapshot: Record<string, unknown>;
+  snapshot: StateUpdate;
   setlist: readonly Song[];
   isCountIn: boolean;
   /** The operator's line to the band, already cleaned. */
