@@ -10,7 +10,13 @@ import { errorMessage, type Logger } from "./log.js";
 import type { MidiInMessage, MidiInputPort, MidiOutputPort, MidiPort } from "./midi_port.js";
 import { isTooBig, keepUnreadableCopy, writeFileWhole, type DataFs } from "./setlist.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
-import type { MidiActionEvent, MidiMapping, MidiMessageEvent } from "../protocol/midi.js";
+import {
+  CONTINUOUS_MIDI_ACTIONS,
+  type MidiActionEvent,
+  type MidiActionName,
+  type MidiMapping,
+  type MidiMessageEvent,
+} from "../protocol/midi.js";
 export type { MidiActionEvent, MidiMapping, MidiMessageEvent };
 
 /** The engine operations a binding performs (the OSC surfaces reach them through the same table). */
@@ -60,38 +66,11 @@ export const MIDI_IN_NAME = "Dravo MIDI In";
 export const VIRTUAL_SOURCE = "Virtual";
 
 /** Actions that follow a fader or knob through its whole travel; every other one fires on a press. */
-export const ACOES_CONTINUAS: ReadonlySet<string> = new Set([
-  "Pads Volume",
-  "Click Volume",
-  "High Pass",
-  "Low Pass",
-]);
-
-/** The 18 names the pages offer for binding. */
-export const MIDI_ACTION_NAMES = [
-  "Play",
-  "Stop",
-  "Next Song",
-  "Prev Song",
-  "Prev Section",
-  "Next Section",
-  "Restart Section",
-  "Loop Toggle",
-  "AutoPlay",
-  "Panic",
-  "Pad On/Off",
-  "Metronome",
-  "Click In",
-  "Half Time",
-  "Pads Volume",
-  "Click Volume",
-  "High Pass",
-  "Low Pass",
-] as const;
+export const ACOES_CONTINUAS: ReadonlySet<string> = new Set(CONTINUOUS_MIDI_ACTIONS);
 
 /** What the engine itself does for an action; the others are the page's alone. */
 const ENGINE_ACTIONS: ReadonlyMap<string, (m: MidiActionsHost) => unknown> = new Map<
-  string,
+  MidiActionName,
   (m: MidiActionsHost) => unknown
 >([
   ["Play", (m) => m.play()],

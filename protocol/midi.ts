@@ -1,34 +1,39 @@
-/** MIDI on the wire: the bindable actions and what the pages hear of a controller. Types only. */
+/** MIDI on the wire: the bindable actions and what the pages hear of a controller. */
 
 /**
- * The actions a controller can be bound to. The page's list (in the order its screens offer them)
- * and the engine's table of the actions it performs are both checked against this.
+ * The actions a controller can be bound to, in the order the screens offer them. The one list of
+ * data in the protocol: the page offers it and the engine's tools bind it, so both read it here.
  */
-export type MidiActionName =
-  | "Play"
-  | "Stop"
-  | "Next Song"
-  | "Prev Song"
-  | "Prev Section"
-  | "Next Section"
-  | "Restart Section"
-  | "Loop Toggle"
-  | "AutoPlay"
-  | "Panic"
-  | "Pad On/Off"
-  | "Metronome"
-  | "Click In"
-  | "Half Time"
-  | "Pads Volume"
-  | "Click Volume"
-  | "High Pass"
-  | "Low Pass";
+export const MIDI_ACTIONS = [
+  "Play",
+  "Stop",
+  "Next Song",
+  "Prev Song",
+  "Prev Section",
+  "Next Section",
+  "Restart Section",
+  "Loop Toggle",
+  "AutoPlay",
+  "Panic",
+  "Pad On/Off",
+  "Metronome",
+  "Click In",
+  "Half Time",
+  "Pads Volume",
+  "Click Volume",
+  "High Pass",
+  "Low Pass",
+] as const;
+
+export type MidiActionName = (typeof MIDI_ACTIONS)[number];
 
 /** Follow a fader or knob through its whole travel; every other action fires on a press. */
-export type ContinuousMidiAction = Extract<
-  MidiActionName,
-  "Pads Volume" | "Click Volume" | "High Pass" | "Low Pass"
->;
+export const CONTINUOUS_MIDI_ACTIONS = [
+  "Pads Volume",
+  "Click Volume",
+  "High Pass",
+  "Low Pass",
+] as const satisfies readonly MidiActionName[];
 
 /** One learned binding. */
 export interface MidiMapping {

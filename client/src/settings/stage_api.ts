@@ -1,14 +1,9 @@
 /** The stage view's switch and code, as the control server keeps them. */
 import { postJson } from "../net/http";
 
-export interface StageStatus {
-  enabled: boolean;
-  listening: boolean;
-  host: string;
-  port: number;
-  urls: string[];
-  error: string | null;
-}
+import type { StageStatus } from "../../../protocol/stage.js";
+
+export type { StageStatus };
 
 /** An answer of the stage routes, or the error it carries. */
 export function stageStatusOf(body: unknown): StageStatus {
