@@ -1,4 +1,4 @@
-/** What the band's stage pages are sent ("stage-state") and the settings card's stage answer. Types only. */
+/** What the band's stage pages are sent ("stage-state") and the network listeners' answers. Types only. */
 
 export interface StageSong {
   name: string;
@@ -59,8 +59,8 @@ export interface StageState extends TimeLeft {
   message: string | null;
 }
 
-/** The stage view's listener as the settings card shows it ("/api/stage"). */
-export interface StageStatus {
+/** A listener on the local network as its settings card shows it ("/api/stage", "/api/remote"). */
+export interface ListenerStatus {
   enabled: boolean;
   listening: boolean;
   host: string;
@@ -69,6 +69,22 @@ export interface StageStatus {
   urls: string[];
   /** Why it is not listening although on; null otherwise. */
   error: string | null;
+}
+
+/** The band's stage view ("/api/stage"). */
+export type StageStatus = ListenerStatus;
+
+/** An operator device paired with the show computer. */
+export interface PairedDevice {
+  id: string;
+  name: string;
+  pairedAt: number;
+  lastSeen: number;
+}
+
+/** The paired operator devices' listener ("/api/remote"). */
+export interface RemoteStatus extends ListenerStatus {
+  devices: PairedDevice[];
 }
 
 /** The stage page's socket: the server only ever sends; nothing the page sends is heard. */

@@ -30,11 +30,12 @@ import {
   newPairingCode,
   saveRemoteConfig,
   type DeviceRecord,
-  type DeviceView,
   type RemoteConfig,
 } from "./remote_pairing.js";
 import { stageAssetsOf, systemLanAddresses } from "./stage.js";
 import { WrongTokenLimiter, checkToken, tokenHint } from "./stage_token.js";
+import type { RemoteStatus } from "../protocol/stage.js";
+export type { RemoteStatus };
 
 export const REMOTE_PATH = "/operar";
 export const PAIR_PATH = "/operar/pair";
@@ -150,16 +151,6 @@ export interface RemoteServerOptions {
   now?: () => number;
   lanAddresses?: () => string[];
   connectionLimits?: ConnectionLimits;
-}
-
-export interface RemoteStatus {
-  enabled: boolean;
-  listening: boolean;
-  host: string;
-  port: number;
-  urls: string[];
-  error: string | null;
-  devices: DeviceView[];
 }
 
 export function remoteUrl(host: string, port: number, code: string): string {
