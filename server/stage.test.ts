@@ -275,6 +275,46 @@ describe("the stage socket", () => {
     await control.close();
   });
 
+  it.each([
+    ["the stage", "the control channel"],
+    ["the control channel", "the stage"],
+  ])(
+    "the stage and the operator pages both hear every push when %s follows the engine before %s",
+    async (first) => {
+      const engine = stubEngine();
+      const { stage, base } = await startStage(engine);
+      const control = testControlServer(tmp, logger);
+      const follow = {
+        "the stage": () => followEngine(stage, engine),
+        "the control channel": () => attachEventChannel(control, { engine, logger }),
+      };
+      follow[first as keyof typeof follow]();
+      for (const [name, run] of Object.entries(follow)) if (name !== first) run();
+      control.start();
+      const port = await control.listening;
+      const band = openSocket(base, stage.token!);
+      await firstState(band);
+      const operator = connect(`http://127.0.0.1:${port}`, { transports: ["websocket"], forceNew: true });
+      sockets.push(operator);
+      await new Promise((resolve) => operator.once("state-update", resolve));
+      const bandHeard: StageState[] = [];
+      const operatorHeard: unknown[] = [];
+      band.on("stage-state", (s: StageState) => bandHeard.push(s));
+      operator.on("state-update", (s: unknown) => operatorHeard.push(s));
+
+      engine.onStateChange({
+        song: SONG,
+        section: SONG.sections[0],
+        time: 0,
+        isPlaying: true,
+      } as StateSnapshot);
+      await until("both heard the push", () => bandHeard.length === 1 && operatorHeard.length === 1);
+      expect(bandHeard[0].isPlaying).toBe(true);
+      expect(operatorHeard[0]).toMatchObject({ isPlaying: true, song: { name: SONG.name } });
+      await control.close();
+    },
+  );
+
   it("a new code lets the open pages go, refuses the old one and keeps the rest of config.json", async () => {
     const { stage, base } = await startStage();
     const old = stage.token!;
