@@ -9,6 +9,7 @@
 import type { IncomingMessage, Server as HttpServer } from "node:http";
 import { Server as IoServer, type Socket } from "socket.io";
 import { errorMessage, type Logger } from "../engine/log.js";
+import { NOTICE_EVENT } from "../engine/notices.js";
 import type { EngineNotifications, Subscribable } from "../engine/notifications.js";
 import type {
   EntryArg,
@@ -457,21 +458,6 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
   return channel;
 }
 
-/** The engine's notifications that reach the pages as they are, and the event each becomes. */
-const PLAIN_NOTIFICATIONS = {
-  midiMessage: "midi-message",
-  midiAction: "midi-action",
-  setlistUpdate: "setlist-update",
-  libraryUpdate: "library-data",
-  waveformCaptured: "waveform-data",
-  optimizeProgress: "optimize-progress",
-  notice: "notice",
-} as const satisfies {
-  [K in keyof EngineNotifications]?: {
-    [E in ServerEvent]: ServerPayload<E> extends [EngineNotifications[K]] ? E : never;
-  }[ServerEvent];
-};
-
 function installNotifications(
   engine: EventEngine,
   logger: Logger,
@@ -479,11 +465,14 @@ function installNotifications(
   broadcast: Broadcast,
   meterFollowers: (meters: EngineNotifications["meteringUpdate"]) => void,
 ): void {
-  const plain = <K extends keyof typeof PLAIN_NOTIFICATIONS>(kind: K) =>
-    engine.subscribe(kind, (payload) =>
-      (broadcast as (event: ServerEvent, payload: unknown) => void)(PLAIN_NOTIFICATIONS[kind], payload),
-    );
-  for (const kind of Object.keys(PLAIN_NOTIFICATIONS) as Array<keyof typeof PLAIN_NOTIFICATIONS>) plain(kind);
+  // The reports that reach every page as they are.
+  engine.subscribe("midiMessage", (message) => broadcast("midi-message", message));
+  engine.subscribe("midiAction", (action) => broadcast("midi-action", action));
+  engine.subscribe("setlistUpdate", (setlist) => broadcast("setlist-update", setlist));
+  engine.subscribe("libraryUpdate", (library) => broadcast("library-data", library));
+  engine.subscribe("waveformCaptured", (wave) => broadcast("waveform-data", wave));
+  engine.subscribe("optimizeProgress", (progress) => broadcast("optimize-progress", progress));
+  engine.subscribe("notice", (notice) => broadcast(NOTICE_EVENT, notice));
   engine.subscribe("stateChange", (snapshot) =>
     broadcast("state-update", { ...snapshot, ...liveFlags(engine) }),
   );
