@@ -33,10 +33,10 @@ export const STAGE_SOCKET_PATH = "/palco/socket.io";
 const STAGE_MAX_PAYLOAD_BYTES = 1024;
 const EVENT_NAME_SHOWN = 40;
 
-/** What the stage reads of the engine; the snapshots themselves come through `push`. */
 /** The stage pages' socket.io server: it only ever sends "stage-state". */
 type StageIo = IoServer<StageClientEvents, StageServerEvents>;
 
+/** What the stage reads of the engine; the snapshots themselves come through `push`. */
 export interface StageEngine extends EventEngine {
   readonly stageMessage: Pick<StageMessageBoard, "text" | "listen">;
   /** The page's click counts in while Live waits for its downbeat: the band sees "CONTAGEM". */
