@@ -9,7 +9,8 @@ import path from "node:path";
 import { io as connectClient, type Socket } from "socket.io-client";
 import { silentLogger } from "../engine/log.js";
 import { ControlServer } from "../server/control_server.js";
-import { attachEventChannel, type EventEngine } from "../server/events.js";
+import { attachEventChannel } from "../server/events.js";
+import { fakeEventEngine } from "../test/support/event_engine.js";
 import { fmt, median, quantile, sized } from "./stats.js";
 
 const PAGES = sized(8, 2);
@@ -57,14 +58,7 @@ function snapshot(seq: number): Record<string, unknown> {
 
 export async function run(): Promise<void> {
   const tmp = await mkdtemp(path.join(os.tmpdir(), "tsro-bench-events-"));
-  const engine: EventEngine & Record<string, unknown> = {
-    isConnected: true,
-    isConnecting: false,
-    libraryMode: "manual",
-    library: [],
-    getSetlist: () => [],
-    connect: async () => true,
-  };
+  const engine = fakeEventEngine({ isConnected: true });
   const server = new ControlServer({
     engine: { connect: async () => true },
     logger: silentLogger,

@@ -16,6 +16,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { io as connectClient, type Socket } from "socket.io-client";
 import { silentLogger } from "../engine/log.js";
 import { attachEventChannel, type EventChannel, type EventEngine } from "../server/events.js";
+import { fakeEventEngine } from "../test/support/event_engine.js";
 import { AbletonLinkPort } from "../server/link_abletonlink.js";
 import { createLinkClock, createLinkRelay, type LinkClockMessage } from "../server/link_clock.js";
 import { testControlServer } from "../test/support/control_server.js";
@@ -60,14 +61,7 @@ async function measureInside(): Promise<void> {
       events?.broadcast(e, m);
     },
   });
-  const engine: EventEngine = {
-    isConnected: true,
-    isConnecting: false,
-    libraryMode: "manual",
-    library: [],
-    getSetlist: () => [],
-    connect: async () => true,
-  };
+  const engine: EventEngine = fakeEventEngine({ isConnected: true });
   const server = testControlServer(tmp, logger, { linkRelay: relay });
   events = attachEventChannel(server, { engine, logger, link });
   server.start();

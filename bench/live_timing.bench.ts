@@ -169,9 +169,9 @@ async function relaunchTimes(): Promise<number[]> {
       await rig.live.quit();
       await waitFor(() => !rig.m.isConnected);
       let metersAfter = false;
-      rig.m.onMeteringUpdate = (v) => {
+      rig.m.subscribe("meteringUpdate", (v) => {
         if (v.multi > 0 && v.pads > 0) metersAfter = true;
-      };
+      });
       const level = 0.9 - i * 0.1;
       await rig.live.reopen();
       const answeredAt = performance.now();

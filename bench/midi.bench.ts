@@ -7,7 +7,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { silentLogger } from "../engine/log.js";
-import { MIDI_ACTION_NAMES, type MidiMap } from "../engine/midi.js";
+import type { MidiMap } from "../engine/midi.js";
+import { MIDI_ACTIONS as MIDI_ACTION_NAMES } from "../protocol/midi.js";
 import { MidiLoopback } from "../engine/midi_loopback.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { stubChannel } from "../test/support/stub_channel.js";
@@ -28,8 +29,8 @@ export async function run(): Promise<void> {
   await m.saveMidiMap(map);
   let messages = 0;
   let actions = 0;
-  m.onMidiMessage = () => messages++;
-  m.onMidiAction = () => actions++;
+  m.subscribe("midiMessage", () => messages++);
+  m.subscribe("midiAction", () => actions++);
   const box = midi.into("Fader Box");
   const lowPass = MIDI_ACTION_NAMES.indexOf("Low Pass");
 

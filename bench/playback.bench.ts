@@ -48,9 +48,9 @@ export async function run(): Promise<void> {
   m.automationMarkers = built.automationMarkers;
   m.toneLocators = built.toneLocators;
   let pushes = 0;
-  m.onStateChange = () => {
+  m.subscribe("stateChange", () => {
     pushes++;
-  };
+  });
 
   // The playhead plays each song from its marker to just before its stop, then seeks to the next one.
   const positions: number[] = [];

@@ -6,7 +6,7 @@
  */
 import type { LiveChannel, LiveCuePoint } from "./live/channel.js";
 import { errorMessage, silentLogger, type Logger } from "./log.js";
-import { sectionKind, type SectionKind } from "./parts.js";
+import { sectionKind } from "./parts.js";
 import {
   CONT_OFF,
   isContOffName,
@@ -15,6 +15,8 @@ import {
   parseSongMarker,
   toneBlockKey,
 } from "./markers.js";
+import type { Section, Song } from "../protocol/records.js";
+export type { Section, Song };
 
 /** The engine fields a scan replaces. `SetlistManager` is one. */
 export interface LibraryHost {
@@ -33,37 +35,6 @@ export interface ScanLibraryDeps {
   scanTrackVolumes?: () => Promise<void>;
   /** Whether a stored waveform exists for the song. */
   hasWaveform?: (song: Song) => boolean | Promise<boolean>;
-}
-
-export interface Section {
-  name: string;
-  startTime: number;
-  duration: number;
-  /** Absent on repeat sections. */
-  relativeTime?: number;
-  type?: "repeat";
-  /** Whether the operator plays it or it only moves the pad (engine/parts.ts); absent on older records. */
-  kind?: SectionKind;
-}
-
-export interface Song {
-  /** Position in the scan that made it, from 1; renumbered by every scan. Match songs by `name`. */
-  id: number;
-  name: string;
-  key: string | null;
-  bpm: number | null;
-  timeSigNum: number | null;
-  timeSigDenom: number | null;
-  startTime: number;
-  duration: number;
-  sections: Section[];
-  /** Only when a "stop" locator ended the song: its time. */
-  customEnd?: number;
-  hasWave: boolean;
-  waveFolder?: string | null;
-  selectedKey?: string;
-  /** The operator's short note for this song in the setlist. */
-  note?: string;
 }
 
 export interface CuePointEntry {

@@ -126,8 +126,8 @@ function engine(midi: MidiLoopback | null, fs: DataFs = nodeDataFs) {
   managers.push(m);
   const messages: MidiMessageEvent[] = [];
   const actions: MidiActionEvent[] = [];
-  m.onMidiMessage = (msg) => messages.push(msg);
-  m.onMidiAction = (a) => actions.push(a);
+  m.subscribe("midiMessage", (msg) => messages.push(msg));
+  m.subscribe("midiAction", (a) => actions.push(a));
   return { m, messages, actions };
 }
 
@@ -232,9 +232,9 @@ describe("actions", () => {
     const midi = loopback();
     const { m, actions } = engine(midi);
     await m.saveMidiMap({ Dançar: { type: "noteon", val: 1 }, Metronome: { type: "noteon", val: 2 } });
-    m.onMidiMessage = () => {
+    m.subscribe("midiMessage", () => {
       throw new Error("página caiu");
-    };
+    });
     midi.into("APC mini").noteOn(1, 127);
     midi.into("APC mini").noteOn(2, 127);
     expect(actions.map((a) => a.action)).toEqual(["Dançar", "Metronome"]);
@@ -319,7 +319,7 @@ describe("the map file", () => {
     };
     const m = await loaded(old, full);
     const notices: unknown[] = [];
-    m.onNotice = (n) => notices.push(n);
+    m.subscribe("notice", (n) => notices.push(n));
     await expect(m.saveMidiMap({ Play: { type: "cc", val: 20 } })).rejects.toThrow("disco cheio");
     expect(m.midiMap).toEqual({ Stop: { type: "noteon", val: 1 } });
     expect(notices).toEqual([

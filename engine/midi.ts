@@ -8,9 +8,17 @@
  */
 import type { Section } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
-import type { MidiInMessage, MidiInputPort, MidiMessageType, MidiOutputPort, MidiPort } from "./midi_port.js";
+import type { MidiInMessage, MidiInputPort, MidiOutputPort, MidiPort } from "./midi_port.js";
 import { isTooBig, keepUnreadableCopy, writeFileWhole, type DataFs } from "./data_files.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
+import {
+  CONTINUOUS_MIDI_ACTIONS,
+  type MidiActionEvent,
+  type MidiActionName,
+  type MidiMapping,
+  type MidiMessageEvent,
+} from "../protocol/midi.js";
+export type { MidiActionEvent, MidiMapping, MidiMessageEvent };
 
 /** The engine operations a binding performs (the OSC surfaces reach them through the same table). */
 export interface MidiActionsHost {
@@ -63,38 +71,11 @@ export const MIDI_IN_NAME = "Dravo MIDI In";
 export const VIRTUAL_SOURCE = "Virtual";
 
 /** Actions that follow a fader or knob through its whole travel; every other one fires on a press. */
-export const ACOES_CONTINUAS: ReadonlySet<string> = new Set([
-  "Pads Volume",
-  "Click Volume",
-  "High Pass",
-  "Low Pass",
-]);
-
-/** The 18 names the pages offer for binding. */
-export const MIDI_ACTION_NAMES = [
-  "Play",
-  "Stop",
-  "Next Song",
-  "Prev Song",
-  "Prev Section",
-  "Next Section",
-  "Restart Section",
-  "Loop Toggle",
-  "AutoPlay",
-  "Panic",
-  "Pad On/Off",
-  "Metronome",
-  "Click In",
-  "Half Time",
-  "Pads Volume",
-  "Click Volume",
-  "High Pass",
-  "Low Pass",
-] as const;
+export const ACOES_CONTINUAS: ReadonlySet<string> = new Set(CONTINUOUS_MIDI_ACTIONS);
 
 /** What the engine itself does for an action; the others are the page's alone. */
 const ENGINE_ACTIONS: ReadonlyMap<string, (m: MidiActionsHost) => unknown> = new Map<
-  string,
+  MidiActionName,
   (m: MidiActionsHost) => unknown
 >([
   ["Play", (m) => m.play()],
@@ -118,34 +99,8 @@ export function engineActionFor(action: string): ((m: MidiActionsHost) => unknow
   return ENGINE_ACTIONS.get(action);
 }
 
-/** One learned binding: only these three fields are kept, whatever else came with it. */
-export interface MidiMapping {
-  type: string;
-  val: number;
-  channel?: number;
-}
-
 /** Action name → binding; the key order is the order of matching. */
 export type MidiMap = Record<string, MidiMapping>;
-
-/** A note-on or control change as the pages get it ("midi-message"). */
-export interface MidiMessageEvent {
-  type: MidiMessageType;
-  val: number;
-  channel: number;
-  velocity?: number;
-  value?: number;
-  source: string;
-}
-
-/** A binding that fired, as the pages get it ("midi-action"). */
-export interface MidiActionEvent {
-  action: string;
-  valor: number;
-  type: string;
-  val: number;
-  channel: number;
-}
 
 export const MIDI_MAP_NOT_OBJECT = "O mapa MIDI precisa ser um objeto (ação → mapeamento).";
 

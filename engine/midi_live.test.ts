@@ -44,7 +44,7 @@ beforeEach(async () => {
     connected: true,
   });
   actions = [];
-  show.m.onMidiAction = (a) => actions.push(a);
+  show.m.subscribe("midiAction", (a) => actions.push(a));
   pad = midi.into("APC mini");
 });
 afterEach(async () => {
@@ -199,7 +199,7 @@ describe("part moves from a controller, with no page open", () => {
     else await m.cueSong(c.from);
     await show.tickUntil("in place", () => m.currentSection !== null);
     const asked: unknown[] = [];
-    m.onPartRequest = (r) => asked.push(r);
+    m.subscribe("partRequest", (r) => asked.push(r));
     await bind({ [c.action]: { type: "noteon", val: 61 } });
     pad.hit(61);
     const [at, part] = c.lands;

@@ -347,7 +347,7 @@ describe("meters", () => {
     });
     await rig.m.scanTrackVolumes();
     const got: GroupMeters[] = [];
-    rig.m.onMeteringUpdate = (meters) => got.push(meters);
+    rig.m.subscribe("meteringUpdate", (meters) => got.push(meters));
     rig.live.startPlaying();
     await meterTick(rig.m);
     expect(got).toEqual([{ pads: 0.7, multi: 0 }]);
@@ -357,7 +357,7 @@ describe("meters", () => {
     rig = await openMixerRig(SET);
     await rig.m.scanTrackVolumes();
     const got: GroupMeters[] = [];
-    rig.m.onMeteringUpdate = (meters) => got.push(meters);
+    rig.m.subscribe("meteringUpdate", (meters) => got.push(meters));
     rig.live.startPlaying();
     rig.live.pause();
     const first = meterTick(rig.m);
@@ -372,7 +372,7 @@ describe("meters", () => {
     rig = await openMixerRig(SET);
     await rig.m.scanTrackVolumes();
     const got: GroupMeters[] = [];
-    rig.m.onMeteringUpdate = (meters) => got.push(meters);
+    rig.m.subscribe("meteringUpdate", (meters) => got.push(meters));
     rig.m.startMetering();
     rig.m.startMetering();
     rig.clock.advance(100);

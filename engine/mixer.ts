@@ -9,6 +9,8 @@
 import type { LiveChannel, LiveDeviceParameter, LiveTrack, Unsubscribe } from "./live/channel.js";
 import { errorMessage, type Logger } from "./log.js";
 import { sleep, type Clock, type TimerHandle } from "./clock.js";
+import type { GroupMeters } from "../protocol/events.js";
+export type { GroupMeters };
 
 /** What the connection hands the mixer when Live goes away: the lists a scan built from Live's tracks. */
 export interface MixerSessionHost {
@@ -55,11 +57,6 @@ export interface MetroClip {
 }
 
 export interface GroupLevels {
-  pads: number;
-  multi: number;
-}
-
-export interface GroupMeters {
   pads: number;
   multi: number;
 }

@@ -5,19 +5,10 @@
  * every page as the event "notice", and the main screen shows it as an error toast.
  */
 import { errorMessage } from "./log.js";
+import type { Notice } from "../protocol/events.js";
+export type { Notice };
 
 export const NOTICE_EVENT = "notice";
-
-/** One message for the pages' toast. */
-export interface Notice {
-  text: string;
-  /** Shown as an error (red) when true. */
-  error: boolean;
-  /** The data file it is about, by its name ("setlist.json", "Ensaio.json"). */
-  file?: string;
-  /** The system's code of the failure ("ENOSPC"), when it had one. */
-  code?: string;
-}
 
 const REASONS: Record<string, string> = {
   ENOSPC: "sem espaço no disco",

@@ -1,9 +1,11 @@
 /**
  * Which sections of a song are parts the operator plays, and which part the next, previous and
  * restart commands mean. Every place that moves between parts (the page's buttons and arrow keys,
- * the MIDI actions, the OSC surfaces, the HTTP routes) asks here, so they never disagree. No
- * imports: the page bundles this file as it is.
+ * the MIDI actions, the OSC surfaces, the HTTP routes) asks here, so they never disagree. It imports
+ * types only: the page bundles this file as it is.
  */
+import type { SectionKind } from "../protocol/records.js";
+import type { PartRequest, PartStep } from "../protocol/events.js";
 
 /** As much of a section as the rule reads. */
 interface PartLike {
@@ -20,7 +22,7 @@ interface Place {
 }
 
 /** "part": a place to play; "tone": a locator wholly in parentheses, "(Am)", that only moves the pad. */
-export type SectionKind = "part" | "tone";
+export type { SectionKind };
 
 /** Within this many beats two part starts are the same place (Live's positions carry rounding). */
 export const SAME_PART_BEATS = 0.1;
@@ -60,7 +62,7 @@ export function currentPartIndex(parts: readonly Place[], current: Place | null 
 }
 
 /** The three moves between parts: to the one before, back to the start of this one, to the next. */
-export type PartStep = "prev" | "restart" | "next";
+export type { PartStep };
 
 export const PART_STEPS: readonly PartStep[] = ["prev", "restart", "next"];
 
@@ -90,11 +92,8 @@ export function partTarget(
   return target ? target.startTime : null;
 }
 
-/** A part the engine asked for, as the pages hear of it: placed at once, or waiting to begin. */
-export interface PartRequest {
-  time: number;
-  immediate: boolean;
-}
+// A part the engine asked for travels to the pages as the protocol says.
+export type { PartRequest };
 
 /** What moving between parts needs of the engine. */
 export interface PartsHost {

@@ -1020,7 +1020,7 @@ describe("programmed loops", () => {
 
     failWrites = true;
     const notices: unknown[] = [];
-    s.m.onNotice = (n) => notices.push(n);
+    s.m.subscribe("notice", (n) => notices.push(n));
     await s.m.toggleSectionLoop({ songName: "Um", sectionName: "FIM", startTime: 20 });
     expect(s.log.texts()).toContain("Não salvou loop_marks.json: processo morto");
     // The pages are told: the marks will not outlive the program.

@@ -28,6 +28,8 @@ import {
   onGrid,
   type LaunchQuantization,
 } from "./quantization.js";
+import type { EntryTiming } from "../protocol/records.js";
+export type { EntryTiming };
 
 /**
  * What the queue and the loops need of the engine. They write the queued jump, the loop switches
@@ -430,13 +432,6 @@ export async function queueSection(
 }
 
 // --- the operator's entry timing -----------------------------------------------------------------
-
-/**
- * When a part the operator asks for begins: at the end of the one playing, at the next bar line, or
- * at once. One choice serves the part cards, the next/previous part buttons and, when the operator
- * wants it, the Next Section pedal.
- */
-export type EntryTiming = "end" | "bar" | "now";
 
 /** In the order the page shows them and the surfaces number them (0, 1, 2). */
 export const ENTRY_TIMINGS: readonly EntryTiming[] = ["end", "bar", "now"];

@@ -111,7 +111,7 @@ describe("after a restart in manual mode, against the simulated Live", () => {
     });
     const { m, clock } = rig;
     const updates: string[][] = [];
-    m.onSetlistUpdate = (list) => updates.push(list.map((s) => s.name));
+    m.subscribe("setlistUpdate", (list) => updates.push(list.map((s) => s.name)));
     const connected = m.connect();
     await until("conexão com o Live", () => {
       clock.advance(100);

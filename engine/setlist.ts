@@ -12,6 +12,8 @@ import { isTooBig, keepUnreadableCopy, updateJsonFile, writeFileWhole, type Data
 import type { Song } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
 import { saveFailedNotice, sendNotice, type Notice } from "./notices.js";
+import type { LibraryMode } from "../protocol/records.js";
+export type { LibraryMode };
 
 export interface SetlistHost {
   setlist: Song[];
@@ -28,8 +30,6 @@ export interface SetlistHost {
   onSetlistUpdate?: ((setlist: Song[]) => void) | null;
   onNotice?: ((notice: Notice) => void) | null;
 }
-
-export type LibraryMode = "auto" | "manual";
 
 /**
  * The most songs a setlist may hold, however it comes in (a page, a file, a saved playlist,

@@ -101,7 +101,7 @@ describe("saving playlists", () => {
     };
     const m = engine(full);
     const notices: unknown[] = [];
-    m.onNotice = (n) => notices.push(n);
+    m.subscribe("notice", (n) => notices.push(n));
     await expect(save(m)).rejects.toThrow("ENOSPC");
     expect(notices).toEqual(
       told
@@ -124,9 +124,9 @@ describe("saving playlists", () => {
         throw Object.assign(new Error("EROFS: read-only file system"), { code: "EROFS" });
       },
     });
-    m.onNotice = () => {
+    m.subscribe("notice", () => {
       throw new Error("página fechou");
-    };
+    });
     await expect(m.savePlaylist("Culto", ["UM"])).rejects.toThrow("EROFS");
     expect(log.matching("Erro ao avisar as páginas")).toEqual([
       "❌ Erro ao avisar as páginas: página fechou",

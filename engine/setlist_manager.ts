@@ -48,6 +48,13 @@ import * as midiFeedback from "./midi_feedback.js";
 import type { MidiActionEvent, MidiMap, MidiMessageEvent } from "./midi.js";
 import type { MidiInputPort, MidiOutputPort, MidiPort } from "./midi_port.js";
 import type { Notice } from "./notices.js";
+import {
+  ENGINE_NOTIFICATION_FAILURES,
+  Notifications,
+  type EngineNotifications,
+  type Listener,
+  type Unsubscribe,
+} from "./notifications.js";
 import { DEFAULT_LAUNCH_QUANTIZATION, type LaunchQuantization } from "./quantization.js";
 
 /** The program's own folder: where the data lives when the shell gave none. */
@@ -241,19 +248,33 @@ export class SetlistManager {
   /** midi_map.json, read once at construction; a save waits for it. */
   readonly _midiMapLoaded: Promise<void>;
 
-  // Notification hooks, installed by the control server.
-  onMidiMessage: ((message: MidiMessageEvent) => void) | null = null;
-  onMidiAction: ((action: MidiActionEvent) => void) | null = null;
-  onStateChange: ((state: StateSnapshot) => void) | null = null;
+  // What the engine reports, to any number of listeners (`subscribe`). The modules call the hooks
+  // below through their host interfaces; each tells every listener of its kind.
+  readonly notifications: Notifications<EngineNotifications>;
+  readonly onMidiMessage = (message: MidiMessageEvent): void =>
+    this.notifications.emit("midiMessage", message);
+  readonly onMidiAction = (action: MidiActionEvent): void => this.notifications.emit("midiAction", action);
+  readonly onStateChange = (state: StateSnapshot): void => this.notifications.emit("stateChange", state);
   /** A data file that could not be saved, said once for the pages' toast. */
-  onNotice: ((notice: Notice) => void) | null = null;
+  readonly onNotice = (notice: Notice): void => this.notifications.emit("notice", notice);
   /** A part asked for by the engine itself (a MIDI action, a surface, a route, a page's step). */
-  onPartRequest: ((request: PartRequest) => void) | null = null;
-  onSetlistUpdate: ((setlist: Song[]) => void) | null = null;
-  onLibraryUpdate: ((library: Song[]) => void) | null = null;
-  onMeteringUpdate: ((meters: GroupMeters) => void) | null = null;
-  onWaveformCaptured: ((wave: WaveformMessage) => void) | null = null;
-  onOptimizeProgress: ((progress: OptimizeProgress) => void) | null = null;
+  readonly onPartRequest = (request: PartRequest): void => this.notifications.emit("partRequest", request);
+  readonly onSetlistUpdate = (setlist: Song[]): void => this.notifications.emit("setlistUpdate", setlist);
+  readonly onLibraryUpdate = (library: Song[]): void => this.notifications.emit("libraryUpdate", library);
+  readonly onMeteringUpdate = (meters: GroupMeters): void =>
+    this.notifications.emit("meteringUpdate", meters);
+  readonly onWaveformCaptured = (wave: WaveformMessage): void =>
+    this.notifications.emit("waveformCaptured", wave);
+  readonly onOptimizeProgress = (progress: OptimizeProgress): void =>
+    this.notifications.emit("optimizeProgress", progress);
+
+  /** Adds a listener to one kind of report; the answer removes that listener (and only it). */
+  subscribe<K extends keyof EngineNotifications>(
+    kind: K,
+    listener: Listener<EngineNotifications[K]>,
+  ): Unsubscribe {
+    return this.notifications.subscribe(kind, listener);
+  }
 
   // Waveforms (engine/waveforms.ts)
   readonly ffmpeg: FfmpegPort;
@@ -270,6 +291,7 @@ export class SetlistManager {
     this.channel = options.channel;
     this.baseDataDir = options.dataPath ?? resolveDataPath();
     this.logger = options.logger ?? consoleLogger;
+    this.notifications = new Notifications(this.logger, ENGINE_NOTIFICATION_FAILURES);
     this.clock = options.clock ?? realClock;
     this.dataFs = options.fs ?? nodeDataFs;
     this.ffmpeg = options.ffmpeg ?? createFfmpeg({ clock: this.clock, log: (line) => this.logger.log(line) });
@@ -678,11 +700,8 @@ export class SetlistManager {
    */
   requestPart(time: number, timing: EntryTiming = this.entryTiming): Promise<void> {
     const request: PartRequest = { time, immediate: !this.isPlaying || timing === "now" };
-    try {
-      this.onPartRequest?.(request);
-    } catch (e) {
-      this.logger.error("❌ Erro ao avisar as páginas do pedido de parte:", errorMessage(e));
-    }
+    // Each listener's failure is logged by the notifications; the part is asked for regardless.
+    this.onPartRequest(request);
     return queue.requestPart(this, time, timing);
   }
 

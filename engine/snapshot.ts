@@ -10,6 +10,8 @@ import type { Section, Song } from "./library.js";
 import { errorMessage, type Logger } from "./log.js";
 import type { GroupLevels } from "./mixer.js";
 import type { LoopRegion, QueuedSection, TimeSignature } from "./playback_records.js";
+import type { StateSnapshot } from "../protocol/snapshot.js";
+export type { StateSnapshot };
 
 /** What the snapshot is read from. Only `lastUpdate` is written here (by the push). */
 export interface SnapshotHost {
@@ -53,31 +55,6 @@ export function timeSignatureText(
 ): string {
   if (!sig || sig.numerator === undefined || sig.numerator === null) return "4/4";
   return `${sig.numerator}/${sig.denominator}`;
-}
-
-export interface StateSnapshot {
-  song: Song | null;
-  section: Section | null;
-  isPlaying: boolean;
-  /** Beats; null when the push carries no position. */
-  time: number | null;
-  isLooping: boolean;
-  loopRegion: LoopRegion | null;
-  loopMarks: string[];
-  midiDevices: string[];
-  queuedSection: QueuedSection | null;
-  /** Absent until the pad got a key for the first time. */
-  activeKey?: string | null;
-  padEnabled: boolean;
-  isPanic: boolean;
-  padsLevel: number | null;
-  multiLevel: number | null;
-  isAutoPlay: boolean;
-  isMultiFaded: boolean;
-  tempo: number;
-  timeSignature: string;
-  /** Only while the computer's MIDI system cannot be used: why. */
-  midiUnavailable?: string;
 }
 
 /** Everything a snapshot is made of, as the engine holds it at the moment of the push. */

@@ -5,6 +5,8 @@
  * Only bars.js is imported: the page bundles this file as it is.
  */
 import { beatsPerBar as barBeats, songMeter } from "./bars.js";
+import type { TimeLeft } from "../protocol/stage.js";
+export type { TimeLeft };
 
 interface PartLike {
   startTime: number;
@@ -19,17 +21,6 @@ interface SongLike {
   customEnd?: number;
   timeSigNum?: number | null;
   timeSigDenom?: number | null;
-}
-
-export interface TimeLeft {
-  /** Seconds to the end of the part playing; null without a part or a position. */
-  partLeft: number | null;
-  /** Seconds to the song's end marker; null without a song or a position. */
-  songLeft: number | null;
-  /** Seconds to the end of the setlist: the rest of this song and every song after it. */
-  setLeft: number | null;
-  /** Bars (in the song's meter) until a queued move lands, counting the one playing; null without one. */
-  countIn: number | null;
 }
 
 export interface TimeLeftInputs<S extends SongLike> {

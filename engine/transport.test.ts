@@ -708,9 +708,9 @@ describe("state pushes", () => {
 
   it("a receiver that fails is logged and the operation goes on", async () => {
     const { m, live, log } = show;
-    m.onStateChange = () => {
+    m.subscribe("stateChange", () => {
       throw new Error("socket gone");
-    };
+    });
     await m.cueSong(44);
     expect(live.position).toBe(44);
     expect(m.cuedTime).toBe(44);

@@ -17,6 +17,8 @@ import { errorMessage, type Logger } from "./log.js";
 import { faderToGain } from "./mixer.js";
 import { writeFileWhole, type DataFs } from "./data_files.js";
 import { decodeAtLowPriority, decoderLimit, type DecodeConditions } from "./waveform_schedule.js";
+import type { OptimizeProgress, WaveformMessage } from "../protocol/events.js";
+export type { OptimizeProgress, WaveformMessage };
 
 /**
  * What the waveforms need of the engine. The steps of an analysis are called through the host
@@ -73,20 +75,6 @@ export const MAX_GROUP_DEPTH = 8;
 export const SKIPPED_TRACK_WORDS = ["CLICK", "METRO", "CLIQUE", "GUIA", "GUID"] as const;
 /** Files of one song decoded at the same time while Live is stopped: a small pool, leaving a core to the show. */
 export const DECODE_POOL = Math.max(1, Math.min(4, availableParallelism() - 1));
-
-export interface WaveformMessage {
-  songId: number;
-  name: string;
-  data: number[];
-}
-
-export interface OptimizeProgress {
-  done: boolean;
-  total: number;
-  index: number;
-  name?: string;
-  cancelled?: true;
-}
 
 export interface OfflineWaveform {
   data: number[];

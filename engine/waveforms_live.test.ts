@@ -163,7 +163,7 @@ describe.skipIf(!ffmpegAvailable())("analysing a song from its audio files (real
   it("saves the curve beside the audio and in the cache, and finds it again after a rescan", async () => {
     const rig = await rigWith([{ name: "BASS", clips: [clip(0, 8, "loud.wav")] }]);
     const waves: unknown[] = [];
-    rig.m.onWaveformCaptured = (w) => waves.push(w);
+    rig.m.subscribe("waveformCaptured", (w) => waves.push(w));
     const song = rig.m.setlist[0];
     expect(song.hasWave).toBe(false);
 
@@ -262,7 +262,7 @@ describe("stored waveforms and the precise queue", () => {
     expect(await rig.m.loadWaveform(rig.m.setlist[0])).toBeNull();
     await rig.m.prepareWaveform(rig.m.setlist[0]);
     await eventually(
-      () => rig.m.setlist[0].hasWave,
+      () => rig.m.setlist[0].hasWave === true,
       (ok) => ok,
     );
     expect(ffmpeg.calls).toEqual([file("a.wav")]);
@@ -324,8 +324,8 @@ describe("stored waveforms and the precise queue", () => {
     const rig = await rigWith(tracks, { cuePoints: threeSongs, ffmpeg: fake() });
     // What a page's reorder leaves: copies of the library's songs.
     rig.m.setlist = rig.m.library.map((s) => ({ ...s }));
-    const sent: boolean[][] = [];
-    rig.m.onSetlistUpdate = (list) => sent.push(list.map((s) => s.hasWave));
+    const sent: Array<Array<boolean | undefined>> = [];
+    rig.m.subscribe("setlistUpdate", (list) => sent.push(list.map((s) => s.hasWave)));
     rig.m.enqueuePrecise(rig.m.library[1]);
     await eventually(
       () => sent.length,
@@ -425,7 +425,7 @@ describe("stored waveforms and the precise queue", () => {
     ffmpeg.set(file("a.wav"), first.answer);
     const rig = await rigWith(tracks, { cuePoints: threeSongs, ffmpeg });
     const progress: Array<Record<string, unknown>> = [];
-    rig.m.onOptimizeProgress = (p) => progress.push({ ...p });
+    rig.m.subscribe("optimizeProgress", (p) => progress.push({ ...p }));
     const old = rig.m.optimizeRepertoire();
     await eventually(
       () => ffmpeg.calls.length,

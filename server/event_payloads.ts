@@ -8,8 +8,18 @@
  */
 import { STAGE_MESSAGE_MAX_SECONDS } from "../engine/stage_message.js";
 import { MAX_SETLIST_SONGS } from "../engine/setlist.js";
-import { ENTRY_TIMINGS, isEntryTiming, type EntryTiming } from "../engine/queue.js";
-import { PART_STEPS, isPartStep, sectionKind, type PartStep, type SectionKind } from "../engine/parts.js";
+import { ENTRY_TIMINGS, isEntryTiming } from "../engine/queue.js";
+import { PART_STEPS, isPartStep, sectionKind } from "../engine/parts.js";
+import type {
+  EntryArg,
+  PageEvent,
+  PagePayloads,
+  SectionArg,
+  SectionLoopArg,
+  SongArg,
+  SongKeyArg,
+} from "../protocol/events.js";
+export type { EntryArg, PageEvent, PagePayloads, SectionArg, SectionLoopArg, SongArg, SongKeyArg };
 
 /** Largest message a page may send; a reordered setlist of a big repertoire is well under this. */
 export const MAX_PAYLOAD_BYTES = 2 * 1024 * 1024;
@@ -21,96 +31,6 @@ export const MAX_TEXT = 500;
 export const MAX_KEY_TEXT = 16;
 /** A Link quantum is the beats of one bar. */
 export const MAX_QUANTUM = 64;
-
-export type LibraryModeArg = "auto" | "manual";
-
-export interface SectionArg {
-  name: string;
-  startTime: number;
-  duration?: number;
-  relativeTime?: number;
-  type?: "repeat";
-  kind?: SectionKind;
-}
-
-/** A song record as the engine keeps it; the audio folder is never taken from a page. */
-export interface SongArg {
-  name: string;
-  id?: number;
-  key?: string | null;
-  bpm?: number | null;
-  timeSigNum?: number | null;
-  timeSigDenom?: number | null;
-  startTime?: number;
-  duration?: number;
-  sections?: SectionArg[];
-  customEnd?: number;
-  hasWave?: boolean;
-  selectedKey?: string;
-  note?: string;
-  waveFolder?: string | null;
-}
-
-export interface SectionLoopArg {
-  songName: string;
-  sectionName: string;
-  startTime: number | null;
-}
-
-export interface SongKeyArg {
-  id?: number;
-  name?: string;
-  key: string;
-}
-
-/** The arguments each page-to-server event hands on, after its check. */
-export interface PagePayloads {
-  "reorder-setlist": [songs: SongArg[]];
-  "set-library-mode": [mode: LibraryModeArg];
-  "queue-section": [time: number | null, immediate: boolean, nextBar?: boolean];
-  "queue-part": [step: PartStep];
-  "cancel-queue": [];
-  "jump-to-song": [time: number];
-  "cue-song": [time: number, autoPlay: boolean];
-  "jump-and-play": [time: number];
-  play: [];
-  stop: [];
-  "next-song": [];
-  "prev-song": [];
-  "toggle-autoplay": [];
-  "metronome-status": [active: boolean];
-  "toggle-loop": [];
-  "toggle-section-loop": [target: SectionLoopArg];
-  "set-volume": [group: string, value: number];
-  "toggle-panic": [];
-  "toggle-pads-fade": [];
-  "toggle-multi-fade": [];
-  "set-click-mute": [muted: boolean];
-  "metronome-tick": [isDownbeat: boolean];
-  "play-pad": [key: string];
-  "stop-pad": [];
-  "set-song-key": [choice: SongKeyArg];
-  "toggle-pad": [];
-  "optimize-repertoire": [];
-  "stop-optimize": [];
-  "restore-last-setlist": [];
-  "set-link-quantum": [beats: number];
-  "retry-connection": [];
-  "set-entry": [settings: EntryArg];
-  "page-switches": [switches: { clickIn?: boolean; halfTime?: boolean }];
-  /** The line for the band's stage pages ("" clears) and, above zero, the seconds it stays. */
-  "stage-message": [text: string, clearAfterS: number];
-  /** The note of the setlist's song of that name; "" clears it. */
-  "set-song-note": [choice: { name: string; note: string }];
-}
-
-/** The operator's entry timing and pedal choice; a field left out keeps its value. */
-export interface EntryArg {
-  timing?: EntryTiming;
-  pedalFollows?: boolean;
-}
-
-export type PageEvent = keyof PagePayloads;
 
 export type Checked<T> = { ok: true; args: T } | { ok: false; reason: string };
 

@@ -12,6 +12,8 @@ import { until as waitUntil } from "../test/support/eventually.js";
 import { SetlistManager } from "../engine/setlist_manager.js";
 import { ControlServer } from "./control_server.js";
 import { attachEventChannel, type EventChannel, type EventEngine, type LinkQuantum } from "./events.js";
+import { fakeEventEngine } from "../test/support/event_engine.js";
+import type { LibraryMode, Song } from "../protocol/records.js";
 
 let tmp: string;
 let logger: MemoryLogger;
@@ -101,72 +103,34 @@ async function greetedPage(port: number): Promise<Page> {
 type Call = [op: string, args: unknown[]];
 
 function recordingEngine(calls: Call[], fields: Record<string, unknown> = {}) {
-  const rec =
-    (op: string) =>
-    (...args: unknown[]) => {
-      calls.push([op, args]);
-    };
-  const engine = {
-    isConnected: false,
-    isConnecting: false,
-    libraryMode: "manual",
-    library: [
-      { name: "A", startTime: 0, duration: 64 },
-      { name: "B", startTime: 64, duration: 64 },
-    ],
-    setlist: [{ name: "A" }] as unknown[],
-    getSetlist() {
-      return this.setlist;
+  const engine = fakeEventEngine(
+    {
+      library: [
+        { name: "A", startTime: 0, duration: 64 },
+        { name: "B", startTime: 64, duration: 64 },
+      ],
+      setlist: [{ name: "A" }] as unknown[],
+      connect: async (...args: unknown[]) => {
+        calls.push(["connect", args]);
+        return true;
+      },
+      updateSetlistOrder(list: unknown) {
+        calls.push(["updateSetlistOrder", [list]]);
+        engine.setlist = list as unknown[];
+        engine.onSetlistUpdate(list as Song[]);
+        return Promise.resolve(true);
+      },
+      async setLibraryMode(mode: unknown) {
+        calls.push(["setLibraryMode", [mode]]);
+        await new Promise((r) => setTimeout(r, 1));
+        engine.libraryMode = mode as LibraryMode;
+        engine.setlist = mode === "auto" ? [...engine.library] : [];
+      },
+      ...fields,
     },
-    connect: async (...args: unknown[]) => {
-      calls.push(["connect", args]);
-      return true;
-    },
-    updateSetlistOrder(list: unknown) {
-      calls.push(["updateSetlistOrder", [list]]);
-      this.setlist = list as unknown[];
-      (this as Record<string, unknown> & { onSetlistUpdate?: (l: unknown) => void }).onSetlistUpdate?.(list);
-      return Promise.resolve(true);
-    },
-    async setLibraryMode(mode: unknown) {
-      calls.push(["setLibraryMode", [mode]]);
-      await new Promise((r) => setTimeout(r, 1));
-      this.libraryMode = mode as string;
-      this.setlist = mode === "auto" ? [...this.library] : [];
-    },
-    ...Object.fromEntries(
-      [
-        "queueSection",
-        "stepPart",
-        "jumpToTime",
-        "cueSong",
-        "play",
-        "stop",
-        "nextSong",
-        "prevSong",
-        "toggleAutoPlay",
-        "syncMetronomeStatus",
-        "toggleLoop",
-        "toggleSectionLoop",
-        "setGroupVolume",
-        "togglePanic",
-        "togglePads",
-        "toggleMulti",
-        "setClickTrackMute",
-        "sendMetronomeTick",
-        "playPad",
-        "stopPad",
-        "setSongKey",
-        "togglePadEnabled",
-        "optimizeRepertoire",
-        "stopOptimize",
-        "setEntrySettings",
-        "setPageSwitches",
-      ].map((op) => [op, rec(op)]),
-    ),
-    ...fields,
-  };
-  return engine as typeof engine & EventEngine & Record<string, unknown>;
+    (op, args) => void calls.push([op, args]),
+  );
+  return engine as typeof engine & Record<string, unknown>;
 }
 
 async function stubSetup(fields: Record<string, unknown> = {}, extra: { maxPayloadBytes?: number } = {}) {

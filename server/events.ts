@@ -2,13 +2,32 @@
  * The real-time event channel between the engine and the pages, on the control server's own port.
  *
  * Pages send operator commands as named events; each becomes one engine operation. The engine
- * reports through its notification hooks, and each report goes to every connected page. Only pages
- * of a trusted origin get in, and every argument is checked before the engine sees it.
+ * reports through its notifications, and each report goes to every connected page. Only pages of a
+ * trusted origin get in, and every argument is checked before the engine sees it. The events and
+ * their payloads are the protocol's (protocol/events.ts), on both ends of the socket.
  */
 import type { IncomingMessage, Server as HttpServer } from "node:http";
 import { Server as IoServer, type Socket } from "socket.io";
 import { errorMessage, type Logger } from "../engine/log.js";
 import { NOTICE_EVENT } from "../engine/notices.js";
+import type { EngineNotifications, Subscribable } from "../engine/notifications.js";
+import type {
+  EntryArg,
+  PageEvent,
+  PagePayloads,
+  PageSwitches,
+  PartStep,
+  PageToServerEvents,
+  RestoreOfferMessage,
+  SectionLoopArg,
+  ServerEvent,
+  ServerPayload,
+  ServerToPageEvents,
+  SongArg,
+  SongKeyArg,
+} from "../protocol/events.js";
+import type { EntrySettings, LibraryMode, QueuedSection, Section, Song } from "../protocol/records.js";
+import type { GreetingSnapshot, LiveFlags } from "../protocol/snapshot.js";
 import {
   MAX_PAYLOAD_BYTES,
   PAGE_EVENTS,
@@ -16,8 +35,6 @@ import {
   checkPayload,
   isPageEvent,
   maxBeatsOf,
-  type PageEvent,
-  type PagePayloads,
 } from "./event_payloads.js";
 import {
   boundPort,
@@ -41,19 +58,79 @@ const TAKES_A_POSITION: ReadonlySet<string> = new Set([
 /** How much of an unknown event's name the log shows. */
 const UNKNOWN_EVENT_SHOWN = 40;
 
+/** The channel's socket.io server and one page's socket, typed by the protocol's event maps. */
+export type ChannelServer = IoServer<PageToServerEvents, ServerToPageEvents>;
+export type PageSocket = Socket<PageToServerEvents, ServerToPageEvents>;
+/** Sends one server-to-page event with its payload. */
+export type Broadcast = <E extends ServerEvent>(event: E, ...args: ServerPayload<E>) => void;
+
 /**
- * What the channel needs of the engine for certain. Every operation an event calls, and every field
- * the greeting reads beyond these, is looked up on the object when it is needed: the engine grows
- * concern by concern, and an event whose operation is not there yet is simply ignored.
+ * The engine operations the page events call, with the arguments they are handed after the checks.
+ * Written as function-typed fields so an operation whose parameters change no longer fits.
  */
-export interface EventEngine {
+export interface EventOperations {
+  updateSetlistOrder: (songs: SongArg[]) => unknown;
+  setLibraryMode: (mode: LibraryMode) => unknown;
+  queueSection: (time: number | null, immediate: boolean, nextBar?: boolean) => unknown;
+  stepPart: (step: PartStep) => unknown;
+  cancelQueue: () => unknown;
+  jumpToTime: (time: number) => unknown;
+  cueSong: (time: number, autoPlay: boolean, forceStop: boolean) => unknown;
+  play: (byPassQuantization: boolean) => unknown;
+  stop: () => unknown;
+  nextSong: (immediate: boolean) => unknown;
+  prevSong: () => unknown;
+  toggleAutoPlay: () => unknown;
+  syncMetronomeStatus: (active: boolean) => unknown;
+  toggleLoop: () => unknown;
+  toggleSectionLoop: (target: SectionLoopArg) => unknown;
+  setGroupVolume: (group: string, value: number) => unknown;
+  togglePanic: () => unknown;
+  togglePads: () => unknown;
+  toggleMulti: () => unknown;
+  setClickTrackMute: (muted: boolean) => unknown;
+  sendMetronomeTick: (isDownbeat: boolean) => unknown;
+  playPad: (key: string) => unknown;
+  stopPad: () => unknown;
+  setSongKey: (choice: SongKeyArg) => unknown;
+  togglePadEnabled: () => unknown;
+  optimizeRepertoire: () => unknown;
+  stopOptimize: () => unknown;
+  restoreLastSetlist: () => unknown;
+  setPageSwitches: (switches: PageSwitches) => unknown;
+  setStageMessage: (text: string, clearAfterS: number) => unknown;
+  setSongNote: (choice: { name: string; note: string }) => unknown;
+  setEntrySettings: (settings: EntryArg) => unknown;
+  connect: () => Promise<unknown>;
+}
+
+/** What the greeting and the state pushes read of the engine. */
+export interface EngineState {
   isConnected: boolean;
   isConnecting: boolean;
-  libraryMode: string;
-  library: readonly unknown[];
-  getSetlist(): readonly unknown[];
-  connect(): Promise<unknown>;
+  libraryMode: LibraryMode;
+  library: readonly Song[];
+  getSetlist(): readonly Song[];
+  currentSong: Song | null;
+  currentSection: Section | null;
+  isPlaying: boolean;
+  isLoopingSection: boolean;
+  queuedSection: QueuedSection | null;
+  getCurrentKey(): string | null;
+  padEnabled: boolean;
+  isPanicMode: boolean;
+  groupLevels: { pads: number; multi: number };
+  isPadsFaded: boolean;
+  isMultiFaded: boolean;
+  isAutoPlay: boolean;
+  loadWaveform(song: Song): Promise<number[] | null>;
+  restoreOffer(): RestoreOfferMessage | null;
+  readonly stageMessage: { readonly text: string | null };
+  entrySettings(): EntrySettings;
 }
+
+/** Everything the channel needs of the engine: its operations, its state and its notifications. */
+export interface EventEngine extends EventOperations, EngineState, Subscribable<EngineNotifications> {}
 
 /** The Link relay's side of "set-link-quantum". */
 export interface LinkQuantum {
@@ -83,9 +160,9 @@ export interface EventChannelOptions {
 }
 
 export interface EventChannel {
-  readonly io: IoServer;
+  readonly io: ChannelServer;
   /** Sends an event to every connected page (the routes and the Link relay use it too). */
-  broadcast(event: string, ...args: unknown[]): void;
+  broadcast: Broadcast;
   /**
    * Runs a page event as if a page of this channel had sent it; false when the name is no page
    * event. Another listener's pages (operator devices) reach the engine through here, in arrival
@@ -97,10 +174,11 @@ export interface EventChannel {
   close(): Promise<void>;
 }
 
-export type ChannelFollower = (event: string, args: unknown[], droppable: boolean) => void;
-
-type Loose = Record<string, unknown>;
-type Operation = (...args: unknown[]) => unknown;
+export type ChannelFollower = <E extends ServerEvent>(
+  event: E,
+  args: ServerPayload<E>,
+  droppable: boolean,
+) => void;
 
 function bool(value: unknown): boolean {
   return value === true;
@@ -112,29 +190,11 @@ function pathOf(url: string | undefined): string {
   return q < 0 ? raw : raw.slice(0, q);
 }
 
-/** The engine's notification hooks and the events they become; state and meters are handled apart. */
-const PLAIN_NOTIFICATIONS: ReadonlyArray<readonly [hook: string, event: string]> = [
-  ["onMidiMessage", "midi-message"],
-  ["onMidiAction", "midi-action"],
-  ["onSetlistUpdate", "setlist-update"],
-  ["onLibraryUpdate", "library-data"],
-  ["onWaveformCaptured", "waveform-data"],
-  ["onOptimizeProgress", "optimize-progress"],
-  ["onNotice", NOTICE_EVENT],
-  ["onPartRequest", "part-requested"],
-];
-
 /** What every state push carries on top of the engine's snapshot, read at the moment of the push. */
-export function liveFlags(engine: EventEngine): {
-  isPadsFaded: boolean;
-  isMultiFaded: boolean;
-  isConnected: boolean;
-  isConnecting: boolean;
-} {
-  const e = engine as unknown as Loose;
+export function liveFlags(engine: EngineState): LiveFlags {
   return {
-    isPadsFaded: bool(e.isPadsFaded),
-    isMultiFaded: bool(e.isMultiFaded),
+    isPadsFaded: bool(engine.isPadsFaded),
+    isMultiFaded: bool(engine.isMultiFaded),
     isConnected: bool(engine.isConnected),
     isConnecting: bool(engine.isConnecting),
   };
@@ -144,30 +204,22 @@ export function liveFlags(engine: EventEngine): {
  * The short state a page gets on connecting. It leaves out what the next regular push brings
  * (loop region and marks, MIDI devices, tempo, signature) rather than guess at them.
  */
-export function greetingSnapshot(engine: EventEngine): Record<string, unknown> {
-  const e = engine as unknown as Loose;
-  const levels = (e.groupLevels ?? null) as { pads?: unknown; multi?: unknown } | null;
+export function greetingSnapshot(engine: EngineState): GreetingSnapshot {
   const level = (v: unknown) => (typeof v === "number" ? v : null);
-  let activeKey: unknown = e.currentKey ?? null;
-  if (typeof e.getCurrentKey === "function") activeKey = (e.getCurrentKey as Operation).call(engine) ?? null;
-  const flags = liveFlags(engine);
   return {
-    song: e.currentSong ?? null,
-    section: e.currentSection ?? null,
-    isPlaying: bool(e.isPlaying),
+    song: engine.currentSong ?? null,
+    section: engine.currentSection ?? null,
+    isPlaying: bool(engine.isPlaying),
     time: 0,
-    isLooping: bool(e.isLoopingSection),
-    queuedSection: e.queuedSection ?? null,
-    activeKey,
-    padEnabled: bool(e.padEnabled),
-    isPanic: bool(e.isPanicMode),
-    padsLevel: level(levels?.pads),
-    multiLevel: level(levels?.multi),
-    isPadsFaded: flags.isPadsFaded,
-    isMultiFaded: flags.isMultiFaded,
-    isConnected: flags.isConnected,
-    isConnecting: flags.isConnecting,
-    isAutoPlay: bool(e.isAutoPlay),
+    isLooping: bool(engine.isLoopingSection),
+    queuedSection: engine.queuedSection ?? null,
+    activeKey: engine.getCurrentKey() ?? null,
+    padEnabled: bool(engine.padEnabled),
+    isPanic: bool(engine.isPanicMode),
+    padsLevel: level(engine.groupLevels?.pads),
+    multiLevel: level(engine.groupLevels?.multi),
+    ...liveFlags(engine),
+    isAutoPlay: bool(engine.isAutoPlay),
     libraryMode: engine.libraryMode,
   };
 }
@@ -176,29 +228,20 @@ interface Context {
   engine: EventEngine;
   link: LinkQuantum | undefined;
   logger: Logger;
-  broadcast(event: string, ...args: unknown[]): void;
+  broadcast: Broadcast;
   /**
-   * Runs the engine's operation of that name when the engine has it; the promise settles when the
-   * operation has finished (false when it is missing or failed) and never rejects.
+   * Runs one engine operation; the promise settles when it has finished (false when it failed) and
+   * never rejects.
    */
-  call(operation: string, ...args: unknown[]): Promise<boolean>;
+  call(operation: (engine: EventOperations) => unknown): Promise<boolean>;
 }
 
-interface Route<E extends PageEvent> {
-  /** The engine operation the event needs; while the engine lacks it the event is ignored. */
-  op: string | null;
-  run(c: Context, args: PagePayloads[E]): void | Promise<void>;
-}
+type Route<E extends PageEvent> = (c: Context, args: PagePayloads[E]) => void | Promise<void>;
 
-/** The common case: hand the checked arguments (and nothing else) to one operation, not waiting. */
-function direct<E extends PageEvent>(op: string, log?: string): Route<E> {
-  return {
-    op,
-    run: (c, args) => {
-      if (log) c.logger.log(log);
-      void c.call(op, ...(args as unknown[]));
-    },
-  };
+/** The common case: one operation with the checked arguments, not waiting for it. */
+function send(c: Context, operation: (engine: EventOperations) => unknown, log?: string): void {
+  if (log) c.logger.log(log);
+  void c.call(operation);
 }
 
 /**
@@ -206,113 +249,77 @@ function direct<E extends PageEvent>(op: string, log?: string): Route<E> {
  * next event is taken at once, as the engine's operations guard themselves.
  */
 const ROUTES: { [E in PageEvent]: Route<E> } = {
-  "reorder-setlist": {
-    op: "updateSetlistOrder",
-    run: (c, [songs]) => {
-      c.logger.log("Recebida nova ordem de setlist");
-      void c.call(
-        "updateSetlistOrder",
-        adoptWaveFolders(songs, [...c.engine.library, ...c.engine.getSetlist()]),
-      );
-      // The engine replaces its setlist before its first wait (the save), so this is the new order.
-      c.broadcast("setlist-data", c.engine.getSetlist());
-    },
+  "reorder-setlist": (c, [songs]) => {
+    c.logger.log("Recebida nova ordem de setlist");
+    const known = [...c.engine.library, ...c.engine.getSetlist()];
+    send(c, (e) => e.updateSetlistOrder(adoptWaveFolders(songs, known)));
+    // The engine replaces its setlist before its first wait (the save), so this is the new order.
+    c.broadcast("setlist-data", [...c.engine.getSetlist()]);
   },
-  "set-library-mode": {
-    op: "setLibraryMode",
-    run: async (c, [mode]) => {
-      if (!(await c.call("setLibraryMode", mode))) return;
-      c.broadcast("setlist-data", c.engine.getSetlist());
-      c.broadcast("library-mode", mode);
-    },
+  "set-library-mode": async (c, [mode]) => {
+    if (!(await c.call((e) => e.setLibraryMode(mode)))) return;
+    c.broadcast("setlist-data", [...c.engine.getSetlist()]);
+    c.broadcast("library-mode", mode);
   },
-  "queue-section": direct("queueSection"),
-  "queue-part": direct("stepPart"),
-  "cancel-queue": direct("cancelQueue"),
-  "jump-to-song": {
-    op: "jumpToTime",
-    run: (c, [time]) => {
-      c.logger.log("Jumping to song time:", time);
-      void c.call("jumpToTime", time);
-    },
+  "queue-section": (c, args) => send(c, (e) => e.queueSection(...args)),
+  "queue-part": (c, [step]) => send(c, (e) => e.stepPart(step)),
+  "cancel-queue": (c) => send(c, (e) => e.cancelQueue()),
+  "jump-to-song": (c, [time]) => {
+    c.logger.log("Jumping to song time:", time);
+    send(c, (e) => e.jumpToTime(time));
   },
-  "cue-song": {
-    op: "cueSong",
-    run: (c, [time, autoPlay]) => {
-      c.logger.log("Cueing song at:", time, autoPlay);
-      void c.call("cueSong", time, autoPlay, false);
-    },
+  "cue-song": (c, [time, autoPlay]) => {
+    c.logger.log("Cueing song at:", time, autoPlay);
+    send(c, (e) => e.cueSong(time, autoPlay, false));
   },
-  "jump-and-play": {
-    op: "cueSong",
-    run: async (c, [time]) => {
-      c.logger.log("🚀 Atomic Jump & Play (Robust + Enforced) requested at:", time);
-      await c.call("cueSong", time, true, true);
-    },
+  "jump-and-play": async (c, [time]) => {
+    c.logger.log("🚀 Atomic Jump & Play (Robust + Enforced) requested at:", time);
+    await c.call((e) => e.cueSong(time, true, true));
   },
   // A page never bypasses the click's quantization nor forces an immediate move.
-  play: { op: "play", run: (c) => void c.call("play", false) },
-  stop: direct("stop"),
-  "next-song": { op: "nextSong", run: (c) => void c.call("nextSong", false) },
-  "prev-song": direct("prevSong"),
-  "toggle-autoplay": direct("toggleAutoPlay", "🔄 [SOCKET] Toggle AutoPlay Request."),
-  "metronome-status": direct("syncMetronomeStatus"),
-  "toggle-loop": direct("toggleLoop", "🔄 [SOCKET] Toggle Loop Request Received."),
-  "toggle-section-loop": direct("toggleSectionLoop"),
-  "set-volume": direct("setGroupVolume"),
-  "toggle-panic": direct("togglePanic"),
-  "toggle-pads-fade": direct("togglePads"),
-  "toggle-multi-fade": direct("toggleMulti"),
-  "set-click-mute": direct("setClickTrackMute"),
-  "metronome-tick": direct("sendMetronomeTick"),
-  "play-pad": direct("playPad"),
-  "stop-pad": direct("stopPad"),
-  "set-song-key": direct("setSongKey"),
-  "toggle-pad": direct("togglePadEnabled"),
-  "optimize-repertoire": direct("optimizeRepertoire"),
-  "restore-last-setlist": direct("restoreLastSetlist", "♻️ Pedido para restaurar a última setlist."),
-  "stop-optimize": direct("stopOptimize"),
-  "set-link-quantum": {
-    op: null,
-    run: (c, [beats]) => {
-      try {
-        c.link?.setQuantum(beats);
-      } catch {
-        // Link may have left or refused; the next signature change sends the quantum again.
-      }
-    },
+  play: (c) => send(c, (e) => e.play(false)),
+  stop: (c) => send(c, (e) => e.stop()),
+  "next-song": (c) => send(c, (e) => e.nextSong(false)),
+  "prev-song": (c) => send(c, (e) => e.prevSong()),
+  "toggle-autoplay": (c) => send(c, (e) => e.toggleAutoPlay(), "🔄 [SOCKET] Toggle AutoPlay Request."),
+  "metronome-status": (c, [active]) => send(c, (e) => e.syncMetronomeStatus(active)),
+  "toggle-loop": (c) => send(c, (e) => e.toggleLoop(), "🔄 [SOCKET] Toggle Loop Request Received."),
+  "toggle-section-loop": (c, [target]) => send(c, (e) => e.toggleSectionLoop(target)),
+  "set-volume": (c, [group, value]) => send(c, (e) => e.setGroupVolume(group, value)),
+  "toggle-panic": (c) => send(c, (e) => e.togglePanic()),
+  "toggle-pads-fade": (c) => send(c, (e) => e.togglePads()),
+  "toggle-multi-fade": (c) => send(c, (e) => e.toggleMulti()),
+  "set-click-mute": (c, [muted]) => send(c, (e) => e.setClickTrackMute(muted)),
+  "metronome-tick": (c, [downbeat]) => send(c, (e) => e.sendMetronomeTick(downbeat)),
+  "play-pad": (c, [key]) => send(c, (e) => e.playPad(key)),
+  "stop-pad": (c) => send(c, (e) => e.stopPad()),
+  "set-song-key": (c, [choice]) => send(c, (e) => e.setSongKey(choice)),
+  "toggle-pad": (c) => send(c, (e) => e.togglePadEnabled()),
+  "optimize-repertoire": (c) => send(c, (e) => e.optimizeRepertoire()),
+  "restore-last-setlist": (c) =>
+    send(c, (e) => e.restoreLastSetlist(), "♻️ Pedido para restaurar a última setlist."),
+  "stop-optimize": (c) => send(c, (e) => e.stopOptimize()),
+  "set-link-quantum": (c, [beats]) => {
+    try {
+      c.link?.setQuantum(beats);
+    } catch {
+      // Link may have left or refused; the next signature change sends the quantum again.
+    }
   },
-  "page-switches": direct("setPageSwitches"),
-  "stage-message": direct("setStageMessage"),
-  "set-song-note": direct("setSongNote"),
+  "page-switches": (c, [switches]) => send(c, (e) => e.setPageSwitches(switches)),
+  "stage-message": (c, [text, after]) => send(c, (e) => e.setStageMessage(text, after)),
+  "set-song-note": (c, [choice]) => send(c, (e) => e.setSongNote(choice)),
   // Every page hears the choice, so the main window keeps it stored even when another window made it.
-  "set-entry": {
-    op: "setEntrySettings",
-    run: async (c, [settings]) => {
-      if (!(await c.call("setEntrySettings", settings))) return;
-      const read = (c.engine as unknown as Loose).entrySettings;
-      if (typeof read === "function") c.broadcast("entry-settings", (read as Operation).call(c.engine));
-    },
+  "set-entry": async (c, [settings]) => {
+    if (!(await c.call((e) => e.setEntrySettings(settings)))) return;
+    c.broadcast("entry-settings", c.engine.entrySettings());
   },
-  "retry-connection": {
-    op: "connect",
-    run: (c) => {
-      c.logger.log("🔄 Manual connection retry requested.");
-      if (c.engine.isConnected || c.engine.isConnecting) return;
-      void c.call("connect");
-    },
+  "retry-connection": (c) => {
+    c.logger.log("🔄 Manual connection retry requested.");
+    if (c.engine.isConnected || c.engine.isConnecting) return;
+    send(c, (e) => e.connect());
   },
 };
-
-/**
- * Operations the routing table needs that the engine does not have. A program that starts with one
- * missing would ignore that command from every page, so its start-up checks this first.
- */
-export function missingOperations(engine: object): string[] {
-  const ops = new Set<string>();
-  for (const route of Object.values(ROUTES) as Array<{ op: string | null }>) if (route.op) ops.add(route.op);
-  return [...ops].filter((op) => typeof (engine as Loose)[op] !== "function");
-}
 
 /**
  * Puts the event channel on the control server's HTTP server (before or after it listens) and
@@ -325,7 +332,7 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
     host.refuseOrigin,
   );
 
-  const io = new IoServer(host.httpServer, {
+  const io: ChannelServer = new IoServer(host.httpServer, {
     serveClient: false,
     maxHttpBufferSize: options.maxPayloadBytes ?? MAX_PAYLOAD_BYTES,
     // The guard below already answered every request of another origin; this is the channel's own
@@ -348,7 +355,7 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
   guardChannel(io.engine as unknown as ChannelEngine, rule, logger);
 
   const followers: ChannelFollower[] = [];
-  const tellFollowers = (event: string, args: unknown[], droppable: boolean) => {
+  const tellFollowers: ChannelFollower = (event, args, droppable) => {
     for (const f of followers) {
       try {
         f(event, args, droppable);
@@ -357,7 +364,7 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
       }
     }
   };
-  const broadcast = (event: string, ...args: unknown[]) => {
+  const broadcast: Broadcast = (event, ...args) => {
     try {
       io.emit(event, ...args);
     } catch (e) {
@@ -374,16 +381,14 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
     link,
     logger,
     broadcast,
-    call: async (name, ...args) => {
-      const op = (engine as unknown as Loose)[name];
-      if (typeof op !== "function") return false;
+    call: async (operation) => {
       try {
         options.onCommand?.(event);
       } catch {
         // an observer's trouble is not the command's
       }
       try {
-        await (op as Operation).apply(engine, args);
+        await operation(engine);
         return true;
       } catch (e) {
         failed(event)(e);
@@ -399,6 +404,8 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
 
   io.on("connection", (socket) => {
     for (const event of PAGE_EVENTS) {
+      // Whatever the page put on the wire is checked by `handle`: the event map's types are the
+      // well-behaved page's, not a promise about this one.
       socket.on(event, (...args: unknown[]) => handle(event, args));
     }
     // A page of another version, or someone typing in its console: said once per message, cut short.
@@ -422,8 +429,7 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
         return;
       }
       const route = ROUTES[event] as Route<E>;
-      if (route.op !== null && typeof (engine as unknown as Loose)[route.op] !== "function") return;
-      const pending = route.run(contextFor(event), checked.args);
+      const pending = route(contextFor(event), checked.args);
       if (pending) pending.catch(failed(event));
     } catch (e) {
       failed(event)(e);
@@ -458,41 +464,45 @@ export function attachEventChannel(host: ChannelHost, options: EventChannelOptio
 function installNotifications(
   engine: EventEngine,
   logger: Logger,
-  io: IoServer,
-  broadcast: (event: string, ...args: unknown[]) => void,
-  meterFollowers: (meters: unknown) => void,
+  io: ChannelServer,
+  broadcast: Broadcast,
+  meterFollowers: (meters: EngineNotifications["meteringUpdate"]) => void,
 ): void {
-  const hooks = engine as unknown as Loose;
-  for (const [hook, event] of PLAIN_NOTIFICATIONS) {
-    hooks[hook] = (payload: unknown) => broadcast(event, payload);
-  }
-  hooks.onStateChange = (snapshot: unknown) => {
-    const base = typeof snapshot === "object" && snapshot !== null ? snapshot : {};
-    broadcast("state-update", { ...base, ...liveFlags(engine) });
-  };
+  // The reports that reach every page as they are.
+  engine.subscribe("midiMessage", (message) => broadcast("midi-message", message));
+  engine.subscribe("midiAction", (action) => broadcast("midi-action", action));
+  engine.subscribe("setlistUpdate", (setlist) => broadcast("setlist-update", setlist));
+  engine.subscribe("libraryUpdate", (library) => broadcast("library-data", library));
+  engine.subscribe("waveformCaptured", (wave) => broadcast("waveform-data", wave));
+  engine.subscribe("optimizeProgress", (progress) => broadcast("optimize-progress", progress));
+  engine.subscribe("notice", (notice) => broadcast(NOTICE_EVENT, notice));
+  engine.subscribe("partRequest", (request) => broadcast("part-requested", request));
+  engine.subscribe("stateChange", (snapshot) =>
+    broadcast("state-update", { ...snapshot, ...liveFlags(engine) }),
+  );
   // Meters are stale a tenth of a second later: a page whose link is busy skips one rather than
   // queueing a backlog in front of the commands' answers.
-  hooks.onMeteringUpdate = (meters: unknown) => {
+  engine.subscribe("meteringUpdate", (meters) => {
     try {
       io.volatile.emit("meter-update", meters);
     } catch (e) {
       logger.error(`❌ Falha ao enviar "meter-update" às páginas:`, errorMessage(e));
     }
     meterFollowers(meters);
-  };
+  });
 }
 
 /** What a page gets on joining; operator devices on another listener get the same. */
-export function greet(socket: Socket, engine: EventEngine, logger: Logger): void {
+export function greet(socket: PageSocket, engine: EngineState, logger: Logger): void {
   try {
-    const setlist = engine.getSetlist();
+    const setlist = [...engine.getSetlist()];
     logger.log("🔌 Cliente conectado: " + socket.id + " | Setlist size: " + setlist.length);
     socket.emit("setlist-data", setlist);
-    socket.emit("library-data", engine.library);
+    socket.emit("library-data", [...engine.library]);
     socket.emit("state-update", greetingSnapshot(engine));
     socket.emit(RESTORE_OFFER_EVENT, restoreOfferOf(engine));
-    const board = (engine as unknown as { stageMessage?: { text?: unknown } }).stageMessage;
-    if (typeof board?.text === "string") socket.emit("stage-message-shown", board.text);
+    const text = engine.stageMessage?.text;
+    if (typeof text === "string") socket.emit("stage-message-shown", text);
   } catch (e) {
     logger.error("❌ Erro ao saudar a página:", errorMessage(e));
     return;
@@ -500,13 +510,12 @@ export function greet(socket: Socket, engine: EventEngine, logger: Logger): void
   void sendStoredWaveform(socket, engine);
 }
 
-/** The current song's stored waveform, once the waveform concern can read it; failures stay quiet. */
-async function sendStoredWaveform(socket: Socket, engine: EventEngine): Promise<void> {
-  const e = engine as unknown as Loose;
-  const song = e.currentSong as { id?: unknown; name?: unknown } | null | undefined;
-  if (!song || typeof e.loadWaveform !== "function") return;
+/** The current song's stored waveform; failures stay quiet. */
+async function sendStoredWaveform(socket: PageSocket, engine: EngineState): Promise<void> {
+  const song = engine.currentSong;
+  if (!song) return;
   try {
-    const data = await (e.loadWaveform as Operation).call(engine, song);
+    const data = await engine.loadWaveform(song);
     if (!Array.isArray(data) || !socket.connected) return;
     socket.emit("waveform-data", { songId: song.id, name: song.name, data });
   } catch {

@@ -6,6 +6,8 @@
 import { realClock, type Clock } from "../engine/clock.js";
 import { errorMessage, type Logger } from "../engine/log.js";
 import type { LinkMembership, LinkPort, LinkReceiver, LinkUpdate } from "./link_port.js";
+import type { LinkClockMessage } from "../protocol/events.js";
+export type { LinkClockMessage };
 
 /** How often Link's clock is read. */
 export const LINK_UPDATE_PERIOD_MS = 16;
@@ -117,15 +119,6 @@ export function createLinkClock({ port, logger }: LinkClockOptions): LinkClock {
       }
     },
   };
-}
-
-/** What the relay sends to every page. */
-export interface LinkClockMessage {
-  beat: number;
-  phase: number;
-  bpm: number;
-  playing: boolean;
-  peers: number;
 }
 
 export interface LinkRelayOptions {

@@ -14,7 +14,7 @@ import {
   type Logger,
 } from "../engine/log.js";
 import { ControlServer, DEFAULT_PORT } from "./control_server.js";
-import { attachEventChannel, missingOperations, type EventChannel } from "./events.js";
+import { attachEventChannel, type Broadcast, type EventChannel } from "./events.js";
 import type { MidiPort } from "../engine/midi_port.js";
 import { rtMidiPort } from "../engine/midi_rtmidi.js";
 import { noWindowDialogs, type DialogPort } from "./dialogs.js";
@@ -86,16 +86,13 @@ export function startProgram(options: ProgramOptions = {}): Program {
   // Without a folder given the engine takes USER_DATA_PATH (made when missing), else its own program
   // folder, where it creates nothing.
   const manager = new SetlistManager({ channel, dataPath: options.dataPath, logger, midi });
-  // A command whose operation is missing would be ignored from every page: refuse to start instead.
-  const missing = missingOperations(manager);
-  if (missing.length > 0) throw new Error("O engine não tem as operações: " + missing.join(", "));
   const dialogs = options.dialogs ?? noWindowDialogs(logger);
   const linkPort = options.link === true ? new AbletonLinkPort({ logger }) : options.link || null;
   const link = linkPort ? createLinkClock({ port: linkPort, logger }) : null;
   // The routes and the Link relay are made before the event channel exists; they only broadcast
   // once it does.
   let events: EventChannel | null = null;
-  const broadcast = (event: string, ...args: unknown[]) => events?.broadcast(event, ...args);
+  const broadcast: Broadcast = (event, ...args) => events?.broadcast(event, ...args);
   const linkRelay = link
     ? createLinkRelay({ link, logger, broadcast: (event, message) => events?.broadcast(event, message) })
     : undefined;

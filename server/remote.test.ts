@@ -9,6 +9,8 @@ import { testControlServer } from "../test/support/control_server.js";
 import { until } from "../test/support/eventually.js";
 import type { ControlServer } from "./control_server.js";
 import { attachEventChannel } from "./events.js";
+import { fakeEventEngine } from "../test/support/event_engine.js";
+import type { StateSnapshot } from "../protocol/snapshot.js";
 import {
   COMMANDS_PER_SECOND,
   COMMAND_BURST,
@@ -71,13 +73,11 @@ afterEach(async () => {
 });
 
 function stubEngine() {
-  return {
+  return fakeEventEngine({
     isConnected: true,
-    isConnecting: false,
-    libraryMode: "auto",
+    libraryMode: "auto" as const,
     library: [SONG],
     getSetlist: () => [SONG],
-    connect: async () => true,
     play: vi.fn(),
     queueSection: vi.fn(),
     setGroupVolume: vi.fn(),
@@ -85,8 +85,8 @@ function stubEngine() {
     syncMetronomeStatus: vi.fn(),
     setLibraryMode: vi.fn(),
     setEntrySettings: vi.fn(),
-    entrySettings: () => ({ timing: "bar", pedalFollows: true }),
-  };
+    entrySettings: () => ({ timing: "bar" as const, pedalFollows: true }),
+  });
 }
 
 interface Rig {
@@ -295,7 +295,7 @@ describe("a paired device", () => {
     await new Promise((r) => laptop.once("setlist-data", r));
     const onTablet = new Promise((r) => socket.once("state-update", r));
     const onLaptop = new Promise((r) => laptop.once("state-update", r));
-    (rig.engine as unknown as { onStateChange: (s: unknown) => void }).onStateChange({ isPlaying: true });
+    rig.engine.onStateChange({ isPlaying: true } as StateSnapshot);
     expect(await onTablet).toMatchObject({ isPlaying: true });
     expect(await onLaptop).toMatchObject({ isPlaying: true });
   });

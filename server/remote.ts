@@ -21,9 +21,10 @@ import {
   pathOf,
   type LanListenerOptions,
   type ListenerOverrides,
-  type ListenerStatus,
 } from "./lan_listener.js";
 import { greet, type EventChannel, type EventEngine } from "./events.js";
+import type { PageToServerEvents, ServerToPageEvents } from "../protocol/events.js";
+import type { RemoteStatus } from "../protocol/stage.js";
 import { HOSTS_REFUSED, hostHeaderCount } from "./request_guard.js";
 import {
   DeviceStore,
@@ -32,10 +33,11 @@ import {
   newPairingCode,
   saveRemoteConfig,
   type DeviceRecord,
-  type DeviceView,
   type RemoteConfig,
 } from "./remote_pairing.js";
 import { WrongTokenLimiter, checkToken } from "./stage_token.js";
+
+export type { RemoteStatus };
 
 export const REMOTE_PATH = "/operar";
 export const PAIR_PATH = "/operar/pair";
@@ -129,11 +131,8 @@ export type RouteForward = (request: {
   body: string | undefined;
 }) => Promise<{ status: number; body: string }>;
 
-/** What the operator listener reads of the engine beyond the greeting every page gets. */
-export interface RemoteEngine extends EventEngine {
-  /** The show computer's entry choices: a device is told them, never asked. */
-  entrySettings(): unknown;
-}
+/** What the operator listener reads of the engine: what the greeting every page gets reads. */
+export type RemoteEngine = EventEngine;
 
 export interface RemoteServerOptions extends LanListenerOptions {
   engine: RemoteEngine;
@@ -144,10 +143,6 @@ export interface RemoteServerOptions extends LanListenerOptions {
   stageToken?: () => string | null;
   /** Settles once the stage's code is known (its settings are read at the same start). */
   after?: Promise<unknown>;
-}
-
-export interface RemoteStatus extends ListenerStatus {
-  devices: DeviceView[];
 }
 
 const PAGE_HEADERS = pageHeaders(
@@ -212,7 +207,11 @@ interface DeviceSocketData {
   deviceId: string;
 }
 
-export class RemoteServer extends LanListener<RemoteConfig, RemoteStatus> {
+/** A paired device hears what the operator pages hear and sends what they send (those allowed). */
+type DeviceIo = IoServer<PageToServerEvents, ServerToPageEvents, Record<string, never>, DeviceSocketData>;
+type DeviceSocket = Socket<PageToServerEvents, ServerToPageEvents, Record<string, never>, DeviceSocketData>;
+
+export class RemoteServer extends LanListener<RemoteConfig, RemoteStatus, DeviceIo> {
   private readonly limiter: WrongTokenLimiter;
   private readonly budgets = new Map<string, CommandBudget>();
   private readonly quietLogged = new Map<string, number>();
@@ -296,10 +295,10 @@ export class RemoteServer extends LanListener<RemoteConfig, RemoteStatus> {
     return this.status();
   }
 
-  private socketsOf(id: string): Socket[] {
+  private socketsOf(id: string): DeviceSocket[] {
     const io = this.io;
     if (!io) return [];
-    return [...io.sockets.sockets.values()].filter((s) => (s.data as DeviceSocketData).deviceId === id);
+    return [...io.sockets.sockets.values()].filter((s) => s.data.deviceId === id);
   }
 
   override async close(): Promise<void> {
@@ -442,8 +441,8 @@ export class RemoteServer extends LanListener<RemoteConfig, RemoteStatus> {
     return b;
   }
 
-  protected attachSocket(http: Server): IoServer {
-    const io = new IoServer(http, {
+  protected attachSocket(http: Server): DeviceIo {
+    const io: DeviceIo = new IoServer(http, {
       serveClient: false,
       maxHttpBufferSize: REMOTE_MAX_PAYLOAD_BYTES,
       allowRequest: (req, answer) => {
@@ -462,11 +461,11 @@ export class RemoteServer extends LanListener<RemoteConfig, RemoteStatus> {
         next(new Error("token-invalid"));
         return;
       }
-      (socket.data as DeviceSocketData).deviceId = device.id;
+      socket.data.deviceId = device.id;
       next();
     });
     io.on("connection", (socket) => {
-      const id = (socket.data as DeviceSocketData).deviceId;
+      const id = socket.data.deviceId;
       const device = this.devices.get(id);
       if (!device) {
         socket.disconnect(true);
@@ -494,7 +493,7 @@ export class RemoteServer extends LanListener<RemoteConfig, RemoteStatus> {
   }
 
   private command(
-    socket: Socket,
+    socket: DeviceSocket,
     id: string,
     event: unknown,
     args: unknown[],

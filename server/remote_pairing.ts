@@ -11,6 +11,8 @@ import { errorMessage, type Logger } from "../engine/log.js";
 import { updateJsonFile, writeFileWhole, type DataFs } from "../engine/data_files.js";
 import { isStageHost, isStagePort } from "./stage_config.js";
 import { isStageToken, newStageToken } from "./stage_token.js";
+import type { PairedDevice as DeviceView } from "../protocol/stage.js";
+export type { DeviceView };
 
 export interface RemoteConfig {
   enabled: boolean;
@@ -90,14 +92,6 @@ export interface DeviceRecord {
   name: string;
   /** SHA-256 of the device's token, hex. */
   tokenHash: string;
-  pairedAt: number;
-  lastSeen: number;
-}
-
-/** What the settings card lists: never the token nor its hash. */
-export interface DeviceView {
-  id: string;
-  name: string;
   pairedAt: number;
   lastSeen: number;
 }

@@ -9,6 +9,8 @@ import type { Song } from "../engine/library.js";
 import { testControlServer } from "../test/support/control_server.js";
 import { until } from "../test/support/eventually.js";
 import { attachEventChannel } from "./events.js";
+import { fakeEventEngine } from "../test/support/event_engine.js";
+import { StageMessageBoard } from "../engine/stage_message.js";
 import {
   STAGE_SOCKET_PATH,
   StageServer,
@@ -18,6 +20,7 @@ import {
   type StageEngine,
 } from "./stage.js";
 import type { StageState } from "./stage_state.js";
+import type { StateSnapshot } from "../protocol/snapshot.js";
 
 // Never a real interface: a loopback address of its own, so nothing here is reachable from outside.
 const HOST = "127.0.0.2";
@@ -80,25 +83,20 @@ afterEach(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-function stubEngine(): StageEngine & {
-  stop: ReturnType<typeof vi.fn>;
-  queueSection: ReturnType<typeof vi.fn>;
-} {
-  return {
+function stubEngine() {
+  return fakeEventEngine({
     isConnected: true,
-    isConnecting: false,
-    libraryMode: "auto",
+    libraryMode: "auto" as const,
     library: [SONG],
     getSetlist: () => [SONG],
-    connect: async () => true,
-    onStateChange: null,
-    isPlaying: false,
+    stop: vi.fn(),
+    queueSection: vi.fn(),
+    stageMessage: new StageMessageBoard(),
+    setStageMessage: () => null,
     isMetronomeActive: false,
     pendingAction: null,
     currentBpm: 120,
-    stop: vi.fn(),
-    queueSection: vi.fn(),
-  };
+  });
 }
 
 async function startStage(engine: StageEngine = stubEngine()): Promise<{ stage: StageServer; base: string }> {
@@ -249,7 +247,7 @@ describe("the stage socket", () => {
     const states: StageState[] = [];
     socket.on("stage-state", (s: StageState) => states.push(s));
 
-    (engine.onStateChange as unknown as (s: unknown) => void)({
+    engine.onStateChange({
       song: SONG,
       section: SONG.sections[1],
       time: 16 + 4 * 2 + 1,
@@ -257,7 +255,7 @@ describe("the stage socket", () => {
       queuedSection: null,
       tempo: 120,
       timeSignature: "4/4",
-    });
+    } as StateSnapshot);
     await until("a pushed state", () => states.length === 1);
     expect(states[0]).toMatchObject({
       song: { name: "PRIMEIRA", key: "C", bpm: 120, signature: "4/4" },
@@ -301,6 +299,46 @@ describe("the stage socket", () => {
       const { stage, base } = await startStage(engine);
       const state = await firstState(openSocket(base, stage.token!));
       expect(state).toMatchObject({ isCountIn, tempo: 96, isPlaying });
+    },
+  );
+
+  it.each([
+    ["the stage", "the control channel"],
+    ["the control channel", "the stage"],
+  ])(
+    "the stage and the operator pages both hear every push when %s follows the engine before %s",
+    async (first) => {
+      const engine = stubEngine();
+      const { stage, base } = await startStage(engine);
+      const control = testControlServer(tmp, logger);
+      const follow = {
+        "the stage": () => followEngine(stage, engine),
+        "the control channel": () => attachEventChannel(control, { engine, logger }),
+      };
+      follow[first as keyof typeof follow]();
+      for (const [name, run] of Object.entries(follow)) if (name !== first) run();
+      control.start();
+      const port = await control.listening;
+      const band = openSocket(base, stage.token!);
+      await firstState(band);
+      const operator = connect(`http://127.0.0.1:${port}`, { transports: ["websocket"], forceNew: true });
+      sockets.push(operator);
+      await new Promise((resolve) => operator.once("state-update", resolve));
+      const bandHeard: StageState[] = [];
+      const operatorHeard: unknown[] = [];
+      band.on("stage-state", (s: StageState) => bandHeard.push(s));
+      operator.on("state-update", (s: unknown) => operatorHeard.push(s));
+
+      engine.onStateChange({
+        song: SONG,
+        section: SONG.sections[0],
+        time: 0,
+        isPlaying: true,
+      } as StateSnapshot);
+      await until("both heard the push", () => bandHeard.length === 1 && operatorHeard.length === 1);
+      expect(bandHeard[0].isPlaying).toBe(true);
+      expect(operatorHeard[0]).toMatchObject({ isPlaying: true, song: { name: SONG.name } });
+      await control.close();
     },
   );
 

@@ -18,7 +18,6 @@ import {
   pathOf,
   type LanListenerOptions,
   type ListenerOverrides,
-  type ListenerStatus,
   type ManifestChunk,
 } from "./lan_listener.js";
 import { greetingSnapshot, type EventEngine } from "./events.js";
@@ -26,6 +25,9 @@ import { loadStageConfig, saveStageConfig, type StageConfig } from "./stage_conf
 import { stageStateOf, type StageState } from "./stage_state.js";
 import { STAGE_MESSAGE_MAX_SECONDS, type StageMessageBoard } from "../engine/stage_message.js";
 import { WrongTokenLimiter, checkToken, newStageToken, sameToken } from "./stage_token.js";
+import type { StageClientEvents, StageServerEvents, StageStatus } from "../protocol/stage.js";
+import type { StateUpdate } from "../protocol/snapshot.js";
+export type { StageStatus };
 
 export const STAGE_PATH = "/palco";
 export const STAGE_SOCKET_PATH = "/palco/socket.io";
@@ -33,18 +35,17 @@ export const STAGE_SOCKET_PATH = "/palco/socket.io";
 const STAGE_MAX_PAYLOAD_BYTES = 1024;
 const EVENT_NAME_SHOWN = 40;
 
+/** The stage pages' socket.io server: it only ever sends "stage-state". */
+type StageIo = IoServer<StageClientEvents, StageServerEvents>;
+
 /** What the stage reads of the engine; the snapshots themselves come through `push`. */
 export interface StageEngine extends EventEngine {
-  onStateChange: ((snapshot: never) => void) | null;
-  getSetlist(): readonly Song[];
-  isPlaying: boolean;
-  /** The count-in runs while the metronome is on, a play waits for it and Live is not playing yet. */
-  isMetronomeActive: boolean;
-  pendingAction: "play" | null;
-  /** Live's tempo now, for a page that arrives before the next push. */
-  currentBpm: number;
-  stageMessage?: StageMessageBoard;
-  setStageMessage?(text: string, clearAfterS?: number): string | null;
+  readonly stageMessage: Pick<StageMessageBoard, "text" | "listen">;
+  /** The page's click counts in while Live waits for its downbeat: the band sees "CONTAGEM". */
+  readonly isMetronomeActive: boolean;
+  readonly pendingAction: "play" | null;
+  readonly currentBpm: number;
+  setStageMessage: (text: string, clearAfterS: number) => string | null;
 }
 
 export type StageOverrides = ListenerOverrides;
@@ -52,8 +53,6 @@ export type StageOverrides = ListenerOverrides;
 export interface StageServerOptions extends LanListenerOptions {
   engine: StageEngine;
 }
-
-export type StageStatus = ListenerStatus;
 
 function page(title: string, text: string): string {
   return `<!doctype html>
@@ -93,7 +92,7 @@ function remoteOf(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? "?";
 }
 
-export class StageServer extends LanListener<StageConfig, StageStatus> {
+export class StageServer extends LanListener<StageConfig, StageStatus, StageIo> {
   private last: StageState | null = null;
   private readonly limiter: WrongTokenLimiter;
 
@@ -150,7 +149,7 @@ export class StageServer extends LanListener<StageConfig, StageStatus> {
   }
 
   /** One state push of the engine; every stage page gets the same digest of it. */
-  push(snapshot: unknown, setlist: readonly Song[]): void {
+  push(snapshot: StateUpdate, setlist: readonly Song[]): void {
     const io = this.io;
     if (!io || io.engine.clientsCount === 0) {
       this.last = null;
@@ -158,10 +157,7 @@ export class StageServer extends LanListener<StageConfig, StageStatus> {
     }
     try {
       this.last = stageStateOf({
-        snapshot: (typeof snapshot === "object" && snapshot !== null ? snapshot : {}) as Record<
-          string,
-          unknown
-        >,
+        snapshot: typeof snapshot === "object" && snapshot !== null ? snapshot : {},
         setlist,
         isCountIn: this.isCountIn(),
         message: this.message(),
@@ -269,8 +265,8 @@ export class StageServer extends LanListener<StageConfig, StageStatus> {
     res.end(req.method === "HEAD" ? undefined : (html ?? STAGE_NOT_BUILT_PAGE));
   }
 
-  protected attachSocket(http: Server): IoServer {
-    const io = new IoServer(http, {
+  protected attachSocket(http: Server): StageIo {
+    const io: StageIo = new IoServer(http, {
       path: STAGE_SOCKET_PATH,
       serveClient: false,
       maxHttpBufferSize: STAGE_MAX_PAYLOAD_BYTES,
@@ -329,12 +325,8 @@ export class StageServer extends LanListener<StageConfig, StageStatus> {
  * main window's latency does not wait for the stage.
  */
 export function followEngine(stage: StageServer, engine: StageEngine): void {
-  const previous = engine.onStateChange as ((s: unknown) => void) | null;
-  (engine as { onStateChange: ((s: unknown) => void) | null }).onStateChange = (snapshot: unknown) => {
-    previous?.(snapshot);
-    stage.push(snapshot, engine.getSetlist() as Song[]);
-  };
-  engine.stageMessage?.listen(() => stage.messageChanged());
+  engine.subscribe("stateChange", (snapshot) => stage.push(snapshot, engine.getSetlist()));
+  engine.stageMessage.listen(() => stage.messageChanged());
 }
 
 /** The settings card's routes on the control server (loopback, origin-guarded). */

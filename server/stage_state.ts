@@ -6,54 +6,10 @@ import { barAt, barsIn, beatsPerBar as barBeats, beatsPerCount, songMeter } from
 import type { Section, Song } from "../engine/library.js";
 import { partsOf } from "../engine/parts.js";
 import { queuedTarget } from "../engine/queued.js";
-import { timeLeft, type TimeLeft } from "../engine/time_left.js";
-
-export interface StageSong {
-  name: string;
-  key: string | null;
-  bpm: number | null;
-  /** "4/4" when the song declares none. */
-  signature: string;
-  /** The operator's note for the song in this setlist; absent without one. */
-  note?: string;
-}
-
-export interface StagePart {
-  name: string;
-  /** Beats. */
-  startTime: number;
-  bars: number;
-}
-
-export interface StageState extends TimeLeft {
-  song: StageSong | null;
-  part: StagePart | null;
-  /** The bar within the part, from 1; null without a part. */
-  bar: number | null;
-  /**
-   * The part after this one: the queued one when a jump is queued (with its song when the queue
-   * leads into another song), else the next in the song.
-   */
-  next: { name: string; queued: boolean; song?: string } | null;
-  /** The queued song when the queue leads into another song, else the setlist's next. */
-  nextSong: { name: string; key: string | null; queued?: boolean } | null;
-  isPlaying: boolean;
-  isLooping: boolean;
-  /** The page's click counts in and Live starts on its next downbeat. */
-  isCountIn: boolean;
-  /** Beats, or null when the push carried no position; the page runs its flasher from it. */
-  time: number | null;
-  /** Quarter notes per minute. */
-  tempo: number;
-  /** Quarter notes per bar (a 6/8 bar holds three). */
-  beatsPerBar: number;
-  /** Where bars are counted from: the part's start, else the song's. Beats. */
-  barOrigin: number | null;
-  /** The beat within the bar, from 1, and how many the signature has; null without a position. */
-  beat: { n: number; of: number } | null;
-  /** The operator's line to the band, as text; null when there is none. */
-  message: string | null;
-}
+import { timeLeft } from "../engine/time_left.js";
+import type { StagePart, StageSong, StageState } from "../protocol/stage.js";
+import type { StateUpdate } from "../protocol/snapshot.js";
+export type { StagePart, StageSong, StageState };
 
 /** The parts of a song: tone locators (a key in parentheses) are commands, not parts. */
 export function stageParts(song: Pick<Song, "sections">): Section[] {
@@ -79,7 +35,7 @@ const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFin
 
 export interface StageInputs {
   /** The state push as the engine made it. */
-  snapshot: Record<string, unknown>;
+  snapshot: StateUpdate;
   setlist: readonly Song[];
   isCountIn: boolean;
   /** The operator's line to the band, already cleaned. */

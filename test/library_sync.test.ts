@@ -177,7 +177,7 @@ describe.each<LibraryMode>(["auto", "manual"])("locator changes in Live, %s mode
     }
     const expected = mode === "auto" ? change.auto : change.manual;
     const published: string[][] = [];
-    manager.onSetlistUpdate = (list) => published.push(names(list));
+    manager.subscribe("setlistUpdate", (list) => published.push(names(list)));
     logger.clear();
 
     change.act(live);

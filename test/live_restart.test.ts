@@ -74,9 +74,9 @@ it("a Live killed and started again: nothing goes to an old id, and the whole sh
   rig.live.resetRequestCounts();
   await rig.live.reopen();
   let meters = 0;
-  rig.m.onMeteringUpdate = (v) => {
+  rig.m.subscribe("meteringUpdate", (v) => {
     if (v.multi > 0) meters++;
-  };
+  });
   await until(
     "o set relido",
     () => rig.m.isConnected && !rig.m._preparing && groups() === GROUPS.length,

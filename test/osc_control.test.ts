@@ -314,7 +314,7 @@ describe("every address does what its MIDI action or page event does", () => {
     const { m } = show;
     await openOsc();
     const heard: MidiActionEvent[] = [];
-    m.onMidiAction = (a) => heard.push(a);
+    m.subscribe("midiAction", (a) => heard.push(a));
     await m.saveMidiMap({ "Click Volume": { type: "cc", val: 7 } });
     m.executeMidiAction("cc", 7, 0, 127 * 0.25, false);
 

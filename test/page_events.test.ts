@@ -4,13 +4,10 @@
  * effects, not by a stub that records calls.
  */
 import { io, type Socket } from "socket.io-client";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
 import type { MemoryLogger } from "../engine/log.js";
-import { missingOperations } from "../server/events.js";
 import type { Program } from "../server/main.js";
 import type { LiveSetFixture, SimulatedLive } from "../sim/index.js";
-import { SetlistManager } from "../engine/setlist_manager.js";
-import { stubChannel } from "./support/stub_channel.js";
 import { until } from "./support/eventually.js";
 import { openProgramRig, type ProgramRig } from "./support/program_rig.js";
 import { MidiLoopback } from "../engine/midi_loopback.js";
@@ -198,10 +195,5 @@ describe("every page command reaches Live or the engine's state", () => {
     await before?.();
     send(event, ...args);
     await until(event, done);
-  });
-
-  it("the program's engine has an operation for every command it routes", () => {
-    const engine = new SetlistManager({ channel: stubChannel(), dataPath: rig.dataPath });
-    expect(missingOperations(engine)).toEqual([]);
   });
 });

@@ -19,7 +19,8 @@ import { AskDialog } from "./library/AskDialog";
 import { httpLibraryApi, type LibraryApi } from "./library/library_api";
 import { MidiLearnOverlay } from "./midi/MidiLearnOverlay";
 import { onSetlistFile } from "./net/bridge";
-import { openMainConnection, type Channel } from "./net/channel";
+import { openMainConnection, type Channel, type SentArgs } from "./net/channel";
+import type { PageEvent } from "../../protocol/events.js";
 import { getJson } from "./net/http";
 import { serverAddress } from "./net/server";
 import { MeteredMixer } from "./panels/MeteredMixer";
@@ -169,7 +170,7 @@ export function MainScreen({
   const nextSong = queuedSong ? queuedSong.song : nextSongOf(s.setlist, s.currentSong);
   const set = (patch: SetPatch) => store.dispatch({ type: "set", patch });
   const o = ops;
-  const send = (event: string, ...args: unknown[]) => o?.send(event, ...args);
+  const send = <E extends PageEvent>(event: E, ...args: SentArgs<E>) => o?.send(event, ...args);
   // On the start overlay while it waits for a setlist, and above the setlist once past it.
   const restoreOffer = (
     <RestoreOffer

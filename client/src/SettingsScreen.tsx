@@ -4,9 +4,8 @@
  * for the MIDI tab's echo, and asks the shell to fit the frameless window to the panel.
  */
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { Socket } from "socket.io-client";
 import { bridge } from "./net/bridge";
-import { openSettingsConnection } from "./net/channel";
+import { openSettingsConnection, type PageConnection } from "./net/channel";
 import { serverAddress } from "./net/server";
 import { KEYS, writeSetting } from "./state/settings";
 import { watchAudioOutputs, type AudioOutput } from "./settings/audio_outputs";
@@ -41,7 +40,7 @@ export function SettingsScreen() {
   const base = useMemo(() => serverAddress(), []);
   const [settings, setSettings] = useState<PanelSettings>(() => readPanelSettings());
   const [outputs, setOutputs] = useState<AudioOutput[]>([]);
-  const [socket, setSocket] = useState<Socket | null>(null);
+  const [socket, setSocket] = useState<PageConnection | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {

@@ -6,6 +6,7 @@ import { mkdir, rmdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { notifyUpdate } from "../../engine/snapshot.js";
+import type { EventChannel } from "../../server/events.js";
 import {
   THREE_SONGS,
   launchChromium,
@@ -13,6 +14,9 @@ import {
   startupCueDone,
   type PageRig,
 } from "../support/page_rig.js";
+
+/** Sends what the page must take although the engine never sends it so: fields left out, wrong kinds. */
+const bare = (events: EventChannel) => events.broadcast as (event: string, ...args: unknown[]) => void;
 
 let browser: Browser;
 const rigs: PageRig[] = [];
@@ -374,21 +378,21 @@ describe("the main window with a connected Live", () => {
     events.broadcast("optimize-progress", { done: true, index: 12, total: 12, cancelled: true });
     await page.getByRole("button", { name: "PARAR" }).waitFor({ state: "detached" });
 
-    events.broadcast("midi-message", { type: "cc", val: 7, channel: 0, value: 64 });
+    bare(events)("midi-message", { type: "cc", val: 7, channel: 0, value: 64 });
     await page.locator(".midi-indicator.is-flash").waitFor({ state: "attached" });
     await page.locator(".midi-indicator:not(.is-flash)").waitFor({ state: "attached" });
 
     // The part moves are the engine's, whoever presses them: the page sends nothing of its own for
     // them (the Metronome after them is the barrier: the page handles events in order).
     mark = r.received.length;
-    events.broadcast("midi-action", { action: "Restart Section", valor: 127 });
-    events.broadcast("midi-action", { action: "Prev Section", valor: 127 });
-    events.broadcast("midi-action", { action: "Metronome", valor: 127 });
+    bare(events)("midi-action", { action: "Restart Section", valor: 127 });
+    bare(events)("midi-action", { action: "Prev Section", valor: 127 });
+    bare(events)("midi-action", { action: "Metronome", valor: 127 });
     await sent(r, mark, "metronome-status");
     expect(r.sentSince(mark, "queue-section")).toEqual([]);
     expect(r.sentSince(mark, "queue-part")).toEqual([]);
     mark = r.received.length;
-    events.broadcast("midi-action", { action: "Metronome", valor: 127 });
+    bare(events)("midi-action", { action: "Metronome", valor: 127 });
     await sent(r, mark, "metronome-status");
     // What the engine asks for shows here as a card's click does: stopped, Prev Section from VERSO
     // places INTRO and holds it as the selection for "▶ PLAY NOW".
@@ -400,22 +404,22 @@ describe("the main window with a connected Live", () => {
 
     // Metronome switches the page's click and tells the engine, each way.
     mark = r.received.length;
-    events.broadcast("midi-action", { action: "Metronome", valor: 127 });
+    bare(events)("midi-action", { action: "Metronome", valor: 127 });
     expect(await sent(r, mark, "metronome-status")).toEqual([[true]]);
     mark = r.received.length;
-    events.broadcast("midi-action", { action: "Metronome", valor: 127 });
+    bare(events)("midi-action", { action: "Metronome", valor: 127 });
     expect(await sent(r, mark, "metronome-status")).toEqual([[false]]);
     // Click In and Half Time switch the page's own modes, and the buttons show them.
     const clickIn = page.locator(".show-badge", { hasText: "IN" });
-    events.broadcast("midi-action", { action: "Click In", valor: 127 });
+    bare(events)("midi-action", { action: "Click In", valor: 127 });
     await clickIn.waitFor();
-    events.broadcast("midi-action", { action: "Click In", valor: 127 });
+    bare(events)("midi-action", { action: "Click In", valor: 127 });
     await clickIn.waitFor({ state: "detached" });
     const half = page.locator(".show-half");
     expect(await half.getAttribute("aria-pressed")).toBe("false");
-    events.broadcast("midi-action", { action: "Half Time", valor: 127 });
+    bare(events)("midi-action", { action: "Half Time", valor: 127 });
     await page.locator('.show-half[aria-pressed="true"]').waitFor();
-    events.broadcast("midi-action", { action: "Half Time", valor: 127 });
+    bare(events)("midi-action", { action: "Half Time", valor: 127 });
     await page.locator('.show-half[aria-pressed="false"]').waitFor();
   });
 
@@ -465,7 +469,7 @@ describe("the main window with a connected Live", () => {
     page = await ready();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    r.program.events.broadcast("setlist-update", [{ name: 42, startTime: 0, sections: "none" }]);
+    bare(r.program.events)("setlist-update", [{ name: 42, startTime: 0, sections: "none" }]);
     // The column either draws what it can or gives way to its "⚠️" stand-in; the window goes on.
     await page
       .locator(".column--setlist .panel--failed")

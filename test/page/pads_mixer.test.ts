@@ -9,6 +9,10 @@ import type { Locator } from "playwright-core";
 import { eventually } from "../support/eventually.js";
 import { openPageRig, type PageRig } from "../support/library_page_rig.js";
 import { SHOW_SET } from "./page_fixture.js";
+import type { EventChannel } from "../../server/events.js";
+
+/** A controller's move as the page reads it: the action and its value, or no value at all. */
+const bare = (events: EventChannel) => events.broadcast as (event: string, ...args: unknown[]) => void;
 
 let rig: PageRig;
 const SHOTS = process.env.TSRO_SCREENSHOTS ? path.resolve("docs/screenshots") : null;
@@ -176,8 +180,8 @@ describe("the PADS strip", () => {
   });
 
   it("takes a controller's PADS and CLICK moves", async () => {
-    rig.program.events.broadcast("midi-action", { action: "Pads Volume", valor: 0 });
-    rig.program.events.broadcast("midi-action", { action: "Click Volume", valor: 0 });
+    bare(rig.program.events)("midi-action", { action: "Pads Volume", valor: 0 });
+    bare(rig.program.events)("midi-action", { action: "Click Volume", valor: 0 });
     await expect.poll(() => padsStripValue().innerText()).toBe("0%");
     await eventually(
       () => rig.live.live.volume("PAD"),
@@ -185,7 +189,7 @@ describe("the PADS strip", () => {
     );
     const click = mixer().locator(".fader-strip").nth(1).locator(".fader-value");
     await expect.poll(() => click.innerText()).toBe("0%");
-    rig.program.events.broadcast("midi-action", { action: "Click Volume" });
+    bare(rig.program.events)("midi-action", { action: "Click Volume" });
     await expect.poll(() => click.innerText()).toBe("100%");
     expect(await rig.page.evaluate('localStorage.getItem("tsro_click_level")')).toBe("1");
   });
@@ -199,11 +203,11 @@ describe("filters", () => {
     await slide(pads().getByRole("slider", { name: "HIGH PASS" }), 0.5);
     await expect.poll(() => value("HIGH PASS").innerText()).toBe("200 Hz");
 
-    rig.program.events.broadcast("midi-action", { action: "Low Pass", valor: 0 });
+    bare(rig.program.events)("midi-action", { action: "Low Pass", valor: 0 });
     await expect.poll(() => value("LOW PASS").innerText()).toBe("200 Hz");
     await slide(pads().getByRole("slider", { name: "LOW PASS" }), 1);
     await expect.poll(() => value("LOW PASS").innerText()).toBe("20.0 kHz");
-    rig.program.events.broadcast("midi-action", { action: "Low Pass", valor: 0 });
+    bare(rig.program.events)("midi-action", { action: "Low Pass", valor: 0 });
     await expect.poll(() => value("LOW PASS").innerText()).toBe("200 Hz");
 
     await rig.reload();

@@ -17,6 +17,7 @@ import { createInterface } from "node:readline";
 import { io as connectClient } from "socket.io-client";
 import { MemoryLogger } from "../../engine/log.js";
 import { attachEventChannel, type EventChannel, type EventEngine } from "../../server/events.js";
+import { fakeEventEngine } from "./event_engine.js";
 import { AbletonLinkPort, LINK_HOST_SCRIPT } from "../../server/link_abletonlink.js";
 import { createLinkClock, createLinkRelay, type LinkClockMessage } from "../../server/link_clock.js";
 import { desktopLinkPort } from "../../server/link_desktop.js";
@@ -55,14 +56,7 @@ function startPeer(tempo: number): Peer {
   return { child, lines, send: (c) => child.stdin!.write(c + "\n") };
 }
 
-const stub: EventEngine = {
-  isConnected: false,
-  isConnecting: false,
-  libraryMode: "manual",
-  library: [],
-  getSetlist: () => [],
-  connect: async () => true,
-};
+const stub: EventEngine = fakeEventEngine();
 
 async function relayScenario(tmp: string): Promise<Record<string, unknown>> {
   const logger = new MemoryLogger();

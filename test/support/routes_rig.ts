@@ -55,7 +55,8 @@ export async function openRoutesRig(liveSet: LiveSetFixture, label = "routes"): 
         documents,
         broadcast: (event, ...args) => {
           broadcasts.push([event, args]);
-          channel?.broadcast(event, ...args);
+          // The routes name their events as text; the channel's own type names every one it sends.
+          (channel?.broadcast as ((event: string, ...args: unknown[]) => void) | undefined)?.(event, ...args);
         },
       }),
       midiRoutes(show.m),
@@ -71,18 +72,9 @@ export async function openRoutesRig(liveSet: LiveSetFixture, label = "routes"): 
     await show.close();
     throw e;
   }
-  // The engine's own pushes stay recorded for the tests, alongside the channel's.
-  const toPages = show.m.onStateChange;
-  show.m.onStateChange = (s) => {
-    show.pushes.push(s);
-    toPages?.(s);
-  };
+  // The show rig records the engine's pushes itself; the setlists sent are recorded here.
   const setlistUpdates: string[][] = [];
-  const setlistToPages = show.m.onSetlistUpdate;
-  show.m.onSetlistUpdate = (list) => {
-    setlistUpdates.push(list.map((s) => s.name));
-    setlistToPages?.(list);
-  };
+  show.m.subscribe("setlistUpdate", (list) => setlistUpdates.push(list.map((s) => s.name)));
 
   return {
     show,

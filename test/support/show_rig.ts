@@ -281,7 +281,7 @@ export async function openShowRig<C extends Clock = ManualClock>(
       if (options.fillSetlist) m.setlist = [...m.library];
       if (options.connected) m.isConnected = true;
       if (options.registerSongListeners) await registerSongListeners(m);
-      m.onStateChange = (s) => pushes.push(s);
+      m.subscribe("stateChange", (s) => pushes.push(s));
     }
   } catch (e) {
     await close();

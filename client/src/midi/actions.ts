@@ -3,51 +3,29 @@
  * binding reads, what a message learns, how the map changes. The map itself lives in the server.
  */
 
-/** In the order the screens offer them. */
-export const MIDI_ACTIONS = [
-  "Play",
-  "Stop",
-  "Next Song",
-  "Prev Song",
-  "Prev Section",
-  "Next Section",
-  "Restart Section",
-  "Loop Toggle",
-  "AutoPlay",
-  "Panic",
-  "Pad On/Off",
-  "Metronome",
-  "Click In",
-  "Half Time",
-  "Pads Volume",
-  "Click Volume",
-  "High Pass",
-  "Low Pass",
-] as const;
+import {
+  CONTINUOUS_MIDI_ACTIONS,
+  MIDI_ACTIONS,
+  type MidiActionName,
+  type MidiMapping as WireMapping,
+  type MidiMessageEvent,
+} from "../../../protocol/midi.js";
 
-export type MidiAction = (typeof MIDI_ACTIONS)[number];
+export { MIDI_ACTIONS };
+export type MidiAction = MidiActionName;
 
 /** Driven through a fader's or knob's whole travel, not only by presses. */
-export const CONTINUOUS_ACTIONS: readonly string[] = ["Pads Volume", "Click Volume", "High Pass", "Low Pass"];
+export const CONTINUOUS_ACTIONS: readonly string[] = CONTINUOUS_MIDI_ACTIONS;
 
 export const isContinuous = (action: string): boolean => CONTINUOUS_ACTIONS.includes(action);
 
-export interface MidiMapping {
-  type: "noteon" | "cc";
-  val: number;
-  channel?: number;
-  [extra: string]: unknown;
-}
+/** A learned binding as the server keeps it; the page only ever makes "noteon" and "cc" ones. */
+export type MidiMapping = WireMapping;
 
 export type MidiMap = Record<string, MidiMapping>;
 
-/** A "midi-message" as the server forwards it; only what the screens read. */
-export interface MidiMessage {
-  type?: string;
-  val?: number;
-  channel?: number;
-  source?: string;
-}
+/** A "midi-message" as the server forwards it; the screens check each field they read, any kind of note too. */
+export type MidiMessage = Partial<Omit<MidiMessageEvent, "type">> & { type?: string };
 
 /** "NOTA 36" or "CC 7". */
 export function bindingText(m: Pick<MidiMapping, "type" | "val">): string {

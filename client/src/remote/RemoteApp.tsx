@@ -5,9 +5,9 @@
  * when the link drops the page says so and reconnects by itself.
  */
 import { useCallback, useEffect, useState } from "react";
-import type { Socket } from "socket.io-client";
 import { silentClick, silentPadPlayer, type PageAudio } from "../audio_ports";
 import { MainScreen } from "../MainScreen";
+import type { PageConnection } from "../net/channel";
 import {
   REMOTE_PATH,
   checkToken,
@@ -80,7 +80,7 @@ export function RemoteApp() {
 
   const openChannel = useCallback(
     (address: string) => {
-      const socket: Socket = openDeviceConnection(address, token ?? "");
+      const socket: PageConnection = openDeviceConnection(address, token ?? "");
       socket.on("connect", () => setLinked(true));
       socket.on("disconnect", (reason) => {
         setLinked(false);

@@ -2,8 +2,8 @@
  * A paired device's side of the operator listener: pairing with the code the QR code carries, the
  * device token kept in the page's storage, and the requests and socket that carry it.
  */
-import { io, type Socket } from "socket.io-client";
-import { MAIN_CONNECTION } from "../net/channel";
+import { io } from "socket.io-client";
+import { MAIN_CONNECTION, type PageConnection } from "../net/channel";
 
 export const REMOTE_PATH = "/operar";
 export const TOKEN_KEY = "tsro_remote_device";
@@ -106,6 +106,6 @@ export function sendTokenWithRequests(token: string, origin: string = location.o
 }
 
 /** The main connection of a paired device: the token rides in the socket's greeting, never in a URL. */
-export function openDeviceConnection(address: string, token: string): Socket {
+export function openDeviceConnection(address: string, token: string): PageConnection {
   return io(address, { ...MAIN_CONNECTION, auth: { token } });
 }

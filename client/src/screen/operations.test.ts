@@ -21,12 +21,13 @@ afterEach(() => {
 
 function rig(stored: Record<string, string> = {}) {
   const sent: Sent[] = [];
-  const channel: Channel = {
+  // A test's stand-in: only what the operations call, not socket.io's whole chaining signature.
+  const channel = {
     connected: true,
-    emit: (event, ...args) => sent.push([event, ...args]),
+    emit: (event: string, ...args: unknown[]) => sent.push([event, ...args]),
     on: () => undefined,
     off: () => undefined,
-  };
+  } as unknown as Channel;
   const settings = { getItem: (k: string) => stored[k] ?? null, setItem: () => undefined };
   const store = new MainStore(initialState(readStoredSettings(settings as never)));
   const ops = new Operations(store, channel, "http://127.0.0.1:3000");

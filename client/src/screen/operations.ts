@@ -7,7 +7,8 @@ import type { MainAudioControl } from "../../audio/index.js";
 import type { PartStep } from "../../../engine/parts.js";
 import type { PadPlayer } from "../audio_ports";
 import { bridge, openSettingsWindow, setWindowSize } from "../net/bridge";
-import type { Channel } from "../net/channel";
+import type { Channel, SentArgs } from "../net/channel";
+import type { PageEvent } from "../../../protocol/events.js";
 import { postJson } from "../net/http";
 import { IMPORT_FILE_ROUTE, downloadSetlist, pickSetlistFile } from "../net/setlist_transfer";
 import { padControlsOf } from "../panels/pad_controls";
@@ -56,7 +57,7 @@ export class Operations {
     return this.store.get();
   }
 
-  send = (event: string, ...args: unknown[]): void => {
+  send = <E extends PageEvent>(event: E, ...args: SentArgs<E>): void => {
     this.channel.emit(event, ...args);
   };
 

@@ -15,12 +15,13 @@ const SETLIST = [song(1, "Alfa", 8), song(2, "Beta", 72)];
 function rig() {
   const handlers = new Map<string, (...args: unknown[]) => void>();
   const sent: unknown[][] = [];
-  const channel: Channel = {
+  // A test's stand-in: only what the screen calls, not socket.io's whole chaining signature.
+  const channel = {
     connected: true,
     emit: (...args: unknown[]) => sent.push(args),
     on: (event: string, h: (...args: unknown[]) => void) => handlers.set(event, h),
     off: () => undefined,
-  };
+  } as unknown as Channel;
   const store = new MainStore(initialState(readStoredSettings(null)));
   const stop = listenToServer(channel, store, new Operations(store, channel, "http://127.0.0.1:3000"));
   const server = (event: string, ...args: unknown[]) => handlers.get(event)!(...args);

@@ -4,7 +4,7 @@
  * and Link events reach the operations and the sound.
  */
 import type { LinkClock } from "../../audio/index.js";
-import type { Channel } from "../net/channel";
+import { listenOn, type Channel, type HeardEvents } from "../net/channel";
 import { cueAtFirstReadiness, cueOnSetlistChange } from "../state/auto_cue";
 import type { MainStore } from "../state/store";
 import type { MidiActionEvent, Song, StateSnapshot } from "../state/types";
@@ -119,62 +119,64 @@ function tellPageSwitches(channel: Channel, store: MainStore): () => void {
 export function listenToServer(channel: Channel, store: MainStore, ops: Operations): () => void {
   const events = new ServerEvents(store, ops);
   const d = store.dispatch;
-  const handlers: Record<string, (...args: any[]) => void> = {
-    connect: () => {
-      d({ type: "channel", connected: true });
-      ops.sendEntrySettings();
-    },
-    // The choice as the server now keeps it, whichever window or surface made it.
-    "entry-settings": (e: { timing?: unknown; pedalFollows?: unknown } | null) => {
-      if (!e || typeof e !== "object") return;
-      const patch: { entryTiming?: EntryTiming; pedalFollowsEntry?: boolean } = {};
-      if (e.timing !== undefined) patch.entryTiming = entryTimingOf(e.timing);
-      if (typeof e.pedalFollows === "boolean") patch.pedalFollowsEntry = e.pedalFollows;
-      d({ type: "set", patch });
-    },
-    disconnect: (reason: unknown) => {
-      d({ type: "channel", connected: false });
-      // A server that shut down cleanly says goodbye, and the channel would then wait for us to
-      // ask again; the show's window keeps asking until the program is back.
-      if (reason === "io server disconnect") channel.connect?.();
-    },
-    "setlist-data": (list: Song[]) => events.onSetlist(list),
-    "setlist-update": (list: Song[]) => events.onSetlist(list),
-    "library-data": (list: Song[]) => d({ type: "library", library: list }),
-    "library-mode": (mode: unknown) => {
-      if (mode === "auto" || mode === "manual") d({ type: "set", patch: { libraryMode: mode } });
-    },
-    "state-update": (snapshot: StateSnapshot) => events.onSnapshot(snapshot),
-    "waveform-data": (event) => d({ type: "waveform", event }),
-    "optimize-progress": (progress) => d({ type: "optimize-progress", progress }),
-    "restore-offer": (offer: { count?: unknown } | null) => {
-      const count = offer?.count;
-      d({ type: "set", patch: { restoreCount: typeof count === "number" && count > 0 ? count : 0 } });
-    },
-    "link-clock": (c: LinkClock) => events.onLinkClock(c),
-    "stage-message-shown": (text: unknown) =>
-      d({ type: "set", patch: { stageMessage: typeof text === "string" && text !== "" ? text : null } }),
-    "midi-message": () => events.onMidiMessage(),
-    "midi-action": (a: MidiActionEvent) => events.onMidiAction(a),
-    // A part the engine asked for (a controller, a surface, this page's buttons): shown queued, or
-    // stopped, held as the selection for Play, as a card's click does here.
-    "part-requested": (r: { time?: unknown; immediate?: unknown } | null) => {
-      if (!r || typeof r.time !== "number" || !Number.isFinite(r.time)) return;
-      d({ type: "request-section", time: r.time, immediate: r.immediate === true });
-    },
-    // The server's word on something the operator must know now (a save that failed).
-    notice: (n: { text?: unknown; error?: unknown } | null) => {
-      if (n && typeof n.text === "string" && n.text !== "") ops.showToast(n.text, n.error !== false);
-    },
-  };
-  for (const [event, handler] of Object.entries(handlers)) channel.on(event, handler);
+  const offs: Array<() => void> = [];
+  // Each handler's payload is the protocol's for its event: a changed shape fails here.
+  const listen = <E extends keyof HeardEvents>(event: E, handler: HeardEvents[E]) =>
+    offs.push(listenOn(channel, event, handler));
+  listen("connect", () => {
+    d({ type: "channel", connected: true });
+    ops.sendEntrySettings();
+  });
+  // The choice as the server now keeps it, whichever window or surface made it.
+  listen("entry-settings", (e) => {
+    if (!e || typeof e !== "object") return;
+    const patch: { entryTiming?: EntryTiming; pedalFollowsEntry?: boolean } = {};
+    if (e.timing !== undefined) patch.entryTiming = entryTimingOf(e.timing);
+    if (typeof e.pedalFollows === "boolean") patch.pedalFollowsEntry = e.pedalFollows;
+    d({ type: "set", patch });
+  });
+  listen("disconnect", (reason) => {
+    d({ type: "channel", connected: false });
+    // A server that shut down cleanly says goodbye, and the channel would then wait for us to
+    // ask again; the show's window keeps asking until the program is back.
+    if (reason === "io server disconnect") channel.connect?.();
+  });
+  listen("setlist-data", (list) => events.onSetlist(list));
+  listen("setlist-update", (list) => events.onSetlist(list));
+  listen("library-data", (list) => d({ type: "library", library: list }));
+  listen("library-mode", (mode) => {
+    if (mode === "auto" || mode === "manual") d({ type: "set", patch: { libraryMode: mode } });
+  });
+  listen("state-update", (snapshot) => events.onSnapshot(snapshot));
+  listen("waveform-data", (event) => d({ type: "waveform", event }));
+  listen("optimize-progress", (progress) => d({ type: "optimize-progress", progress }));
+  listen("restore-offer", (offer) => {
+    const count = offer?.count;
+    d({ type: "set", patch: { restoreCount: typeof count === "number" && count > 0 ? count : 0 } });
+  });
+  listen("link-clock", (c) => events.onLinkClock(c));
+  listen("stage-message-shown", (text) =>
+    d({ type: "set", patch: { stageMessage: typeof text === "string" && text !== "" ? text : null } }),
+  );
+  listen("midi-message", () => events.onMidiMessage());
+  listen("midi-action", (a) => events.onMidiAction(a));
+  // A part the engine asked for (a controller, a surface, this page's buttons): shown queued, or
+  // stopped, held as the selection for Play, as a card's click does here.
+  listen("part-requested", (r) => {
+    if (!r || typeof r.time !== "number" || !Number.isFinite(r.time)) return;
+    d({ type: "request-section", time: r.time, immediate: r.immediate === true });
+  });
+  // The server's word on something the operator must know now (a save that failed).
+  listen("notice", (n) => {
+    if (n && typeof n.text === "string" && n.text !== "") ops.showToast(n.text, n.error !== false);
+  });
   const stopSwitches = tellPageSwitches(channel, store);
   if (channel.connected) {
     d({ type: "channel", connected: true });
     ops.sendEntrySettings();
   }
   return () => {
-    for (const [event, handler] of Object.entries(handlers)) channel.off(event, handler);
+    for (const off of offs.splice(0)) off();
     stopSwitches();
     events.dispose();
   };

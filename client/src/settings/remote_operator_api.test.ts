@@ -24,6 +24,8 @@ describe("the operator card's reading of the server", () => {
     const status = remoteStatusOf({
       enabled: true,
       listening: true,
+      host: "0.0.0.0",
+      port: 3040,
       urls: ["http://10.0.0.5:3040/operar?t=x", 7],
       error: null,
       devices: [{ id: "a", name: "iPad", pairedAt: 1, lastSeen: 2 }, { id: 3 }, null],
@@ -31,6 +33,8 @@ describe("the operator card's reading of the server", () => {
     expect(status).toEqual({
       enabled: true,
       listening: true,
+      host: "0.0.0.0",
+      port: 3040,
       urls: ["http://10.0.0.5:3040/operar?t=x"],
       error: null,
       devices: [{ id: "a", name: "iPad", pairedAt: 1, lastSeen: 2 }],

@@ -1,21 +1,10 @@
 /** The operator listener's switch, pairing code and paired devices, as the control server keeps them. */
 import { postJson } from "../net/http";
-import { fieldsOf, listenerViewOf, readListener } from "./listener_api";
+import { fieldsOf, readListener } from "./listener_api";
+import type { PairedDevice as RemoteDevice, RemoteStatus } from "../../../protocol/stage.js";
+import { stageStatusOf } from "./stage_api";
 
-export interface RemoteDevice {
-  id: string;
-  name: string;
-  pairedAt: number;
-  lastSeen: number;
-}
-
-export interface RemoteStatus {
-  enabled: boolean;
-  listening: boolean;
-  urls: string[];
-  error: string | null;
-  devices: RemoteDevice[];
-}
+export type { RemoteDevice, RemoteStatus };
 
 function deviceOf(v: unknown): RemoteDevice | null {
   const d = (typeof v === "object" && v !== null ? v : {}) as Record<string, unknown>;
@@ -31,8 +20,9 @@ function deviceOf(v: unknown): RemoteDevice | null {
 /** An answer of the operator routes, or the error it carries. */
 export function remoteStatusOf(body: unknown): RemoteStatus {
   const b = fieldsOf(body);
+  // The listener's part reads as the stage's; the devices are the operator listener's own.
   return {
-    ...listenerViewOf(b),
+    ...stageStatusOf(b),
     devices: Array.isArray(b.devices)
       ? b.devices.map(deviceOf).filter((d): d is RemoteDevice => d !== null)
       : [],

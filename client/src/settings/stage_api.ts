@@ -2,14 +2,9 @@
 import { postJson } from "../net/http";
 import { fieldsOf, listenerViewOf, readListener } from "./listener_api";
 
-export interface StageStatus {
-  enabled: boolean;
-  listening: boolean;
-  host: string;
-  port: number;
-  urls: string[];
-  error: string | null;
-}
+import type { StageStatus } from "../../../protocol/stage.js";
+
+export type { StageStatus };
 
 /** An answer of the stage routes, or the error it carries. */
 export function stageStatusOf(body: unknown): StageStatus {

@@ -4,6 +4,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { io, type Socket } from "socket.io-client";
+import type { StageClientEvents, StageServerEvents } from "../../../protocol/stage.js";
 import { displayKey } from "../state/helpers";
 import {
   barAt,
@@ -123,7 +124,7 @@ function useStageSocket(token: string): { state: StageState | null; receivedAt: 
 
   useEffect(() => {
     if (!token) return;
-    const socket: Socket = io(location.origin, {
+    const socket: Socket<StageServerEvents, StageClientEvents> = io(location.origin, {
       path: STAGE_SOCKET_PATH,
       query: { t: token },
       transports: ["websocket"],
@@ -167,7 +168,7 @@ function useStageSocket(token: string): { state: StageState | null; receivedAt: 
       }
     };
     socket.on("connect", () => setLink("live"));
-    socket.on("stage-state", (s: StageState) => {
+    socket.on("stage-state", (s) => {
       setReceivedAt(performance.now());
       setState(s);
     });

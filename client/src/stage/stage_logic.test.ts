@@ -27,6 +27,7 @@ const state = (over: Partial<StageState>): StageState => ({
   songLeft: 70,
   setLeft: 300,
   countIn: null,
+  message: null,
   ...over,
 });
 

@@ -3,31 +3,9 @@ import { displayKey } from "../state/helpers";
 
 import { barAt as barOfPart } from "../../../engine/bars.js";
 import { clockText, countInText } from "../../../engine/time_left.js";
+import type { StageState } from "../../../protocol/stage.js";
 
-export interface StageState {
-  song: { name: string; key: string | null; bpm: number | null; signature: string; note?: string } | null;
-  part: { name: string; startTime: number; bars: number } | null;
-  bar: number | null;
-  /** `song` when the queue leads into another song. */
-  next: { name: string; queued: boolean; song?: string } | null;
-  nextSong: { name: string; key: string | null; queued?: boolean } | null;
-  isPlaying: boolean;
-  isLooping: boolean;
-  isCountIn: boolean;
-  time: number | null;
-  tempo: number;
-  beatsPerBar: number;
-  barOrigin: number | null;
-  beat: { n: number; of: number } | null;
-  /** Seconds, as the push was made. */
-  partLeft: number | null;
-  songLeft: number | null;
-  setLeft: number | null;
-  /** Bars to a queued move, or null. */
-  countIn: number | null;
-  /** The operator's line to the band; null for none. Older shows send none. */
-  message?: string | null;
-}
+export type { StageState };
 
 /** The pairing code the page was opened with (the QR code's address carries it as "t"). */
 export function tokenFrom(search: string): string {

@@ -3,6 +3,7 @@
  * Storage may be missing or refuse (private modes, full quota): reading then gives the fallback and
  * writing is skipped, so no setting can stop the show.
  */
+import type { EntryTiming } from "../../../protocol/records.js";
 
 export const KEYS = {
   songKeys: "tsro_song_keys",
@@ -30,8 +31,8 @@ export const KEYS = {
   updateService: "tsro_update_service",
 } as const;
 
-/** When a part asked for begins: the part's end, the next bar line, or at once. */
-export type EntryTiming = "end" | "bar" | "now";
+/** When a part asked for begins: the part's end, the next bar line, or at once (the server's word too). */
+export type { EntryTiming };
 
 /** The page's ENTRADA choices, in the order shown. */
 export const ENTRY_OPTIONS: ReadonlyArray<{ value: EntryTiming; label: string }> = [

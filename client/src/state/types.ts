@@ -1,98 +1,21 @@
-/** The records the page receives from the control server, as the engine sends them. */
-import type { SectionKind } from "../../../engine/parts.js";
+/**
+ * The records the page receives from the control server are the protocol's (protocol/), as the
+ * engine sends them; the rest are the page's own.
+ */
+import type { MidiActionEvent } from "../../../protocol/midi.js";
+import type { OptimizeProgress as ProgressMessage, WaveformMessage } from "../../../protocol/events.js";
+import type { LibraryMode, LoopRegion, QueuedSection, Section, Song } from "../../../protocol/records.js";
+import type { StateUpdate } from "../../../protocol/snapshot.js";
 
-export interface Section {
-  name: string;
-  startTime: number;
-  duration: number;
-  relativeTime?: number;
-  type?: "repeat";
-  /** The engine's word on whether it is a part to play or a tone locator; absent on older records. */
-  kind?: SectionKind;
-}
-
-export interface Song {
-  /** Position in the engine's last library scan; songs are matched across screens by `name`. */
-  id: number;
-  name: string;
-  key: string | null;
-  bpm: number | null;
-  timeSigNum: number | null;
-  timeSigDenom: number | null;
-  startTime: number;
-  duration: number;
-  sections: Section[];
-  customEnd?: number;
-  hasWave?: boolean;
-  waveFolder?: string | null;
-  selectedKey?: string;
-  /** The operator's note for the song in this setlist. */
-  note?: string;
-}
-
-export interface QueuedSection {
-  targetTime: number;
-  triggerTime: number | null;
-  fired?: boolean;
-}
-
-export interface LoopRegion {
-  start: number;
-  end: number;
-}
-
+export type { LibraryMode, LoopRegion, QueuedSection, Section, Song };
 /** A "state-update" payload: every field may be missing (the greeting leaves some out). */
-export interface StateSnapshot {
-  song?: Song | null;
-  section?: Section | null;
-  isPlaying?: boolean;
-  time?: number | null;
-  tempo?: number;
-  isLooping?: boolean;
-  loopRegion?: LoopRegion | null;
-  loopMarks?: string[] | null;
-  midiDevices?: string[] | null;
-  /** Only while the computer's MIDI system cannot be used: why. */
-  midiUnavailable?: string;
-  queuedSection?: QueuedSection | null;
-  activeKey?: string | null;
-  padEnabled?: boolean;
-  isPanic?: boolean;
-  padsLevel?: number | null;
-  multiLevel?: number | null;
-  isPadsFaded?: boolean;
-  isMultiFaded?: boolean;
-  isConnected?: boolean;
-  isConnecting?: boolean;
-  isAutoPlay?: boolean;
-  libraryMode?: LibraryMode;
-  timeSignature?: string;
-}
-
-export type LibraryMode = "auto" | "manual";
-
-export interface WaveformEvent {
-  songId?: number;
-  name?: string;
-  data?: unknown;
-  partial?: boolean;
-}
-
-export interface OptimizeProgress {
-  done?: boolean;
-  total?: number;
-  index?: number;
-  name?: string;
-  cancelled?: boolean;
-}
-
-export interface MidiActionEvent {
-  action?: string;
-  valor?: number;
-  type?: string;
-  val?: number;
-  channel?: number;
-}
+export type StateSnapshot = StateUpdate;
+/** What the page reads of a "waveform-data" event; it checks each field (the envelope too) before use. */
+export type WaveformEvent = Partial<Omit<WaveformMessage, "data">> & { data?: unknown };
+/** What the page reads of an "optimize-progress" event: a payload without `done` still runs. */
+export type OptimizeProgress = Partial<ProgressMessage>;
+/** What the page reads of a "midi-action" event; it checks each field before use. */
+export type { MidiActionEvent };
 
 export interface PadSet {
   name: string;
