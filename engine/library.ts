@@ -61,6 +61,10 @@ export interface Song {
   selectedKey?: string;
   /** The operator's short note for this song in the setlist. */
   note?: string;
+  /** A setlist entry's own id (engine/setlist_entries.ts); library records carry none. */
+  entryId?: string;
+  /** Whether the pad plays in this entry; absent, the global pad switch decides. */
+  pad?: boolean;
 }
 
 export interface CuePointEntry {

@@ -8,6 +8,7 @@
  */
 import { STAGE_MESSAGE_MAX_SECONDS } from "../engine/stage_message.js";
 import { MAX_SETLIST_SONGS } from "../engine/setlist.js";
+import { isEntryId } from "../engine/setlist_entries.js";
 import { ENTRY_TIMINGS, isEntryTiming, type EntryTiming } from "../engine/queue.js";
 
 /** Largest message a page may send; a reordered setlist of a big repertoire is well under this. */
@@ -47,6 +48,8 @@ export interface SongArg {
   selectedKey?: string;
   note?: string;
   waveFolder?: string | null;
+  entryId?: string;
+  pad?: boolean;
 }
 
 export interface SectionLoopArg {
@@ -58,6 +61,8 @@ export interface SectionLoopArg {
 export interface SongKeyArg {
   id?: number;
   name?: string;
+  /** The setlist entry the key is for; without it, the song's every entry. */
+  entryId?: string;
   key: string;
 }
 
@@ -68,7 +73,8 @@ export interface PagePayloads {
   "queue-section": [time: number | null, immediate: boolean, nextBar?: boolean];
   "cancel-queue": [];
   "jump-to-song": [time: number];
-  "cue-song": [time: number, autoPlay: boolean];
+  /** With an entry's id, that entry of the setlist (the same song may stand twice). */
+  "cue-song": [time: number, autoPlay: boolean, entryId?: string];
   "jump-and-play": [time: number];
   play: [];
   stop: [];
@@ -97,8 +103,10 @@ export interface PagePayloads {
   "page-switches": [switches: { clickIn?: boolean; halfTime?: boolean }];
   /** The line for the band's stage pages ("" clears) and, above zero, the seconds it stays. */
   "stage-message": [text: string, clearAfterS: number];
-  /** The note of the setlist's song of that name; "" clears it. */
-  "set-song-note": [choice: { name: string; note: string }];
+  /** The note of a setlist entry (without its id: of the song of that name); "" clears it. */
+  "set-song-note": [choice: { name: string; note: string; entryId?: string }];
+  /** An entry's own pad switch; null follows the global switch again. */
+  "set-entry-pad": [choice: { entryId: string; pad: boolean | null }];
 }
 
 /** The operator's entry timing and pedal choice; a field left out keeps its value. */
@@ -260,6 +268,8 @@ export function checkSong(value: unknown, where = "música"): SongArg {
   copyIfPresent(src, out, "hasWave", (v) => flag(v, `${where}.hasWave`));
   copyIfPresent(src, out, "selectedKey", (v) => text(v, `${where}.selectedKey`, MAX_KEY_TEXT));
   copyIfPresent(src, out, "note", (v) => text(v, `${where}.note`, MAX_SONG_NOTE_TEXT));
+  copyIfPresent(src, out, "entryId", (v) => entryIdOf(v, `${where}.entryId`));
+  copyIfPresent(src, out, "pad", (v) => flag(v, `${where}.pad`));
   copyIfPresent(src, out, "sections", (v) =>
     list(v, `${where}.sections`, MAX_SECTIONS).map((s, i) => checkSection(s, `${where}.sections[${i}]`)),
   );
@@ -293,6 +303,12 @@ export function adoptWaveFolders(songs: readonly SongArg[], known: readonly unkn
     if (typeof k.waveFolder === "string" || k.waveFolder === null) folders.set(k.name, k.waveFolder);
   }
   return songs.map((s) => (folders.has(s.name) ? { ...s, waveFolder: folders.get(s.name) ?? null } : s));
+}
+
+/** A setlist entry's id as the engine makes them: a few letters, digits, "-" and "_". */
+function entryIdOf(value: unknown, what: string): string {
+  if (!isEntryId(value)) refuse(`${what} não é o id de uma entrada da setlist`);
+  return value;
 }
 
 /** Room for spaces and line breaks the cleaning folds away; the band sees at most 80 characters. */
@@ -344,10 +360,12 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
     if (src.pedalFollows !== undefined) out.pedalFollows = flag(src.pedalFollows, "pedalFollows");
     return [out];
   }),
-  "cue-song": check(([time, autoPlay], limits) => [
-    position(time, limits),
-    optionalFlag(autoPlay, "autoPlay"),
-  ]),
+  "cue-song": check(([time, autoPlay, entryId], limits) => {
+    const args: PagePayloads["cue-song"] = [position(time, limits), optionalFlag(autoPlay, "autoPlay")];
+    // Only said when given, so a cue by time reaches the engine as it always did.
+    if (entryId !== undefined && entryId !== null) args.push(entryIdOf(entryId, "entrada"));
+    return args;
+  }),
   "jump-and-play": check(([time], limits) => [position(time, limits)]),
   "cancel-queue": none,
   play: none,
@@ -391,6 +409,7 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
     const out: SongKeyArg = { key: nonEmptyText(src.key, "key", MAX_KEY_TEXT) };
     if (src.id !== undefined && src.id !== null) out.id = finite(src.id, "id");
     if (src.name !== undefined && src.name !== null) out.name = text(src.name, "name");
+    if (src.entryId !== undefined && src.entryId !== null) out.entryId = entryIdOf(src.entryId, "entryId");
     return [out];
   }),
   "toggle-pad": none,
@@ -406,7 +425,17 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
   // Longer texts are refused rather than cut: the operator sees nothing sent, not half a line.
   "set-song-note": check(([choice]) => {
     const src = record(choice, "nota da música");
-    return [{ name: nonEmptyText(src.name, "name"), note: text(src.note, "nota", MAX_SONG_NOTE_TEXT) }];
+    const out: PagePayloads["set-song-note"][0] = {
+      name: nonEmptyText(src.name, "name"),
+      note: text(src.note, "nota", MAX_SONG_NOTE_TEXT),
+    };
+    if (src.entryId !== undefined && src.entryId !== null) out.entryId = entryIdOf(src.entryId, "entryId");
+    return [out];
+  }),
+  "set-entry-pad": check(([choice]) => {
+    const src = record(choice, "pad da entrada");
+    const pad = src.pad === undefined || src.pad === null ? null : flag(src.pad, "pad");
+    return [{ entryId: entryIdOf(src.entryId, "entryId"), pad }];
   }),
   "stage-message": check(([message, after]) => {
     const t = text(message, "mensagem", MAX_STAGE_MESSAGE_TEXT);

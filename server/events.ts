@@ -236,9 +236,9 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
   },
   "cue-song": {
     op: "cueSong",
-    run: (c, [time, autoPlay]) => {
+    run: (c, [time, autoPlay, entryId]) => {
       c.logger.log("Cueing song at:", time, autoPlay);
-      void c.call("cueSong", time, autoPlay, false);
+      void c.call("cueSong", time, autoPlay, false, ...(entryId === undefined ? [] : [entryId]));
     },
   },
   "jump-and-play": {
@@ -283,6 +283,7 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
   "page-switches": direct("setPageSwitches"),
   "stage-message": direct("setStageMessage"),
   "set-song-note": direct("setSongNote"),
+  "set-entry-pad": direct("setEntryPad"),
   // Every page hears the choice, so the main window keeps it stored even when another window made it.
   "set-entry": {
     op: "setEntrySettings",
