@@ -1,7 +1,8 @@
 /**
  * Where a setlist entry stands in the play order. An entry is a place in the setlist, not a song:
  * the same song may stand twice (a reprise at the end), so the entry's own `entryId` finds it.
- * A record without one (an older page, a bare library record) is found by its song, first match.
+ * A record without one (an older page, a bare library record) is the list's own object, else found
+ * by its song, first match.
  * No imports: the page bundles this file as it is.
  */
 
@@ -17,6 +18,8 @@ export function entryIndex(
   current: { entryId?: string; name?: string; startTime?: number } | null | undefined,
 ): number {
   if (!current) return -1;
+  const same = (list as readonly unknown[]).indexOf(current);
+  if (same >= 0) return same;
   const id = current.entryId;
   if (typeof id === "string" && id !== "") {
     const at = list.findIndex((e) => e.entryId === id);

@@ -138,7 +138,9 @@ export function entryFromStored(song: Song, record: unknown, keepId = true): Son
 }
 
 /** What a setlist file keeps of an entry: its name, with its settings when it has any. */
-export function entryFileRecord(entry: Song): string | { name: string; selectedKey?: string; note?: string; pad?: boolean } {
+export function entryFileRecord(
+  entry: Song,
+): string | { name: string; selectedKey?: string; note?: string; pad?: boolean } {
   const key = chosenKey(entry);
   const note = typeof entry.note === "string" && entry.note !== "" ? entry.note : null;
   const pad = typeof entry.pad === "boolean" ? entry.pad : null;
@@ -256,7 +258,8 @@ function published(m: SetlistEntriesHost): void {
 
 function entryOf(m: SetlistEntriesHost, entryId: unknown, what: string): Song | null {
   const entry = isEntryId(entryId) ? entryById(m, entryId) : undefined;
-  if (!entry) m.logger.warn(`${what} para uma entrada fora da setlist ignorado: "${String(entryId).slice(0, 40)}"`);
+  if (!entry)
+    m.logger.warn(`${what} para uma entrada fora da setlist ignorado: "${String(entryId).slice(0, 40)}"`);
   return entry ?? null;
 }
 
@@ -288,7 +291,8 @@ export function setEntryKey(m: SetlistEntriesHost, choice: EntryKeyChoice): void
   replaceEntry(m, entry, updated);
   const inPlay = entryById(m, m.currentEntryId);
   const isCurrent = inPlay !== undefined && inPlay.entryId === updated.entryId;
-  if (isCurrent && entryPadOn(m.padEnabled, updated)) m.currentKey = m._padKeyAt(updated, m.currentTime) ?? key;
+  if (isCurrent && entryPadOn(m.padEnabled, updated))
+    m.currentKey = m._padKeyAt(updated, m.currentTime) ?? key;
   m.logger.log(`🎼 Tom de "${entry.name}" (posição ${m.setlist.indexOf(updated) + 1}): ${key}`);
   published(m);
   if (!inPlay || inPlay.name !== updated.name || isCurrent) transpose(m, updated);

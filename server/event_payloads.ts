@@ -75,7 +75,7 @@ export interface PagePayloads {
   "jump-to-song": [time: number];
   /** With an entry's id, that entry of the setlist (the same song may stand twice). */
   "cue-song": [time: number, autoPlay: boolean, entryId?: string];
-  "jump-and-play": [time: number];
+  "jump-and-play": [time: number, entryId?: string];
   play: [];
   stop: [];
   "next-song": [];
@@ -366,7 +366,11 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
     if (entryId !== undefined && entryId !== null) args.push(entryIdOf(entryId, "entrada"));
     return args;
   }),
-  "jump-and-play": check(([time], limits) => [position(time, limits)]),
+  "jump-and-play": check(([time, entryId], limits) => {
+    const args: PagePayloads["jump-and-play"] = [position(time, limits)];
+    if (entryId !== undefined && entryId !== null) args.push(entryIdOf(entryId, "entrada"));
+    return args;
+  }),
   "cancel-queue": none,
   play: none,
   stop: none,

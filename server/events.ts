@@ -243,9 +243,9 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
   },
   "jump-and-play": {
     op: "cueSong",
-    run: async (c, [time]) => {
+    run: async (c, [time, entryId]) => {
       c.logger.log("🚀 Atomic Jump & Play (Robust + Enforced) requested at:", time);
-      await c.call("cueSong", time, true, true);
+      await c.call("cueSong", time, true, true, ...(entryId === undefined ? [] : [entryId]));
     },
   },
   // A page never bypasses the click's quantization nor forces an immediate move.

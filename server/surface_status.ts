@@ -4,6 +4,7 @@
  */
 import { barAt, barsIn, beatsPerBar, songMeter } from "../engine/bars.js";
 import type { Section, Song } from "../engine/library.js";
+import { entryIndex } from "../engine/entry_index.js";
 import { queuedTarget } from "../engine/queued.js";
 import { timeLeft, type TimeLeft } from "../engine/time_left.js";
 
@@ -60,7 +61,7 @@ export function sectionIndex(sections: readonly Section[], current: Section | nu
 
 function songAfter(setlist: readonly Song[], current: Song | null): Song | null {
   if (!current) return null;
-  const i = setlist.findIndex((s) => s.id === current.id && s.name === current.name);
+  const i = entryIndex(setlist, current);
   const at = i >= 0 ? i : setlist.findIndex((s) => s.name === current.name);
   return at >= 0 && at + 1 < setlist.length ? setlist[at + 1] : null;
 }

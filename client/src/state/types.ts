@@ -25,6 +25,10 @@ export interface Song {
   selectedKey?: string;
   /** The operator's note for the song in this setlist. */
   note?: string;
+  /** The setlist entry's own id: the same song may stand twice, each entry with its settings. */
+  entryId?: string;
+  /** Whether the pad plays in this entry; absent, the global pad switch decides. */
+  pad?: boolean;
 }
 
 export interface QueuedSection {
