@@ -361,7 +361,8 @@ export function togglePadEnabled(m: KeysHost): boolean {
     return false;
   }
   const song = m.currentSong;
-  const key = song ? (chosenKey(song) ?? song.key) : null;
+  // An entry whose own switch keeps the pad off stays silent.
+  const key = song && song.pad !== false ? (chosenKey(song) ?? song.key) : null;
   if (key) playPad(m, key);
   else m.notifyUpdate();
   return true;

@@ -98,7 +98,7 @@ export interface PlaybackHost extends StopAheadHost, LiveJumpHost {
   playPad(key: string): void;
   stopPad(): void;
   /** The setlist entry of the song found (the same song may stand twice); without it, the first. */
-  _followEntry?(found: Song | null): Song | null;
+  _followEntry?(found: Song | null, time?: number): Song | null;
 }
 
 /** Anything laid out on the arrangement: starts at `startTime` and lasts `duration` beats. */
@@ -497,7 +497,7 @@ export async function updateState(
   m.currentBpm = tempo;
 
   const detected = detectPosition(m.setlist, time, m.currentSong);
-  const foundSong = m._followEntry ? m._followEntry(detected.song) : detected.song;
+  const foundSong = m._followEntry ? m._followEntry(detected.song, time) : detected.song;
   const oldSongId = m.currentSong ? m.currentSong.id : null;
   const oldSectionName = m.currentSection ? m.currentSection.name : null;
   const holding = m.isLoopingSection && loopHoldApplies(time, m.loopRegion, m.queuedSection);

@@ -115,44 +115,55 @@ describe("which entry Live is in", () => {
     song("Y", 24, { entryId: "e2" }),
     song("X", 0, { entryId: "e3" }),
   ];
-  const host = (currentEntryId: string | null, queuedEntryId: string | null = null) =>
+  type Queue = { targetTime: number; fired?: boolean } | null;
+  const host = (currentEntryId: string | null, queuedEntryId: string | null, queuedSection: Queue) =>
     ({
       setlist: list,
       currentEntryId,
       queuedEntryId,
-      queuedSection: queuedEntryId ? {} : null,
+      queuedSection,
       // Live's clips already play XIS as its entries want it: no transposition to start here.
       _liveKeys: new Map([["X", "G"]]),
     }) as unknown as SetlistEntriesHost;
+  const sent: Queue = { targetTime: 0, fired: true };
   it.each([
+    { what: "the entry in play stays while Live is in its song", current: "e3", found: 0, entry: "e3" },
+    { what: "Live moving on by itself takes the song's next entry", current: "e2", found: 0, entry: "e3" },
+    { what: "past the last entry of the song, its first", current: "e3", found: 1, entry: "e2" },
+    { what: "nothing in play: the song's first entry", current: null, found: 2, entry: "e1" },
     {
-      what: "the entry in play stays while Live is in its song",
-      current: "e3",
-      queued: null,
-      found: 0,
-      entry: "e3",
-    },
-    {
-      what: "Live moving on by itself takes the song's next entry",
+      what: "a queued song change lands on its entry",
       current: "e2",
-      queued: null,
+      queued: "e1",
+      queue: sent,
+      found: 2,
+      entry: "e1",
+    },
+    { what: "a cancelled queue leads nowhere", current: "e2", queued: "e1", found: 0, entry: "e3" },
+    {
+      what: "the song in play queued again under its next entry: taken once the jump back landed",
+      current: "e1",
+      queued: "e3",
+      queue: sent,
+      time: 0.1,
       found: 0,
       entry: "e3",
     },
     {
-      what: "past the last entry of the song, its first",
-      current: "e3",
-      queued: null,
-      found: 1,
-      entry: "e2",
+      what: "...and not while Live still plays on towards it",
+      current: "e1",
+      queued: "e3",
+      queue: { targetTime: 0 },
+      time: 12,
+      found: 0,
+      entry: "e1",
+      stillQueued: true,
     },
-    { what: "nothing in play: the song's first entry", current: null, queued: null, found: 2, entry: "e1" },
-    { what: "a queued song change lands on its entry", current: "e2", queued: "e1", found: 2, entry: "e1" },
-  ])("$what", ({ current, queued, found, entry }) => {
-    const h = host(current, queued);
-    expect(followEntry(h, list[found])?.entryId).toBe(entry);
+  ])("$what", ({ current, queued = null, queue = null, time, found, entry, stillQueued = false }) => {
+    const h = host(current, queued, queue);
+    expect(followEntry(h, list[found], time)?.entryId).toBe(entry);
     expect(h.currentEntryId).toBe(entry);
-    expect(h.queuedEntryId).toBeNull();
+    expect(h.queuedEntryId).toBe(stillQueued ? queued : null);
   });
 });
 

@@ -22,7 +22,7 @@ export interface SetlistEntriesHost extends KeysHost {
   currentEntryId: string | null;
   /** The entry a queued song change leads to, taken when Live gets there. */
   queuedEntryId: string | null;
-  readonly queuedSection: object | null;
+  readonly queuedSection: { targetTime: number; fired?: boolean } | null;
   /** The key each song's clips were last transposed to, by song name (engine/keys.ts writes it). */
   readonly _liveKeys: Map<string, string>;
   readonly currentTime: number;
@@ -159,16 +159,28 @@ function entryById(m: SetlistEntriesHost, id: string | null): Song | undefined {
   return id === null ? undefined : m.setlist.find((e) => e.entryId === id);
 }
 
+/** Within this many beats past its target a sent jump has landed (a reading or two at any tempo). */
+const LANDED_BEATS = 2;
+
 /**
- * The entry of the song Live is in. The entry in play stays while Live is in its song; a queued
- * song change lands on its entry; otherwise Live moved by itself (or a cue by time), and the next
+ * The entry of the song Live is in (at `time`, for a reading). The entry in play stays while Live
+ * is in its song; a queued song change lands on its entry (one of the song in play once the jump
+ * back to its start has landed); otherwise Live moved by itself (or a cue by time), and the next
  * entry of that song after the one in play is taken, else its first.
  */
-export function followEntry(m: SetlistEntriesHost, found: Song | null): Song | null {
+export function followEntry(m: SetlistEntriesHost, found: Song | null, time?: number): Song | null {
   if (!found) return null;
   const current = entryById(m, m.currentEntryId);
-  if (current && current.name === found.name) return current;
-  const queued = m.queuedSection ? entryById(m, m.queuedEntryId) : undefined;
+  const q = m.queuedSection;
+  const queued = q ? entryById(m, m.queuedEntryId) : undefined;
+  if (current && current.name === found.name) {
+    const landed =
+      q?.fired === true &&
+      time !== undefined &&
+      time >= q.targetTime - 0.25 &&
+      time < q.targetTime + LANDED_BEATS;
+    if (!queued || queued === current || queued.name !== found.name || !landed) return current;
+  }
   let entry: Song;
   if (queued && queued.name === found.name) entry = queued;
   else {

@@ -627,8 +627,8 @@ export class SetlistManager {
   }
 
   /** The entry of the song Live is in (the tick and a cue by time ask). */
-  _followEntry(found: Song | null): Song | null {
-    return entries.followEntry(this, found);
+  _followEntry(found: Song | null, time?: number): Song | null {
+    return entries.followEntry(this, found, time);
   }
 
   /** A song change to this entry, now. */
