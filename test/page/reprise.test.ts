@@ -123,7 +123,7 @@ describe("the same song twice in one setlist", () => {
     expect(m.currentSong?.name).toBe("ABRE");
     await expect.poll(() => live.clipPitches("TECLADO")[0]).toBe(2);
     expect(live.isPlaying).toBe(true);
-    expect(m.getCurrentKey()).toBeNull();
+    await expect.poll(() => m.getCurrentKey()).toBeNull();
     await page.getByTestId("now-note").filter({ hasText: "só voz e violão" }).waitFor();
     // The reprise is the last entry: its end stops the show, nothing jumps back to the first ABRE.
     await expect.poll(() => live.isPlaying, { timeout: 15_000 }).toBe(false);
