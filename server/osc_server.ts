@@ -146,8 +146,8 @@ export const OSC_ADDRESSES: Readonly<Record<string, Handler>> = {
       if (!song) throw new BadArgument();
     }
     if (typeof song?.startTime !== "number") throw new BadArgument();
-    // As a click on the setlist card: cued, not played.
-    return e.cueSong(song.startTime, false, false);
+    // As a click on the setlist card: that entry cued, not played.
+    return e.cueSong(song.startTime, false, false, song.entryId);
   },
   "/tessaro/section": (e, args) => {
     const name = text(args);
