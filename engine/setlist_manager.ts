@@ -339,6 +339,9 @@ export class SetlistManager {
 
   /** Rebuilds the song library from Live's locators. Never throws; a failure answers []. */
   scanLibrary(): Promise<Song[]> {
+    // A scan follows a Live that came back (its clips as its Set has them) or a changed Set: what
+    // the clips were last transposed to is no longer known.
+    this._liveKeys.clear();
     return scanLibrary(this, {
       channel: this.channel,
       logger: this.logger,
