@@ -95,7 +95,7 @@ export function SetlistColumn(p: SetlistColumnProps) {
         <NoteEditor
           song={noteOf}
           onClose={() => setNoteOf(null)}
-          withPad={p.onChangePad !== undefined}
+          withPad={p.onChangePad !== undefined && noteOf.entryId !== undefined}
           onSave={(note, pad) => {
             if (note !== (noteOf.note ?? "")) p.onChangeNote?.(noteOf, note);
             if (pad !== (noteOf.pad ?? null)) p.onChangePad?.(noteOf, pad);

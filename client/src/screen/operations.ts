@@ -32,10 +32,10 @@ export const TOAST_MS = 4000;
 export const COMPACT_SIZE = [750, 500] as const;
 export const NORMAL_SIZE = [1920, 600] as const;
 
-/** The operations of the main screen, bound to one store, one channel and one server address. */
 /** The entry's id as the last argument of a cue, when the record has one. */
 const entryOf = (song: Song): string[] => (song.entryId ? [song.entryId] : []);
 
+/** The operations of the main screen, bound to one store, one channel and one server address. */
 export class Operations {
   /** The screen's pad player, for the pads panel's set, filters and meter. */
   pad: PadPlayer | null = null;
