@@ -246,6 +246,14 @@ describe("a song twice in the setlist, against the simulated Live", () => {
       ["next song", () => m.nextSong(), ids[2], 2],
       ["cue of the first entry by time", () => m.cueSong(0.5), ids[2], 2],
       ["cue of the first entry", () => m.cueSong(0, false, false, ids[0]), ids[0], 0],
+      // Live plays XIS for the first entry: the reprise's new key waits for the reprise.
+      [
+        "a key for the reprise while the first entry is in play",
+        async () => m.setSongKey({ entryId: ids[2], key: "B" }),
+        ids[0],
+        0,
+      ],
+      ["next song, twice", async () => (await m.nextSong(), await m.nextSong()), ids[2], 4],
     ];
     for (const [what, step, entry, pitch] of steps) {
       await step();
