@@ -21,6 +21,8 @@ export interface KeysHost {
   padEnabled: boolean;
   /** Transpositions run one after another on this chain. */
   _pitchChain: Promise<void>;
+  /** The key each song's clips were last put in, by song name (a song twice in a setlist reads it). */
+  readonly _liveKeys?: Map<string, string>;
   readonly onSetlistUpdate?: ((setlist: Song[]) => void) | null;
   notifyUpdate(time?: number | null, force?: boolean): void;
   saveSetlist?(): Promise<unknown>;
@@ -245,6 +247,7 @@ export async function applySongPitch(m: KeysHost, song: Song | null | undefined)
   }
 
   const chosen = chosenKey(song) ?? song.key;
+  if (chosen) m._liveKeys?.set(song.name, chosen);
   m.logger.log(
     `🎼 [PITCH] "${song.name}": ${song.key} -> ${chosen} = ${signed(semitones)} st | ${count} clipes em [${touched.join(", ")}] | puladas: [${skipped.join(", ")}]`,
   );
@@ -358,7 +361,8 @@ export function togglePadEnabled(m: KeysHost): boolean {
     return false;
   }
   const song = m.currentSong;
-  const key = song ? (chosenKey(song) ?? song.key) : null;
+  // An entry whose own switch keeps the pad off stays silent.
+  const key = song && song.pad !== false ? (chosenKey(song) ?? song.key) : null;
   if (key) playPad(m, key);
   else m.notifyUpdate();
   return true;

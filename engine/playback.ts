@@ -7,6 +7,7 @@
  * engine and sends the few commands Live needs (never a read).
  */
 
+import { entryAfter, entryPadOn } from "./entry_index.js";
 import type { AutomationMarker, Section, Song } from "./library.js";
 import { errorMessage } from "./log.js";
 import type { Clock, TimerHandle } from "./clock.js";
@@ -62,6 +63,8 @@ export interface PlaybackHost extends StopAheadHost, QueueFiringHost {
   _padKeyAt(song: Song, time: number): string | null;
   playPad(key: string): void;
   stopPad(): void;
+  /** The setlist entry of the song found (the same song may stand twice); without it, the first. */
+  _followEntry?(found: Song | null, time?: number): Song | null;
 }
 
 /** After its end a song stays current this many beats, so the end-of-song rules still see it. */
@@ -99,15 +102,12 @@ export function findSectionAt<P extends Span>(sections: readonly P[] | undefined
   return null;
 }
 
-/** The setlist song after the current one (matched by id); null without one, or on the last song. */
-export function songAfter<S extends { id: number }>(
+/** The setlist entry after the current one; null without one, or on the last entry. */
+export function songAfter<S extends { name: string; startTime: number; entryId?: string }>(
   setlist: readonly S[],
-  current: { id: number } | null,
+  current: { name: string; startTime: number; entryId?: string } | null,
 ): S | null {
-  if (!current) return null;
-  const index = setlist.findIndex((s) => s.id === current.id);
-  if (index < 0 || index >= setlist.length - 1) return null;
-  return setlist[index + 1];
+  return entryAfter(setlist, current);
 }
 
 /** Where a song counts as ended: its stop marker, else half a beat before the next song marker. */
@@ -262,7 +262,7 @@ export async function updateState(
   m.currentBpm = tempo;
 
   const detected = detectPosition(m.setlist, time, m.currentSong);
-  const foundSong = detected.song;
+  const foundSong = m._followEntry ? m._followEntry(detected.song, time) : detected.song;
   const oldSongId = m.currentSong ? m.currentSong.id : null;
   const oldSectionName = m.currentSection ? m.currentSection.name : null;
   const holding = m.isLoopingSection && loopHoldApplies(time, m.loopRegion, m.queuedSection);
@@ -343,7 +343,7 @@ function prepareWaveformQuietly(m: PlaybackHost, song: Song): void {
 
 function followPadKey(m: PlaybackHost, foundSong: Song | null, time: number): void {
   if (foundSong) {
-    if (m.padEnabled) {
+    if (entryPadOn(m.padEnabled, foundSong)) {
       const key = m._padKeyAt(foundSong, time);
       if (key && key !== m.currentKey) {
         const why = foundSong.id !== m.lastTriggeredSongId ? "Música" : "Modulação";

@@ -130,8 +130,8 @@ describe("after a restart in manual mode, against the simulated Live", () => {
       ["Terceira", 128],
       ["Primeira", 0],
     ]);
-    // The very library songs, so waveforms and rescans reach them.
-    expect(m.setlist[0]).toBe(m.library[2]);
+    // The library's songs as Live now has them, each an entry of its own.
+    expect(m.setlist[0]).toEqual({ ...m.library[2], entryId: expect.any(String) });
     expect(updates.at(-1)).toEqual(["Terceira", "Primeira"]);
     expect((await onDisk()).map((s: Song) => s.name)).toEqual(["Terceira", "Primeira"]);
     expect(rig.log.texts()).toContain("♻️ Última setlist restaurada: 2 músicas.");

@@ -5,6 +5,7 @@
  * offers it back in one press; nothing is restored unless the operator asks.
  */
 import type { Song } from "./library.js";
+import { entryFromStored } from "./setlist_entries.js";
 
 /** What a host of the offer holds. */
 export interface RestoreHost {
@@ -23,7 +24,8 @@ export interface RestoreOffer {
 
 /**
  * The saved songs Live still has, in the saved order, each as the library now has it (fresh times
- * and parts); a song saved twice comes back twice, one that is gone is left out.
+ * and parts) with its own key, note and pad switch; a song saved twice comes back twice, one that
+ * is gone is left out.
  */
 export function restorableSongs(saved: readonly Pick<Song, "name">[], library: readonly Song[]): Song[] {
   const byName = new Map<string, Song>();
@@ -31,7 +33,8 @@ export function restorableSongs(saved: readonly Pick<Song, "name">[], library: r
   const out: Song[] = [];
   for (const entry of saved) {
     const song = typeof entry?.name === "string" ? byName.get(entry.name) : undefined;
-    if (song) out.push(song);
+    // Each entry comes back as it was: its own key, note and pad switch.
+    if (song) out.push(entryFromStored(song, entry));
   }
   return out;
 }

@@ -5,7 +5,7 @@
  * Every function works on a host that holds the fields (`SetlistManager` is one), so the manager's
  * fields stay the single truth the rest of the engine reads.
  */
-import { withNote } from "./song_notes.js";
+import { carryEntrySettings } from "./setlist_entries.js";
 import path from "node:path";
 import type { Clock } from "./clock.js";
 import { isTooBig, keepUnreadableCopy, updateJsonFile, writeFileWhole, type DataFs } from "./data_files.js";
@@ -271,7 +271,8 @@ export async function syncActiveSetlist(host: SetlistHost, io: SetlistIo): Promi
   const next: Song[] = [];
   for (const item of host.setlist) {
     const fresh = byName.get(item.name);
-    if (fresh) next.push(fresh);
+    // The entry stays the same entry (its id) with the song's fresh times and parts.
+    if (fresh) next.push(item.entryId === undefined ? fresh : { ...fresh, entryId: item.entryId });
     else logger.warn(`⚠️ Música "${item.name}" removida do Setlist (não encontrada no Ableton).`);
   }
 
@@ -292,29 +293,14 @@ export async function syncActiveSetlist(host: SetlistHost, io: SetlistIo): Promi
 }
 
 /**
- * The key chosen for a song belongs to its setlist entry and the engine holds it: a fresh library
- * record or a page's copy (which may predate the choice) takes the key the engine's entry of that
- * name carries, and loses any other. Live's clips already play in that key, so the entry must keep
- * saying so. Library records stay untouched: an entry with a key is a copy.
+ * The key chosen for an entry belongs to the entry and the engine holds it: a fresh library record
+ * or a page's copy (which may predate the choice) takes the key, note and pad switch the engine's
+ * entry of the same id carries (a record without one: of the first entry of that name), and loses
+ * any other. Live's clips already play in that key, so the entry must keep saying so. Library
+ * records stay untouched: an entry with a key is a copy.
  */
 export function withChosenKeys(held: readonly Song[], next: readonly Song[]): Song[] {
-  const chosen = new Map<string, string>();
-  // The note is the entry's too, held the same way.
-  const notes = new Map<string, string>();
-  for (const song of held) {
-    const key = song.selectedKey;
-    if (typeof key === "string" && key !== "" && !chosen.has(song.name)) chosen.set(song.name, key);
-    if (typeof song.note === "string" && song.note !== "" && !notes.has(song.name))
-      notes.set(song.name, song.note);
-  }
-  return next.map((entry) => {
-    const song = withNote(entry, notes.get(entry.name) ?? "");
-    const key = chosen.get(song.name);
-    if (key !== undefined) return song.selectedKey === key ? song : { ...song, selectedKey: key };
-    if (song.selectedKey === undefined) return song;
-    const { selectedKey: _dropped, ...rest } = song;
-    return rest;
-  });
+  return carryEntrySettings(held, next);
 }
 
 /**

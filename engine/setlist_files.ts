@@ -7,7 +7,7 @@
  * The shapes, names and matching are plain functions; the operations around them do the file work
  * and drive the engine (`SetlistManager` composes them).
  */
-import { entryNotes, withNote } from "./song_notes.js";
+import { entryFileRecord, entryFromStored } from "./setlist_entries.js";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { Song } from "./library.js";
@@ -124,22 +124,6 @@ export function storedList(parsed: unknown): unknown[] | null {
   return null;
 }
 
-/**
- * The keys chosen for songs of a stored list, by name: a record's `selectedKey` (the first one given
- * for a name wins). Files written before keys were kept have none, and open as before.
- */
-export function entryKeys(list: readonly unknown[]): Map<string, string> {
-  const keys = new Map<string, string>();
-  for (const entry of list) {
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) continue;
-    const { name, selectedKey } = entry as { name?: unknown; selectedKey?: unknown };
-    if (typeof name !== "string" || name === "" || keys.has(name)) continue;
-    if (typeof selectedKey === "string" && selectedKey.trim() !== "" && selectedKey.length <= 8)
-      keys.set(name, selectedKey.trim());
-  }
-  return keys;
-}
-
 /** The song names of a stored list, in order; entries that give no name are dropped. */
 export function entryNames(list: readonly unknown[]): string[] {
   const names: string[] = [];
@@ -173,6 +157,29 @@ export function matchByName(names: readonly string[], library: readonly Song[]):
     const song = byName.get(name);
     if (song) songs.push(song);
     else missing.push(name);
+  }
+  return { songs, missing };
+}
+
+/**
+ * The entries a stored list describes, in its order: each named record as the library's song of that
+ * name with the record's own key, note and pad switch, so a song listed twice stands twice with the
+ * settings of each place. A file's entries are new ones: ids are the engine's to give.
+ */
+export function matchEntries(stored: readonly unknown[], library: readonly Song[]): NameMatch {
+  const byName = new Map<string, Song>();
+  for (const song of library) byName.set(song.name, song);
+  const songs: Song[] = [];
+  const missing: string[] = [];
+  for (const record of stored) {
+    const [name] = entryNames([record]);
+    if (name === undefined) continue;
+    const song = byName.get(name);
+    if (!song) {
+      missing.push(name);
+      continue;
+    }
+    songs.push(entryFromStored(song, record, false));
   }
   return { songs, missing };
 }
@@ -238,14 +245,7 @@ export function savePlaylistToFile(
   name?: string | null,
 ): Promise<boolean> {
   // Taken now: the file holds what was asked at the moment of the call even if an earlier write waits.
-  const list =
-    songs ??
-    host.setlist.map((s) => {
-      const key = typeof s.selectedKey === "string" && s.selectedKey !== "" ? s.selectedKey : null;
-      const note = typeof s.note === "string" && s.note !== "" ? s.note : null;
-      if (!key && !note) return s.name;
-      return { name: s.name, ...(key ? { selectedKey: key } : {}), ...(note ? { note } : {}) };
-    });
+  const list = songs ?? host.setlist.map(entryFileRecord);
   const envelope = buildEnvelope(name ?? setlistNameFromPath(filePath), list, new Date(host.clock.now()));
   return inFileOrder(filePath, async () => {
     try {
@@ -310,7 +310,7 @@ export async function loadPlaylistFromFile(
     logger.log(`📂 Carregando Playlist do arquivo "${filePath}" (${names.length} músicas)`);
 
     if (host.library.length === 0) await host.scanLibrary();
-    const { songs, missing } = matchByName(names, host.library);
+    const { songs, missing } = matchEntries(stored, host.library);
     host.lastPlaylistMissing = [...new Set(missing)];
     // A few names are worth a line each; a file made for another Live Set says it once, by count.
     if (missing.length <= MISSING_NAMES_LOGGED) {
@@ -320,15 +320,9 @@ export async function loadPlaylistFromFile(
       logger.warn(`⚠️ ${missing.length} música(s) do arquivo não existem no projeto aberto.`);
     }
 
-    const keys = entryKeys(stored);
     const keyBefore = new Map<string, string | null>();
     for (const s of host.setlist) if (!keyBefore.has(s.name)) keyBefore.set(s.name, s.selectedKey ?? null);
-    const notes = entryNotes(stored);
-    host.setlist = songs.map((song) => {
-      const key = keys.get(song.name);
-      const keyed = key === undefined ? song : { ...song, selectedKey: key };
-      return withNote(keyed, notes.get(song.name) ?? "");
-    });
+    host.setlist = songs;
     host.notifyUpdate(null, true);
     try {
       host.onSetlistUpdate?.(host.setlist);

@@ -1,5 +1,5 @@
 import { StageMessageBoard } from "./stage_message.js";
-import { setSongNote } from "./song_notes.js";
+import * as entries from "./setlist_entries.js";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,7 +25,6 @@ import * as parts from "./parts.js";
 import type { PartRequest, PartStep } from "./parts.js";
 import type { EntryTiming, LoopMarks, SectionLoopTarget } from "./queue.js";
 import * as keys from "./keys.js";
-import type { SongKeyChoice } from "./keys.js";
 import type { LoopRegion, MetroClip, QueuedSection, TimeSignature } from "./playback_records.js";
 import * as snapshot from "./snapshot.js";
 import type { StateSnapshot } from "./snapshot.js";
@@ -206,7 +205,20 @@ export class SetlistManager {
 
   // Library and active setlist (engine/library.ts, engine/setlist.ts)
   library: Song[] = [];
-  setlist: Song[] = [];
+  _setlist: Song[] = [];
+  /** Every entry carries its own id however the list came in (engine/setlist_entries.ts). */
+  get setlist(): Song[] {
+    return this._setlist;
+  }
+  set setlist(list: Song[]) {
+    this._setlist = entries.withEntryIds(list);
+  }
+  /** The setlist entry in play or cued: the same song may stand twice (engine/setlist_entries.ts). */
+  currentEntryId: string | null = null;
+  /** The entry a queued song change leads to. */
+  queuedEntryId: string | null = null;
+  /** The key each song's clips were last transposed to, by song name. */
+  readonly _liveKeys = new Map<string, string>();
   libraryMode: LibraryMode = "manual";
   /** The setlist as setlist.json held it at start, offered back after a restart (engine/restore.ts). */
   _lastSavedSetlist: Song[] | null = null;
@@ -359,6 +371,9 @@ export class SetlistManager {
 
   /** Rebuilds the song library from Live's locators. Never throws; a failure answers []. */
   scanLibrary(): Promise<Song[]> {
+    // A scan follows a Live that came back (its clips as its Set has them) or a changed Set: what
+    // the clips were last transposed to is no longer known.
+    this._liveKeys.clear();
     return scanLibrary(this, {
       channel: this.channel,
       logger: this.logger,
@@ -639,9 +654,26 @@ export class SetlistManager {
     return transport.stop(this);
   }
 
-  cueSong(time: number, autoPlay = false, forceStop = false): Promise<void> {
+  /** With an entry's id, that entry of the setlist is the one cued (a song may stand twice). */
+  cueSong(time: number, autoPlay = false, forceStop = false, entryId?: string): Promise<void> {
     this._operatorActs++;
+    if (entryId !== undefined) entries.selectEntry(this, entryId);
     return transport.cueSong(this, time, autoPlay, forceStop);
+  }
+
+  /** The entry of the song Live is in (the tick and a cue by time ask). */
+  _followEntry(found: Song | null, time?: number): Song | null {
+    return entries.followEntry(this, found, time);
+  }
+
+  /** A song change to this entry, now. */
+  _takeEntry(entry: Song): void {
+    entries.takeEntry(this, entry);
+  }
+
+  /** A song change to this entry, when Live gets there. */
+  _queueEntry(entry: Song): void {
+    entries.queueEntry(this, entry);
   }
 
   nextSong(immediate = false): Promise<void> {
@@ -850,9 +882,14 @@ export class SetlistManager {
     return keys.getCurrentKey(this);
   }
 
-  /** The operator's key for a song: the pad follows at once, Live's clips in the background. */
-  setSongKey(choice: SongKeyChoice): void {
-    keys.setSongKey(this, choice);
+  /** The operator's key for an entry (or a song): the pad follows at once, Live's clips in the background. */
+  setSongKey(choice: entries.EntryKeyChoice): void {
+    entries.setEntryKey(this, choice);
+  }
+
+  /** An entry's own pad switch (null: the global switch again); saved with the setlist. */
+  setEntryPad(choice: { entryId?: unknown; pad?: unknown }): boolean {
+    return entries.setEntryPad(this, choice);
   }
 
   /**
@@ -866,8 +903,8 @@ export class SetlistManager {
   }
 
   /** The operator's note on a setlist entry ("" clears it); saved with the setlist. */
-  setSongNote(choice: { name?: unknown; note?: unknown }): boolean {
-    return setSongNote(this, choice);
+  setSongNote(choice: { entryId?: unknown; name?: unknown; note?: unknown }): boolean {
+    return entries.setEntryNote(this, choice);
   }
 
   /** Transposes the clips of songs whose keys came with the setlist. */

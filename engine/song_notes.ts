@@ -25,19 +25,6 @@ export function withNote<S extends { note?: string }>(song: S, note: string): S 
   return rest as S;
 }
 
-/** The notes of a stored list, by name (the first given for a name wins); older files have none. */
-export function entryNotes(list: readonly unknown[]): Map<string, string> {
-  const notes = new Map<string, string>();
-  for (const entry of list) {
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) continue;
-    const { name, note } = entry as { name?: unknown; note?: unknown };
-    if (typeof name !== "string" || name === "" || notes.has(name)) continue;
-    const clean = cleanSongNote(note);
-    if (clean !== "") notes.set(name, clean);
-  }
-  return notes;
-}
-
 export interface NoteHost {
   setlist: Song[];
   currentSong: Song | null;

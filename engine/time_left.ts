@@ -2,11 +2,13 @@
  * How long the show has left: in the part, in the song (to its end marker) and in the rest of the
  * setlist, each song at its own tempo; and how many bars until a queued move lands. The stage view,
  * the HTTP status, the OSC surfaces and the main window all count from here, so they agree.
- * Only bars.js is imported: the page bundles this file as it is.
+ * Only bars.js, entry_index.js and the protocol's types are imported: the page bundles this file
+ * as it is.
  */
 import { beatsPerBar as barBeats, songMeter } from "./bars.js";
 import type { TimeLeft } from "../protocol/stage.js";
 export type { TimeLeft };
+import { entryIndex } from "./entry_index.js";
 
 interface PartLike {
   startTime: number;
@@ -16,6 +18,7 @@ interface PartLike {
 interface SongLike {
   name: string;
   startTime: number;
+  entryId?: string;
   duration: number;
   bpm?: number | null;
   customEnd?: number;
@@ -63,7 +66,8 @@ export function timeLeft<S extends SongLike>(input: TimeLeftInputs<S>): TimeLeft
   const partLeft = part ? seconds(Math.min(part.startTime + part.duration, end) - time, tempo) : null;
 
   let setLeft = songLeft;
-  const at = setlist.findIndex((s) => s.startTime === song.startTime && s.name === song.name);
+  // The rest of the set is what follows this entry: a song that comes back later still counts.
+  const at = entryIndex(setlist, song);
   if (at >= 0) {
     for (const s of setlist.slice(at + 1)) {
       setLeft += seconds(songEnd(s) - s.startTime, positive(s.bpm) ? s.bpm : tempo);

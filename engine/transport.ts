@@ -9,6 +9,7 @@ import type { CuePointEntry, Section, Song } from "./library.js";
 import type { LiveChannel } from "./live/channel.js";
 import { errorMessage, type Logger } from "./log.js";
 import { beatsPerBar } from "./bars.js";
+import { entryIndex } from "./entry_index.js";
 import { launchGridBeats, nextGridBoundary, type LaunchQuantization } from "./quantization.js";
 import { cancelStopAhead, findSectionAt, findSongAt, songAfter, type StopAheadHost } from "./playback.js";
 import {
@@ -51,6 +52,10 @@ export interface TransportHost extends StopAheadHost, LiveJumpHost {
   restoreVolumes(durationSec?: number): Promise<void>;
   prepareWaveform(song: Song): Promise<void>;
   notifyUpdate(time?: number | null, force?: boolean): void;
+  // The setlist's entries (engine/setlist_entries.ts): the same song may stand twice.
+  _followEntry?(found: Song | null): Song | null;
+  _takeEntry?(entry: Song): void;
+  _queueEntry?(entry: Song): void;
 }
 
 /** How long a cue keeps the position tracking away while Live repositions. */
@@ -199,7 +204,8 @@ export async function cueSong(
     m.queuedSection = null;
 
     const numericTime = Number(time);
-    const song = findSongAt(m.setlist, numericTime);
+    const found = findSongAt(m.setlist, numericTime);
+    const song = m._followEntry ? m._followEntry(found) : found;
     if (song) {
       const changed = !m.currentSong || m.currentSong.name !== song.name;
       m.currentSong = song;
@@ -233,11 +239,9 @@ export async function cueSong(
   }
 }
 
-/** Index of the current song in the setlist, matched by id; -1 without one. */
+/** Index of the current entry in the setlist; -1 without one. */
 function currentIndex(m: TransportHost): number {
-  const current = m.currentSong;
-  if (!current) return -1;
-  return m.setlist.findIndex((s) => s.id === current.id);
+  return entryIndex(m.setlist, m.currentSong);
 }
 
 export async function nextSong(m: TransportHost, immediate = false): Promise<void> {
@@ -248,12 +252,16 @@ export async function nextSong(m: TransportHost, immediate = false): Promise<voi
 
   if (immediate) {
     m.logger.log(`⏩ [AUTOPLAY] Immediate Jump & Play to: ${next.name}`);
+    m._takeEntry?.(next);
     await m.cueSong(target, true, true);
   } else if (m.isPlaying) {
     m.logger.log("⏩ Smart Next: Playing -> Queueing Next Song");
     await m.queueSection(target);
+    // After the queue is set: the entry waits for the jump it leads to.
+    m._queueEntry?.(next);
   } else {
     m.logger.log("⏩ Smart Next: Stopped -> Cueing Next Song");
+    m._takeEntry?.(next);
     await m.cueSong(target);
   }
 }
@@ -262,9 +270,15 @@ export async function prevSong(m: TransportHost): Promise<void> {
   if (!m.currentSong) return;
   const index = currentIndex(m);
   if (index <= 0) return;
-  const target = m.setlist[index - 1].startTime;
-  if (m.isPlaying) await m.queueSection(target);
-  else await m.cueSong(target);
+  const previous = m.setlist[index - 1];
+  const target = previous.startTime;
+  if (m.isPlaying) {
+    await m.queueSection(target);
+    m._queueEntry?.(previous);
+  } else {
+    m._takeEntry?.(previous);
+    await m.cueSong(target);
+  }
 }
 
 /** Writes the position; false when the cooldown swallowed it or Live refused it. */

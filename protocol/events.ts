@@ -27,6 +27,8 @@ export interface SongArg {
   selectedKey?: string;
   note?: string;
   waveFolder?: string | null;
+  entryId?: string;
+  pad?: boolean;
 }
 
 export interface SectionArg {
@@ -47,6 +49,8 @@ export interface SectionLoopArg {
 export interface SongKeyArg {
   id?: number;
   name?: string;
+  /** The setlist entry the key is for; without it, the song's every entry. */
+  entryId?: string;
   key: string;
 }
 
@@ -72,8 +76,9 @@ export interface PagePayloads {
   "queue-part": [step: PartStep];
   "cancel-queue": [];
   "jump-to-song": [time: number];
-  "cue-song": [time: number, autoPlay: boolean];
-  "jump-and-play": [time: number];
+  /** With an entry's id, that entry of the setlist (the same song may stand twice). */
+  "cue-song": [time: number, autoPlay: boolean, entryId?: string];
+  "jump-and-play": [time: number, entryId?: string];
   play: [];
   stop: [];
   "next-song": [];
@@ -102,8 +107,10 @@ export interface PagePayloads {
   "page-switches": [switches: PageSwitches];
   /** The line for the band's stage pages ("" clears) and, above zero, the seconds it stays. */
   "stage-message": [text: string, clearAfterS: number];
-  /** The note of the setlist's song of that name; "" clears it. */
-  "set-song-note": [choice: { name: string; note: string }];
+  /** The note of a setlist entry (without its id: of the song of that name); "" clears it. */
+  "set-song-note": [choice: { name: string; note: string; entryId?: string }];
+  /** An entry's own pad switch; null follows the global switch again. */
+  "set-entry-pad": [choice: { entryId: string; pad: boolean | null }];
 }
 
 export type PageEvent = keyof PagePayloads;
@@ -112,7 +119,7 @@ export type PageEvent = keyof PagePayloads;
 interface PageSends {
   "set-volume": [target: { group: string; value: number }];
   "queue-section": [time: number | null, immediate?: boolean, nextBar?: boolean];
-  "cue-song": [time: number, autoPlay?: boolean];
+  "cue-song": [time: number, autoPlay?: boolean, entryId?: string];
   "stage-message": [text: string, clearAfterS?: number];
 }
 

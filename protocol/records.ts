@@ -41,6 +41,13 @@ export interface Song {
   selectedKey?: string;
   /** The operator's short note for this song in the setlist. */
   note?: string;
+  /**
+   * A setlist entry's own id (engine/setlist_entries.ts): the same song may stand twice, each entry
+   * with its own settings. Library records carry none.
+   */
+  entryId?: string;
+  /** Whether the pad plays in this entry; absent, the global pad switch decides. */
+  pad?: boolean;
 }
 
 export type LibraryMode = "auto" | "manual";

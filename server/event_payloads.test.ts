@@ -39,6 +39,14 @@ describe("checkPayload accepts what pages send", () => {
     ["cue-song", [64.5, true], [64.5, true]],
     ["cue-song", [64.5], [64.5, false]],
     ["jump-and-play", [128], [128]],
+    // A cue of one entry of the setlist (the same song may stand twice).
+    ["cue-song", [0, false, "e-1_x"], [0, false, "e-1_x"]],
+    ["cue-song", [0, false, null], [0, false]],
+    ["jump-and-play", [0, "e-3"], [0, "e-3"]],
+    ["set-song-key", [{ name: "A", key: "D", entryId: "e3" }], [{ name: "A", key: "D", entryId: "e3" }]],
+    ["set-song-note", [{ name: "A", note: "", entryId: "e3" }], [{ name: "A", note: "", entryId: "e3" }]],
+    ["set-entry-pad", [{ entryId: "e3", pad: false }], [{ entryId: "e3", pad: false }]],
+    ["set-entry-pad", [{ entryId: "e3" }], [{ entryId: "e3", pad: null }]],
     ["set-library-mode", ["auto"], ["auto"]],
     ["set-library-mode", ["manual"], ["manual"]],
     ["metronome-status", [false], [false]],
@@ -76,7 +84,13 @@ describe("checkPayload accepts what pages send", () => {
 
   it("rebuilds a setlist from the known song fields, dropping made-up fields and the audio folder", () => {
     const sent = [
-      song("A", { waveFolder: "/tmp/evil", extra: "x".repeat(100), selectedKey: "A" }),
+      song("A", {
+        waveFolder: "/tmp/evil",
+        extra: "x".repeat(100),
+        selectedKey: "A",
+        entryId: "e1",
+        pad: false,
+      }),
       { name: "B", sections: [{ name: "R", startTime: 8, type: "repeat", junk: true }], customEnd: 50 },
     ];
     const checked = checkPayload("reorder-setlist", [sent]);
@@ -84,7 +98,7 @@ describe("checkPayload accepts what pages send", () => {
       ok: true,
       args: [
         [
-          { ...song("A"), selectedKey: "A" },
+          { ...song("A"), selectedKey: "A", entryId: "e1", pad: false },
           { name: "B", sections: [{ name: "R", startTime: 8, type: "repeat" }], customEnd: 50 },
         ],
       ],
@@ -133,6 +147,12 @@ describe("checkPayload refuses bad payloads with a reason", () => {
     ["jump-to-song", [{ time: 3 }], "tempo"],
     ["cue-song", [8, 1], "autoPlay"],
     ["jump-and-play", [null], "tempo"],
+    ["cue-song", [0, false, "../e"], "entrada"],
+    ["jump-and-play", [0, 3], "entrada"],
+    ["set-song-key", [{ key: "D", entryId: "x".repeat(33) }], "entryId"],
+    ["set-song-note", [{ name: "A", note: "", entryId: "a b" }], "entryId"],
+    ["set-entry-pad", [{ pad: true }], "entryId"],
+    ["set-entry-pad", [{ entryId: "e3", pad: "off" }], "pad"],
     ["set-library-mode", ["AUTO"], "modo"],
     ["set-library-mode", [], "modo"],
     ["metronome-status", ["true"], "metrônomo"],
@@ -167,6 +187,8 @@ describe("checkPayload refuses bad payloads with a reason", () => {
     ["reorder-setlist", [[{ name: "A", startTime: NaN }]], "setlist[0].startTime"],
     ["reorder-setlist", [[{ name: "A", hasWave: "no" }]], "hasWave"],
     ["reorder-setlist", [[{ name: "A", key: 5 }]], "key"],
+    ["reorder-setlist", [[{ name: "A", entryId: "<b>" }]], "setlist[0].entryId"],
+    ["reorder-setlist", [[{ name: "A", pad: "on" }]], "setlist[0].pad"],
     ["reorder-setlist", [[{ name: "A", sections: "INTRO" }]], "sections deve ser uma lista"],
     ["reorder-setlist", [[{ name: "A", sections: [{ name: "I" }] }]], "sections[0].startTime"],
     ["reorder-setlist", [[{ name: "A", sections: [{ name: "I", startTime: 0, type: "x" }] }]], "type"],

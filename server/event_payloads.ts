@@ -20,6 +20,7 @@ import type {
   SongKeyArg,
 } from "../protocol/events.js";
 export type { EntryArg, PageEvent, PagePayloads, SectionArg, SectionLoopArg, SongArg, SongKeyArg };
+import { isEntryId } from "../engine/setlist_entries.js";
 
 /** Largest message a page may send; a reordered setlist of a big repertoire is well under this. */
 export const MAX_PAYLOAD_BYTES = 2 * 1024 * 1024;
@@ -185,6 +186,8 @@ export function checkSong(value: unknown, where = "música"): SongArg {
   copyIfPresent(src, out, "hasWave", (v) => flag(v, `${where}.hasWave`));
   copyIfPresent(src, out, "selectedKey", (v) => text(v, `${where}.selectedKey`, MAX_KEY_TEXT));
   copyIfPresent(src, out, "note", (v) => text(v, `${where}.note`, MAX_SONG_NOTE_TEXT));
+  copyIfPresent(src, out, "entryId", (v) => entryIdOf(v, `${where}.entryId`));
+  copyIfPresent(src, out, "pad", (v) => flag(v, `${where}.pad`));
   copyIfPresent(src, out, "sections", (v) =>
     list(v, `${where}.sections`, MAX_SECTIONS).map((s, i) => checkSection(s, `${where}.sections[${i}]`)),
   );
@@ -218,6 +221,12 @@ export function adoptWaveFolders(songs: readonly SongArg[], known: readonly unkn
     if (typeof k.waveFolder === "string" || k.waveFolder === null) folders.set(k.name, k.waveFolder);
   }
   return songs.map((s) => (folders.has(s.name) ? { ...s, waveFolder: folders.get(s.name) ?? null } : s));
+}
+
+/** A setlist entry's id as the engine makes them: a few letters, digits, "-" and "_". */
+function entryIdOf(value: unknown, what: string): string {
+  if (!isEntryId(value)) refuse(`${what} não é o id de uma entrada da setlist`);
+  return value;
 }
 
 /** Room for spaces and line breaks the cleaning folds away; the band sees at most 80 characters. */
@@ -269,11 +278,17 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
     if (src.pedalFollows !== undefined) out.pedalFollows = flag(src.pedalFollows, "pedalFollows");
     return [out];
   }),
-  "cue-song": check(([time, autoPlay], limits) => [
-    position(time, limits),
-    optionalFlag(autoPlay, "autoPlay"),
-  ]),
-  "jump-and-play": check(([time], limits) => [position(time, limits)]),
+  "cue-song": check(([time, autoPlay, entryId], limits) => {
+    const args: PagePayloads["cue-song"] = [position(time, limits), optionalFlag(autoPlay, "autoPlay")];
+    // Only said when given, so a cue by time reaches the engine as it always did.
+    if (entryId !== undefined && entryId !== null) args.push(entryIdOf(entryId, "entrada"));
+    return args;
+  }),
+  "jump-and-play": check(([time, entryId], limits) => {
+    const args: PagePayloads["jump-and-play"] = [position(time, limits)];
+    if (entryId !== undefined && entryId !== null) args.push(entryIdOf(entryId, "entrada"));
+    return args;
+  }),
   "queue-part": check(([step]) => {
     if (!isPartStep(step)) refuse(`passo deve ser ${PART_STEPS.join(", ")}`);
     return [step];
@@ -320,6 +335,7 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
     const out: SongKeyArg = { key: nonEmptyText(src.key, "key", MAX_KEY_TEXT) };
     if (src.id !== undefined && src.id !== null) out.id = finite(src.id, "id");
     if (src.name !== undefined && src.name !== null) out.name = text(src.name, "name");
+    if (src.entryId !== undefined && src.entryId !== null) out.entryId = entryIdOf(src.entryId, "entryId");
     return [out];
   }),
   "toggle-pad": none,
@@ -335,7 +351,17 @@ const CHECKS: { [E in PageEvent]: Check<PagePayloads[E]> } = {
   // Longer texts are refused rather than cut: the operator sees nothing sent, not half a line.
   "set-song-note": check(([choice]) => {
     const src = record(choice, "nota da música");
-    return [{ name: nonEmptyText(src.name, "name"), note: text(src.note, "nota", MAX_SONG_NOTE_TEXT) }];
+    const out: PagePayloads["set-song-note"][0] = {
+      name: nonEmptyText(src.name, "name"),
+      note: text(src.note, "nota", MAX_SONG_NOTE_TEXT),
+    };
+    if (src.entryId !== undefined && src.entryId !== null) out.entryId = entryIdOf(src.entryId, "entryId");
+    return [out];
+  }),
+  "set-entry-pad": check(([choice]) => {
+    const src = record(choice, "pad da entrada");
+    const pad = src.pad === undefined || src.pad === null ? null : flag(src.pad, "pad");
+    return [{ entryId: entryIdOf(src.entryId, "entryId"), pad }];
   }),
   "stage-message": check(([message, after]) => {
     const t = text(message, "mensagem", MAX_STAGE_MESSAGE_TEXT);

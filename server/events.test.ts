@@ -254,7 +254,8 @@ describe("greeting", () => {
     const page = await greetedPage(port);
     const greeting = page.got.slice(0, 3);
     expect(greeting.map(([e]) => e)).toEqual(["setlist-data", "library-data", "state-update"]);
-    expect(greeting[0][1]).toEqual([saved]);
+    // Each entry as saved, with the id the engine gives an entry that came without one.
+    expect(greeting[0][1]).toEqual([saved.map((e) => ({ ...e, entryId: expect.any(String) }))]);
     expect(greeting[1][1]).toEqual([[]]);
     expect(greeting[2][1]).toEqual([
       {

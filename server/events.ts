@@ -75,7 +75,7 @@ export interface EventOperations {
   stepPart: (step: PartStep) => unknown;
   cancelQueue: () => unknown;
   jumpToTime: (time: number) => unknown;
-  cueSong: (time: number, autoPlay: boolean, forceStop: boolean) => unknown;
+  cueSong: (time: number, autoPlay: boolean, forceStop: boolean, entryId?: string) => unknown;
   play: (byPassQuantization: boolean) => unknown;
   stop: () => unknown;
   nextSong: (immediate: boolean) => unknown;
@@ -99,7 +99,8 @@ export interface EventOperations {
   restoreLastSetlist: () => unknown;
   setPageSwitches: (switches: PageSwitches) => unknown;
   setStageMessage: (text: string, clearAfterS: number) => unknown;
-  setSongNote: (choice: { name: string; note: string }) => unknown;
+  setSongNote: (choice: { name: string; note: string; entryId?: string }) => unknown;
+  setEntryPad: (choice: { entryId: string; pad: boolean | null }) => unknown;
   setEntrySettings: (settings: EntryArg) => unknown;
   connect: () => Promise<unknown>;
 }
@@ -268,13 +269,13 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
     c.logger.log("Jumping to song time:", time);
     send(c, (e) => e.jumpToTime(time));
   },
-  "cue-song": (c, [time, autoPlay]) => {
+  "cue-song": (c, [time, autoPlay, entryId]) => {
     c.logger.log("Cueing song at:", time, autoPlay);
-    send(c, (e) => e.cueSong(time, autoPlay, false));
+    send(c, (e) => e.cueSong(time, autoPlay, false, entryId));
   },
-  "jump-and-play": async (c, [time]) => {
+  "jump-and-play": async (c, [time, entryId]) => {
     c.logger.log("🚀 Atomic Jump & Play (Robust + Enforced) requested at:", time);
-    await c.call((e) => e.cueSong(time, true, true));
+    await c.call((e) => e.cueSong(time, true, true, entryId));
   },
   // A page never bypasses the click's quantization nor forces an immediate move.
   play: (c) => send(c, (e) => e.play(false)),
@@ -309,6 +310,7 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
   "page-switches": (c, [switches]) => send(c, (e) => e.setPageSwitches(switches)),
   "stage-message": (c, [text, after]) => send(c, (e) => e.setStageMessage(text, after)),
   "set-song-note": (c, [choice]) => send(c, (e) => e.setSongNote(choice)),
+  "set-entry-pad": (c, [choice]) => send(c, (e) => e.setEntryPad(choice)),
   // Every page hears the choice, so the main window keeps it stored even when another window made it.
   "set-entry": async (c, [settings]) => {
     if (!(await c.call((e) => e.setEntrySettings(settings)))) return;

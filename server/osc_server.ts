@@ -47,7 +47,7 @@ export interface OscEngine extends MidiActionsHost, StatusSource, FlagSource, Mo
   queuedSection: FlagSource["queuedSection"];
   cancelQueue(): Promise<void>;
   /** Cued as a click on the setlist card cues it: `autoPlay` and `forceStop` off. */
-  cueSong(time: number, autoPlay: boolean, forceStop: boolean): Promise<void>;
+  cueSong(time: number, autoPlay: boolean, forceStop: boolean, entryId?: string): Promise<void>;
   /** A part asked for as a part card asks, by the operator's entry timing. */
   requestPart(time: number): Promise<void>;
   queueNextPart(): Promise<void>;
@@ -158,8 +158,8 @@ export const OSC_ADDRESSES: Readonly<Record<string, Handler>> = {
       if (!song) throw new BadArgument();
     }
     if (typeof song?.startTime !== "number") throw new BadArgument();
-    // As a click on the setlist card: cued, not played.
-    return e.cueSong(song.startTime, false, false);
+    // As a click on the setlist card: that entry cued, not played.
+    return e.cueSong(song.startTime, false, false, song.entryId);
   },
   "/tessaro/section": (e, args) => {
     const name = text(args);

@@ -88,6 +88,7 @@ export const REMOTE_EVENTS: ReadonlySet<string> = new Set([
   "retry-connection",
   "stage-message",
   "set-song-note",
+  "set-entry-pad",
 ]);
 
 /** The control server's routes a paired device may reach, by method and path. */

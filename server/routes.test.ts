@@ -249,8 +249,9 @@ describe("saved playlists", () => {
       body: { success: true },
     });
     expect(setlistNames()).toEqual(["TRES", "UM", "TRES"]);
-    // The very library songs, with this Live Set's times.
-    expect(m.setlist[0]).toBe(m.library[2]);
+    // The library's songs with this Live Set's times, each place an entry of its own.
+    expect(m.setlist[0]).toEqual({ ...m.library[2], entryId: expect.any(String) });
+    expect(new Set(m.setlist.map((e) => e.entryId)).size).toBe(3);
     expect(rig.setlistUpdates.at(-1)).toEqual(["TRES", "UM", "TRES"]);
     expect(names(await readJson(m.setlistPath))).toEqual(["TRES", "UM", "TRES"]);
     // Stopped first, then cued: the playhead waits at the first song.

@@ -5,6 +5,7 @@
 import { barAt, barsIn, beatsPerBar as barBeats, beatsPerCount, songMeter } from "../engine/bars.js";
 import type { Section, Song } from "../engine/library.js";
 import { partsOf } from "../engine/parts.js";
+import { entryIndex } from "../engine/entry_index.js";
 import { queuedTarget } from "../engine/queued.js";
 import { timeLeft } from "../engine/time_left.js";
 import type { StagePart, StageSong, StageState } from "../protocol/stage.js";
@@ -27,7 +28,7 @@ type TimeLeftQueued = Parameters<typeof timeLeft>[0]["queued"];
 
 /** The entry's note: the current song may be the library's record, the setlist holds the note. */
 function noteOf(song: Song, setlist: readonly Song[]): { note?: string } {
-  const note = song.note ?? setlist.find((s) => s.name === song.name)?.note;
+  const note = song.note ?? setlist[entryIndex(setlist, song)]?.note;
   return typeof note === "string" && note !== "" ? { note } : {};
 }
 
@@ -81,7 +82,7 @@ export function stageStateOf({ snapshot, setlist, isCountIn, message = null }: S
   } else if (at >= 0 && at + 1 < parts.length) next = { name: parts[at + 1].name, queued: false };
 
   if (song && !nextSong) {
-    const i = setlist.findIndex((s) => s.startTime === song.startTime && s.name === song.name);
+    const i = entryIndex(setlist, song);
     const after = i >= 0 ? setlist[i + 1] : undefined;
     if (after) nextSong = { name: after.name, key: playedKey(after) };
   }

@@ -5,6 +5,7 @@
 import { barAt, barsIn, beatsPerBar, songMeter } from "../engine/bars.js";
 import type { Section, Song } from "../engine/library.js";
 import { currentPartIndex, partsOf } from "../engine/parts.js";
+import { entryIndex } from "../engine/entry_index.js";
 import { queuedTarget } from "../engine/queued.js";
 import { timeLeft, type TimeLeft } from "../engine/time_left.js";
 
@@ -42,7 +43,7 @@ export interface StatusSource {
 
 function songAfter(setlist: readonly Song[], current: Song | null): Song | null {
   if (!current) return null;
-  const i = setlist.findIndex((s) => s.id === current.id && s.name === current.name);
+  const i = entryIndex(setlist, current);
   const at = i >= 0 ? i : setlist.findIndex((s) => s.name === current.name);
   return at >= 0 && at + 1 < setlist.length ? setlist[at + 1] : null;
 }

@@ -84,11 +84,15 @@ async function saved(show: Show): Promise<Song[]> {
 
 const savedNames = async (show: Show) => names(await saved(show));
 
+/** The setlist as the library's songs of its names (fresh times and parts), each an entry of its own. */
+const libraryEntries = (m: { setlist: Song[]; library: Song[] }) =>
+  m.setlist.map((s) => ({ ...m.library.find((l) => l.name === s.name), entryId: expect.any(String) }));
+
 describe("start-up fill against the simulated Live", () => {
   it("auto: the whole library, saved", async () => {
     const show = await startShow("auto");
     expect(names(show.manager.library)).toEqual(["Primeira", "Segunda", "Terceira"]);
-    expect(show.manager.setlist).toEqual(show.manager.library);
+    expect(show.manager.setlist).toEqual(libraryEntries(show.manager));
     expect(await savedNames(show)).toEqual(["Primeira", "Segunda", "Terceira"]);
     const [primeira, segunda, terceira] = show.manager.library;
     expect([primeira.bpm, primeira.key, segunda.key, terceira.customEnd]).toEqual([120, "G", "Am", 160]);
@@ -191,7 +195,7 @@ describe.each<LibraryMode>(["auto", "manual"])("locator changes in Live, %s mode
 
     expect(names(manager.library)).toEqual(change.library);
     expect(names(manager.setlist)).toEqual(expected);
-    expect(manager.setlist.every((s) => manager.library.includes(s))).toBe(true);
+    expect(manager.setlist).toEqual(libraryEntries(manager));
     expect(published.at(-1)).toEqual(expected);
     change.check?.(manager.library);
 

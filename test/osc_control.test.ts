@@ -244,14 +244,19 @@ const ROWS: Array<[string, Row]> = [
   ],
   [
     "song by position",
-    { osc: ["/tessaro/song", 2], at: ["Alpha", "VERSO", false], same: { page: ["cue-song", 40, false] } },
+    {
+      osc: ["/tessaro/song", 2],
+      at: ["Alpha", "VERSO", false],
+      // The page cues the row's entry itself, as the position names it.
+      same: { page: (m: SetlistManager) => ["cue-song", 40, false, m.getSetlist()[1].entryId] },
+    },
   ],
   [
     "song by name, any letter case",
     {
       osc: ["/tessaro/song", "beta"],
       at: ["Alpha", "VERSO", false],
-      same: { page: ["cue-song", 40, false] },
+      same: { page: (m: SetlistManager) => ["cue-song", 40, false, m.getSetlist()[1].entryId] },
     },
   ],
   [

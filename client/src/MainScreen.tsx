@@ -5,6 +5,7 @@
  * (screen/audio_wiring.ts) and the stored settings (screen/stored_settings.ts). Columns, panels and
  * the timeline only receive values and report gestures.
  */
+import { entryIndex } from "../../engine/entry_index.js";
 import { queuedTarget } from "../../engine/queued.js";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { createPageAudio, type PageAudio } from "./audio_ports";
@@ -40,6 +41,7 @@ import { Operations, applyCompact } from "./screen/operations";
 import { listenToServer } from "./screen/server_events";
 import { installShortcuts } from "./screen/shortcuts";
 import { ShowGuard } from "./screen/show_guard";
+import { queuedRowOf } from "./show/setlist";
 import { followOtherWindow, persistSettings } from "./screen/stored_settings";
 import { checkForUpdate } from "./screen/update_check";
 import { useSyncPatience } from "./screen/use_sync_patience";
@@ -226,12 +228,13 @@ export function MainScreen({
             setlist={s.setlist}
             currentSong={s.currentSong}
             isAutoPlay={s.isAutoPlay}
-            queuedRow={queuedSong ? s.setlist.indexOf(queuedSong.song) : -1}
+            queuedRow={queuedSong ? queuedRowOf(s.setlist, s.currentSong, queuedSong.song.name) : -1}
             songKeys={s.songKeys}
             menuOpen={s.setlistMenuOpen}
             midiLearnOpen={s.midiLearnOpen}
-            onHighlightSong={(id) => {
-              const song = store.get().setlist.find((x) => x.id === id);
+            onHighlightSong={(row) => {
+              const list = store.get().setlist;
+              const song = list[entryIndex(list, row)];
               if (song && typeof song.startTime === "number") guard?.move(song.name, () => o?.cueSong(song));
             }}
             onPlaySong={(song) => {
@@ -243,7 +246,8 @@ export function MainScreen({
             onRemove={(i) => guard?.edit(() => o?.removeSetlistRow(i))}
             canEdit={() => guard?.mayEdit() ?? true}
             onChangeKey={(song, key) => guard?.changeKey(song, key)}
-            onChangeNote={(song, note) => guard?.edit(() => send("set-song-note", { name: song.name, note }))}
+            onChangeNote={(song, note) => guard?.edit(() => o?.setSongNote(song, note))}
+            onChangePad={(song, pad) => guard?.edit(() => o?.setEntryPad(song, pad))}
             onExport={() => void o?.exportSetlist()}
             onImport={() => guard?.edit(() => void o?.importSetlist())}
             onOpenLibrary={() => set({ libraryOpen: true, setlistMenuOpen: false })}
@@ -288,7 +292,7 @@ export function MainScreen({
             metroBeat={s.metroBeat}
             signature={signature}
             beatsPerBar={beatsPerBar}
-            note={s.currentSong ? s.setlist?.find((e) => e.name === s.currentSong?.name)?.note : null}
+            note={s.currentSong ? s.setlist?.[entryIndex(s.setlist, s.currentSong)]?.note : null}
             timeLeft={timeLeft({
               song: s.currentSong,
               part: s.currentSection,

@@ -69,9 +69,15 @@ describe("building, saving, loading and applying", () => {
       .click();
     expect(await working().allInnerTexts()).toEqual(chosen);
     expect(await count()).toBe("3 músicas");
-    const added = dialog().getByRole("button", { name: `${chosen[1]}: adicionada` });
-    expect(await added.isDisabled()).toBe(true);
-    expect(await added.innerText()).toBe("Adicionada");
+    // A song already in the list says so, and only its button adds it again (a reprise).
+    const added = dialog().getByRole("button", { name: `Adicionar ${chosen[1]} de novo (1× na lista)` });
+    expect(await added.innerText()).toBe("+ de novo");
+    expect(
+      await available()
+        .locator(".library-row", { hasText: chosen[1] })
+        .getByTestId("library-times")
+        .innerText(),
+    ).toBe("Na lista");
     await available().locator(".library-row", { hasText: chosen[1] }).click();
     expect(await count()).toBe("3 músicas");
     expect(await dialog().locator(".library-working .library-sub").allInnerTexts()).toEqual([

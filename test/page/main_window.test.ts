@@ -215,7 +215,8 @@ describe("the main window with a connected Live", () => {
     mark = r.received.length;
     await page.keyboard.press("7"); // three songs: nothing there
     await page.keyboard.press("2");
-    expect(await sent(r, mark, "jump-and-play")).toEqual([[64]]);
+    // The second entry itself: the same song could stand twice.
+    expect(await sent(r, mark, "jump-and-play")).toEqual([[64, r.program.manager.getSetlist()[1].entryId]]);
     await page.getByRole("button", { name: "Stop", exact: true }).waitFor();
     mark = r.received.length;
     await page.keyboard.press("c");

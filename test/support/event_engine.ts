@@ -49,6 +49,7 @@ const OPERATIONS: ReadonlyArray<keyof EventOperations> = [
   "setPageSwitches",
   "setStageMessage",
   "setSongNote",
+  "setEntryPad",
   "setEntrySettings",
   "connect",
 ];

@@ -21,6 +21,7 @@ import {
   type WorkingEntry,
 } from "./library_logic";
 import { WorkingOrder, type Item } from "./WorkingOrder";
+import { timesInList } from "../show/setlist";
 import { ClipText } from "../panels/FitText";
 
 export interface LibraryModalProps {
@@ -81,15 +82,8 @@ export function LibraryModal(p: LibraryModalProps) {
       } as Question);
     });
 
-  const add = (song: Song) =>
-    setItems((list) =>
-      isInList(
-        list.map((i) => i.entry),
-        song,
-      )
-        ? list
-        : [...list, ...wrap([song])],
-    );
+  // The "+" adds a song again (a reprise): each place in the list is an entry of its own.
+  const add = (song: Song) => setItems((list) => [...list, ...wrap([song])]);
   const remove = (uid: string) => setItems((list) => list.filter((i) => i.uid !== uid));
 
   const save = async () => {
@@ -234,6 +228,7 @@ export function LibraryModal(p: LibraryModalProps) {
                   )}
                   {shownLibrary.map((song) => {
                     const added = isInList(entries, song);
+                    const times = added ? timesInList(entries, song.name) : 0;
                     return (
                       <li
                         key={`${song.id}:${song.name}`}
@@ -245,6 +240,11 @@ export function LibraryModal(p: LibraryModalProps) {
                           <ClipText className="library-name" text={song.name} />
                           <span className="library-sub">{subtitle(song)}</span>
                         </span>
+                        {added && (
+                          <span className="library-times" data-testid="library-times">
+                            {times === 1 ? "Na lista" : `Na lista ${times}×`}
+                          </span>
+                        )}
                         {song.hasWave ? (
                           <span className="library-badge is-done" title="Onda do master já gravada">
                             Otimizada
@@ -260,14 +260,20 @@ export function LibraryModal(p: LibraryModalProps) {
                         <button
                           type="button"
                           className="library-add"
-                          aria-label={added ? `${song.name}: adicionada` : `Adicionar ${song.name}`}
-                          disabled={added}
+                          aria-label={
+                            added
+                              ? `Adicionar ${song.name} de novo (${times}× na lista)`
+                              : `Adicionar ${song.name}`
+                          }
+                          title={
+                            added ? "Adicionar de novo (a mesma música em outro ponto da lista)" : undefined
+                          }
                           onClick={(e) => {
                             e.stopPropagation();
                             add(song);
                           }}
                         >
-                          {added ? "Adicionada" : "+"}
+                          {added ? "+ de novo" : "+"}
                         </button>
                       </li>
                     );

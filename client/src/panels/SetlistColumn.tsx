@@ -29,6 +29,7 @@ import {
   movedText,
   nextUpRow,
   removeConfirmText,
+  rowKey,
   slotForOver,
   slotReorder,
   totalSeconds,
@@ -48,8 +49,11 @@ export interface SetlistColumnProps {
   onChangeKey(song: Song, key: string): void;
   /** The note of a setlist entry; "" clears it. Absent, rows offer no note editor. */
   onChangeNote?(song: Song, note: string): void;
+  /** An entry's own pad switch (null: the global switch); offered in the note editor. */
+  onChangePad?(song: Song, pad: boolean | null): void;
   onReorder(list: Song[]): void;
-  onHighlightSong(id: number): void;
+  /** A click on a row: that entry is cued. */
+  onHighlightSong(song: Song): void;
   onPlaySong(song: Song): void;
   /** After the row's confirmation. */
   onRemove(index: number): void;
@@ -91,8 +95,10 @@ export function SetlistColumn(p: SetlistColumnProps) {
         <NoteEditor
           song={noteOf}
           onClose={() => setNoteOf(null)}
-          onSave={(note) => {
-            p.onChangeNote?.(noteOf, note);
+          withPad={p.onChangePad !== undefined && noteOf.entryId !== undefined}
+          onSave={(note, pad) => {
+            if (note !== (noteOf.note ?? "")) p.onChangeNote?.(noteOf, note);
+            if (pad !== (noteOf.pad ?? null)) p.onChangePad?.(noteOf, pad);
             setNoteOf(null);
           }}
         />
@@ -103,10 +109,30 @@ export function SetlistColumn(p: SetlistColumnProps) {
 
 const NOTE_MAX = 120;
 
-/** The small editor a row's note button opens: the keyboard stays in it until it closes. */
-function NoteEditor({ song, onSave, onClose }: { song: Song; onSave(note: string): void; onClose(): void }) {
+const PAD_CHOICES: ReadonlyArray<{ label: string; value: boolean | null }> = [
+  { label: "Como o pad geral", value: null },
+  { label: "Ligado", value: true },
+  { label: "Desligado", value: false },
+];
+
+/**
+ * The small editor a row's note button opens: the entry's note and its own pad switch. The keyboard
+ * stays in it until it closes.
+ */
+function NoteEditor({
+  song,
+  withPad,
+  onSave,
+  onClose,
+}: {
+  song: Song;
+  withPad: boolean;
+  onSave(note: string, pad: boolean | null): void;
+  onClose(): void;
+}) {
   const ref = useRef<HTMLFormElement | null>(null);
   const [text, setText] = useState(song.note ?? "");
+  const [pad, setPad] = useState<boolean | null>(song.pad ?? null);
   useFocusTrap(ref, true, onClose);
   return (
     <form
@@ -116,7 +142,7 @@ function NoteEditor({ song, onSave, onClose }: { song: Song; onSave(note: string
       aria-label={`Nota de ${song.name}`}
       onSubmit={(e) => {
         e.preventDefault();
-        onSave(text.trim());
+        onSave(text.trim(), pad);
       }}
     >
       <label className="show-note-label" htmlFor="show-note-text">
@@ -132,12 +158,28 @@ function NoteEditor({ song, onSave, onClose }: { song: Song; onSave(note: string
         placeholder="capo 2, entra só voz e violão…"
         onChange={(e) => setText(e.target.value)}
       />
+      {withPad && (
+        <fieldset className="show-note-pad">
+          <legend className="show-note-label">PAD NESTA MÚSICA</legend>
+          {PAD_CHOICES.map((c) => (
+            <label key={String(c.value)} className="show-note-pad-choice">
+              <input
+                type="radio"
+                name="show-note-pad"
+                checked={pad === c.value}
+                onChange={() => setPad(c.value)}
+              />
+              {c.label}
+            </label>
+          ))}
+        </fieldset>
+      )}
       <div className="stage-msg-row">
         <button type="submit" className="stage-msg-send">
           Salvar
         </button>
         {song.note && (
-          <button type="button" className="stage-msg-clear" onClick={() => onSave("")}>
+          <button type="button" className="stage-msg-clear" onClick={() => onSave("", pad)}>
             Apagar nota
           </button>
         )}
@@ -318,7 +360,7 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[]; onEditNote?: (so
                 index={i}
                 current={i === cur}
                 nextUp={i === nextUp}
-                value={p.songKeys[song.name]}
+                value={rowKey(song, p.songKeys)}
                 {...p}
                 onMove={(step) => moveByKey(i, step)}
               />
@@ -337,7 +379,7 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[]; onEditNote?: (so
               index={dragging}
               current={dragging === cur}
               nextUp={dragging === nextUp}
-              value={p.songKeys[list[dragging].name]}
+              value={rowKey(list[dragging], p.songKeys)}
               {...p}
             />
           </div>
@@ -377,7 +419,7 @@ interface RowBodyProps extends SetlistColumnProps {
 function RowBody(p: RowBodyProps) {
   const { song } = p;
   const confirm = p.confirm ?? ((text: string) => window.confirm(text));
-  const cue = () => p.onHighlightSong(song.id);
+  const cue = () => p.onHighlightSong(song);
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== "ArrowUp" && e.key !== "ArrowDown") return;
     const onHandle = (e.target as HTMLElement).classList.contains("show-row-handle");
@@ -424,6 +466,9 @@ function RowBody(p: RowBodyProps) {
           <KeySelector songKey={song.key} value={p.value} onChange={(key) => p.onChangeKey(song, key)} />
           {song.bpm ? <ClipText className="show-row-bpm" text={` · ${song.bpm} BPM`} /> : null}
           {song.note ? <ClipText className="show-row-note" text={` · ${song.note}`} /> : null}
+          {typeof song.pad === "boolean" && (
+            <span className="show-row-pad">{song.pad ? " · PAD" : " · SEM PAD"}</span>
+          )}
           {p.nextUp && p.index === p.queuedRow && <span className="show-tag">NA FILA</span>}
         </span>
       </span>

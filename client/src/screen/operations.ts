@@ -33,6 +33,9 @@ export const TOAST_MS = 4000;
 export const COMPACT_SIZE = [750, 500] as const;
 export const NORMAL_SIZE = [1920, 600] as const;
 
+/** The entry's id as the last argument of a cue, when the record has one. */
+const entryOf = (song: Song): string[] => (song.entryId ? [song.entryId] : []);
+
 /** The operations of the main screen, bound to one store, one channel and one server address. */
 export class Operations {
   /** The screen's pad player, for the pads panel's set, filters and meter. */
@@ -92,11 +95,13 @@ export class Operations {
 
   jumpToPosition = (position: number): void => {
     const song = this.s.setlist[position - 1];
-    if (song && typeof song.startTime === "number") this.send("jump-and-play", song.startTime);
+    if (song && typeof song.startTime === "number")
+      this.send("jump-and-play", song.startTime, ...entryOf(song));
   };
 
+  /** The entry itself is cued: the same song may stand twice, each place with its own settings. */
   cueSong = (song: Song): void => {
-    this.send("cue-song", song.startTime, false);
+    this.send("cue-song", song.startTime, false, ...entryOf(song));
   };
 
   requestSection = (time: number, immediate: boolean): void => {
@@ -180,9 +185,21 @@ export class Operations {
   };
 
   setSongKey = (song: Song, key: string): void => {
-    this.send("set-song-key", { id: song.id, name: song.name, key });
+    const entryId = song.entryId;
+    this.send("set-song-key", { id: song.id, name: song.name, key, ...(entryId ? { entryId } : {}) });
     // The map is stored whole by the stored settings (stored_settings.ts).
-    this.store.dispatch({ type: "song-key", name: song.name, key });
+    this.store.dispatch({ type: "song-key", name: song.name, key, ...(entryId ? { entryId } : {}) });
+  };
+
+  /** The note of one entry of the setlist; "" clears it. */
+  setSongNote = (song: Song, note: string): void => {
+    const entryId = song.entryId;
+    this.send("set-song-note", { name: song.name, note, ...(entryId ? { entryId } : {}) });
+  };
+
+  /** An entry's own pad switch; null follows the global switch again. */
+  setEntryPad = (song: Song, pad: boolean | null): void => {
+    if (song.entryId) this.send("set-entry-pad", { entryId: song.entryId, pad });
   };
 
   // ---- click, pads and mixer ----

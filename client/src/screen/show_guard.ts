@@ -26,6 +26,8 @@ export function isSecondPress(armed: ArmedMove | null, target: string, nowMs: nu
 /** The song Live plays is this one (by id when the song has one, else by name). */
 export function isPlayingSong(song: Song, current: Song | null, isPlaying: boolean): boolean {
   if (!isPlaying || !current) return false;
+  // Another entry of the song Live plays takes its key when it comes, not now.
+  if (song.entryId !== undefined && current.entryId !== undefined) return song.entryId === current.entryId;
   return typeof song.id === "number" && typeof current.id === "number"
     ? song.id === current.id
     : song.name === current.name;

@@ -1,6 +1,7 @@
 /** What the now-playing panel counts: the bar within the part, the song's elapsed and remaining time. */
 import { barAt } from "../../../engine/bars.js";
 import { partTarget } from "../../../engine/parts.js";
+import { entryIndex } from "../../../engine/entry_index.js";
 import type { Section, Song } from "../state/types";
 import { barsOf } from "./structure";
 
@@ -39,17 +40,21 @@ export function counterOf(
   };
 }
 
-/** The key a song is shown in: the operator's choice, else its own. */
+/**
+ * The key a song is shown in: the operator's choice, else its own. A setlist entry holds its own
+ * choice (the same song may stand twice in other keys); a bare record goes by the song's name.
+ */
 export function shownKey(song: Song | null, songKeys: Record<string, string>): string | null {
   if (!song) return null;
+  if (song.entryId !== undefined) return song.selectedKey || song.key || null;
   const chosen = Object.prototype.hasOwnProperty.call(songKeys, song.name) ? songKeys[song.name] : undefined;
   return chosen || song.key || null;
 }
 
-/** The song after the current one in the setlist, matched by start time; the first when none matches. */
+/** The entry after the current one in the setlist; the first when the current one is not in it. */
 export function nextSongOf(setlist: readonly Song[], current: Song | null): Song | null {
   if (!current) return null;
-  const i = setlist.findIndex((s) => s.startTime === current.startTime);
+  const i = entryIndex(setlist, current);
   if (i < 0) return setlist[0] ?? null;
   return setlist[i + 1] ?? null;
 }

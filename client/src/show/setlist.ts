@@ -1,4 +1,5 @@
 /** The setlist column's own arithmetic: reordering by slot, the running total, the row states. */
+import { entryIndex } from "../../../engine/entry_index.js";
 import type { Song } from "../state/types";
 
 /**
@@ -42,10 +43,29 @@ export function formatTotal(seconds: number): string {
   return h > 0 ? `${h}h ${m}min ${s} s` : `${m}:${two(s)} min`;
 }
 
-/** Index of the current song's row (matched by id), or -1. */
+/** Index of the current entry's row, or -1: a song twice in the list lights only the entry in play. */
 export function currentRow(list: readonly Song[], current: Song | null): number {
-  if (!current) return -1;
-  return list.findIndex((s) => s.id === current.id);
+  return entryIndex(list, current);
+}
+
+/** The key a row shows: its entry's own choice (a bare record: the song's, by name). */
+export function rowKey(song: Song, songKeys: Record<string, string>): string | undefined {
+  return song.entryId !== undefined ? song.selectedKey || undefined : songKeys[song.name];
+}
+
+/** How many entries of the list are this song: the library says so beside a song already added. */
+export function timesInList(list: readonly { name: string }[], name: string): number {
+  return list.reduce((n, e) => (e.name === name ? n + 1 : n), 0);
+}
+
+/**
+ * The row of a song a queued jump leads to: Live plays a song from one place, so with the song twice
+ * it is the entry after the current row, else its first (as the engine takes it on arrival).
+ */
+export function queuedRowOf(list: readonly Song[], current: Song | null, name: string): number {
+  const from = currentRow(list, current);
+  const after = list.findIndex((s, i) => i > from && s.name === name);
+  return after >= 0 ? after : list.findIndex((s) => s.name === name);
 }
 
 /** The row that auto-play goes to next: the one right after the current row. */

@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { Section, Song } from "../state/types";
 import { counterOf, nextSongOf, partButtons, shownKey, songLabel } from "./now_playing";
-import { formatTotal, nextUpRow, slotForOver, slotReorder, totalSeconds } from "./setlist";
+import {
+  currentRow,
+  formatTotal,
+  nextUpRow,
+  queuedRowOf,
+  rowKey,
+  slotForOver,
+  slotReorder,
+  timesInList,
+  totalSeconds,
+} from "./setlist";
 import { barsOf, structureCards } from "./structure";
 
 const sec = (name: string, startTime: number, duration: number): Section => ({ name, startTime, duration });
@@ -64,6 +74,41 @@ describe("setlist footer and rows", () => {
     expect(nextUpRow(list, list[0], false)).toBe(-1);
     expect(nextUpRow(list, list[2], true)).toBe(-1);
     expect(nextUpRow(list, null, true)).toBe(-1);
+  });
+});
+
+describe("a song twice in the setlist", () => {
+  // The same record at two places: only the entry ids tell them apart.
+  const abre = { id: 1, name: "ABRE", startTime: 0, key: "G" };
+  const list = [
+    song({ ...abre, entryId: "e1" }),
+    song({ id: 2, name: "MEIO", startTime: 24, entryId: "e2" }),
+    song({ ...abre, entryId: "e3", selectedKey: "A" }),
+  ];
+  const copy = (i: number) => ({ ...list[i] });
+  it.each([
+    { what: "the first entry", current: copy(0), row: 0, next: "e2" },
+    { what: "the reprise, not the first entry of its song", current: copy(2), row: 2, next: undefined },
+    { what: "a bare record: the first entry of its song", current: song(abre), row: 0, next: "e2" },
+  ])("lights $what and knows what follows", ({ current, row, next }) => {
+    expect(currentRow(list, current)).toBe(row);
+    expect(nextSongOf(list, current)?.entryId).toBe(next);
+    expect(nextUpRow(list, current, true)).toBe(next ? row + 1 : -1);
+  });
+  it("queues a song change on the entry after the current row, else on the song's first", () => {
+    expect(queuedRowOf(list, copy(1), "ABRE")).toBe(2);
+    expect(queuedRowOf(list, copy(2), "ABRE")).toBe(0);
+    expect(queuedRowOf(list, null, "MEIO")).toBe(1);
+  });
+  it("shows each entry's own key, and says how many times a song is in", () => {
+    const byName = { ABRE: "Bb" };
+    expect(list.map((e) => rowKey(e, byName))).toEqual([undefined, undefined, "A"]);
+    expect(shownKey(list[0], byName)).toBe("G");
+    expect(shownKey(list[2], byName)).toBe("A");
+    // A record without an entry id goes by its song's name, as pages did before entries.
+    expect(rowKey(song(abre), byName)).toBe("Bb");
+    expect(timesInList(list, "ABRE")).toBe(2);
+    expect(timesInList(list, "FIM")).toBe(0);
   });
 });
 

@@ -197,6 +197,24 @@ describe("other events", () => {
     });
     expect(s).toMatchObject({ channelConnected: false, isConnected: false });
   });
+
+  it("a key chosen for one entry of a song twice shows on that entry only", () => {
+    const first = { ...A, entryId: "e1" };
+    const reprise = { ...A, entryId: "e3" };
+    const s = run(
+      fresh(),
+      { type: "setlist", setlist: [first, { ...B, entryId: "e2" }, reprise] },
+      snap({ song: reprise }),
+      {
+        type: "song-key",
+        name: "Luz",
+        key: "D",
+        entryId: "e3",
+      },
+    );
+    expect(s.setlist.map((e) => e.selectedKey)).toEqual([undefined, undefined, "D"]);
+    expect(s.currentSong?.selectedKey).toBe("D");
+  });
 });
 
 describe("auto-cue of the first song", () => {

@@ -234,7 +234,7 @@ export type Action =
   | { type: "optimize-progress"; progress: OptimizeProgress | null | undefined }
   | { type: "request-section"; time: number; immediate: boolean }
   | { type: "pads-fader"; level: number; nowMs: number }
-  | { type: "song-key"; name: string; key: string }
+  | { type: "song-key"; name: string; key: string; entryId?: string }
   | { type: "toast"; toast: Toast | null }
   | { type: "set"; patch: SetPatch };
 
@@ -350,8 +350,20 @@ export function reducer(state: MainState, action: Action): MainState {
         : { ...state, selectedSectionTime: null, optimisticQueuedTime: action.time };
     case "pads-fader":
       return { ...state, padsLevel: action.level, padsMovedAtMs: action.nowMs };
-    case "song-key":
-      return { ...state, songKeys: { ...state.songKeys, [action.name]: action.key } };
+    case "song-key": {
+      const songKeys = { ...state.songKeys, [action.name]: action.key };
+      const id = action.entryId;
+      if (id === undefined) return { ...state, songKeys };
+      // The entry shows its key at once; the engine's setlist confirms it.
+      const keyed = (s: Song) => (s.entryId === id ? { ...s, selectedKey: action.key } : s);
+      const current = state.currentSong;
+      return {
+        ...state,
+        songKeys,
+        setlist: state.setlist.map(keyed),
+        currentSong: current ? keyed(current) : current,
+      };
+    }
     case "toast":
       return { ...state, toast: action.toast };
     case "set":
