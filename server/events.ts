@@ -271,11 +271,16 @@ const ROUTES: { [E in PageEvent]: Route<E> } = {
   },
   "cue-song": (c, [time, autoPlay, entryId]) => {
     c.logger.log("Cueing song at:", time, autoPlay);
-    send(c, (e) => e.cueSong(time, autoPlay, false, entryId));
+    // A cue by time reaches the engine as it always did; an entry's id only when one was given.
+    send(c, (e) =>
+      entryId === undefined ? e.cueSong(time, autoPlay, false) : e.cueSong(time, autoPlay, false, entryId),
+    );
   },
   "jump-and-play": async (c, [time, entryId]) => {
     c.logger.log("🚀 Atomic Jump & Play (Robust + Enforced) requested at:", time);
-    await c.call((e) => e.cueSong(time, true, true, entryId));
+    await c.call((e) =>
+      entryId === undefined ? e.cueSong(time, true, true) : e.cueSong(time, true, true, entryId),
+    );
   },
   // A page never bypasses the click's quantization nor forces an immediate move.
   play: (c) => send(c, (e) => e.play(false)),
