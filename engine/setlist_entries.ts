@@ -12,7 +12,7 @@ import { entryIndex, entryPadOn } from "./entry_index.js";
 import { _pc, applySongPitch, setSongKey, type KeysHost } from "./keys.js";
 import type { Song } from "./library.js";
 import { errorMessage } from "./log.js";
-import { cleanSongNote, setSongNote, withNote } from "./song_notes.js";
+import { cleanSongNote, publishSetlist, setSongNote, withNote } from "./song_notes.js";
 
 /** What the entry operations need of the engine. */
 export interface SetlistEntriesHost extends KeysHost {
@@ -258,16 +258,6 @@ function replaceEntry(m: SetlistEntriesHost, entry: Song, updated: Song): void {
   if (m.currentEntryId !== null && m.currentEntryId === updated.entryId) m.currentSong = updated;
 }
 
-function published(m: SetlistEntriesHost): void {
-  m.notifyUpdate();
-  try {
-    m.onSetlistUpdate?.(m.setlist);
-  } catch (e) {
-    m.logger.error("❌ Erro ao enviar o setlist às páginas:", errorMessage(e));
-  }
-  m.saveSetlist().catch((e: unknown) => m.logger.error("Erro salvando setlist.json:", errorMessage(e)));
-}
-
 function entryOf(m: SetlistEntriesHost, entryId: unknown, what: string): Song | null {
   const entry = isEntryId(entryId) ? entryById(m, entryId) : undefined;
   if (!entry)
@@ -306,7 +296,7 @@ export function setEntryKey(m: SetlistEntriesHost, choice: EntryKeyChoice): void
   if (isCurrent && entryPadOn(m.padEnabled, updated))
     m.currentKey = m._padKeyAt(updated, m.currentTime) ?? key;
   m.logger.log(`🎼 Tom de "${entry.name}" (posição ${m.setlist.indexOf(updated) + 1}): ${key}`);
-  published(m);
+  publishSetlist(m);
   if (!inPlay || inPlay.name !== updated.name || isCurrent) transpose(m, updated);
 }
 
@@ -321,7 +311,7 @@ export function setEntryNote(
   const note = cleanSongNote(choice.note);
   replaceEntry(m, entry, withNote(entry, note));
   m.logger.log(note ? `📝 Nota de "${entry.name}": ${note}` : `📝 Nota de "${entry.name}" apagada.`);
-  published(m);
+  publishSetlist(m);
   return true;
 }
 
@@ -345,7 +335,7 @@ export function setEntryPad(m: SetlistEntriesHost, choice: { entryId?: unknown; 
       if (key) m.playPad(key);
     }
   }
-  published(m);
+  publishSetlist(m);
   return true;
 }
 

@@ -45,6 +45,12 @@ export function setSongNote(m: NoteHost, choice: { name?: unknown; note?: unknow
   m.setlist = m.setlist.map((s) => (s.name === name ? withNote(s, note) : s));
   if (m.currentSong?.name === name) m.currentSong = withNote(m.currentSong, note);
   m.logger.log(note ? `📝 Nota de "${name}": ${note}` : `📝 Nota de "${name}" apagada.`);
+  publishSetlist(m);
+  return true;
+}
+
+/** A changed entry reaches the pages (the snapshot and the list) and setlist.json, without waiting. */
+export function publishSetlist(m: NoteHost): void {
   m.notifyUpdate();
   try {
     m.onSetlistUpdate?.(m.setlist);
@@ -52,5 +58,4 @@ export function setSongNote(m: NoteHost, choice: { name?: unknown; note?: unknow
     m.logger.error("❌ Erro ao enviar o setlist às páginas:", errorMessage(e));
   }
   m.saveSetlist().catch((e: unknown) => m.logger.error("Erro salvando setlist.json:", errorMessage(e)));
-  return true;
 }

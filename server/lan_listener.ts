@@ -17,6 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Server as IoServer } from "socket.io";
+import type { ListenerStatus } from "../protocol/stage.js";
 import { errorMessage, type Logger } from "../engine/log.js";
 import { nodeDataFs, type DataFs } from "../engine/data_files.js";
 import { STAGE_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from "./connection_limits.js";
@@ -87,17 +88,8 @@ export interface ListenerConfig {
   port: number;
 }
 
-/** What the settings cards show of a listener. */
-export interface ListenerStatus {
-  enabled: boolean;
-  listening: boolean;
-  host: string;
-  port: number;
-  /** What a device types (or the QR code holds): one per network address of the show computer. */
-  urls: string[];
-  /** Why it is not listening although on; null otherwise. */
-  error: string | null;
-}
+// What the settings cards show of a listener is the protocol's.
+export type { ListenerStatus };
 
 export interface ListenerOverrides {
   enabled?: boolean;
