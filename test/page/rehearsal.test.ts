@@ -278,3 +278,44 @@ describe("the structure column", () => {
     await expect.poll(currentInView, { timeout: 10_000 }).toBe(true);
   });
 });
+
+/** Fourteen short songs: more rows than a 1024 × 768 window shows. */
+const MANY_SONGS: LiveSetFixture = {
+  tempo: 480,
+  signature: [4, 4],
+  songLength: 14 * 8 + 8,
+  cuePoints: Array.from({ length: 14 }, (_, i) => ({
+    name: `# CANÇÃO ${i + 1} [480 - 4/4] (C)`,
+    time: i * 8,
+  })),
+};
+
+describe("the setlist column", () => {
+  it("brings the playing entry into view when the show moves to a row out of sight", async () => {
+    const s = await openShowPage({
+      liveSet: MANY_SONGS,
+      label: "follow-setlist",
+      libraryMode: "auto",
+      viewport: { width: 1024, height: 768 },
+    });
+    show = s;
+    await s.ready();
+    const { page, manager: m } = s;
+    const list = page.getByTestId("setlist-rows");
+    const currentInView = () =>
+      list.evaluate((el: any) => {
+        const row = el.querySelector(".show-row.is-current");
+        if (!row) return false;
+        const a = el.getBoundingClientRect();
+        const b = row.getBoundingClientRect();
+        return b.top >= a.top - 1 && b.bottom <= a.bottom + 1;
+      });
+    await expect.poll(() => m.getSetlist().length).toBe(14);
+    // The last row starts out of sight; a cue from elsewhere (a pedal, a surface) lands there.
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    const last = m.getSetlist()[13];
+    await m.cueSong(last.startTime, false, false, last.entryId);
+    await expect.poll(() => m.currentSong?.name).toBe("CANÇÃO 14");
+    await expect.poll(currentInView).toBe(true);
+  });
+});

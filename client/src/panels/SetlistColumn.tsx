@@ -18,6 +18,7 @@ import { restrictToVerticalAxis } from "@dnd-kit/modifiers";
 import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useFollowShow } from "./follow_show";
 import { useFocusTrap } from "../frame/focus_trap";
 import { counted, formatDuration } from "../state/helpers";
 import { ClipText, FitLine } from "./FitText";
@@ -315,6 +316,13 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[]; onEditNote?: (so
   const queuedRow = p.queuedRow ?? -1;
   // A queued song is what comes next, and only it.
   const nextUp = queuedRow >= 0 ? queuedRow : nextUpRow(list, p.currentSong, p.isAutoPlay);
+  // The list is a long one on a small window: the entry playing (and a queued one) stays in sight.
+  const [rowsBox, setRowsBox] = useState<HTMLOListElement | null>(null);
+  useFollowShow(rowsBox, "[data-testid='setlist-row']", cur, queuedRow);
+  const setRows = useCallback((el: HTMLOListElement | null) => {
+    listRef.current = el;
+    setRowsBox(el);
+  }, []);
 
   const onDragStart = (e: DragStartEvent) => setDragging(ids.indexOf(String(e.active.id)));
   const onDragEnd = (e: DragEndEvent) => {
@@ -349,7 +357,7 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[]; onEditNote?: (so
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <ol
-          ref={listRef}
+          ref={setRows}
           className={"show-rows" + (dragging !== null ? " is-dragging" : "")}
           data-testid="setlist-rows"
         >
