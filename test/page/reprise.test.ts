@@ -113,16 +113,26 @@ describe("the same song twice in one setlist", () => {
     await expect.poll(currentRow).toBe(0);
     await page.getByTitle("Auto-play", { exact: true }).click();
     await expect.poll(() => m.isAutoPlay).toBe(true);
-    await page.getByRole("button", { name: "Play", exact: true }).click();
-    await expect.poll(() => live.isPlaying).toBe(true);
-    expect(live.clipPitches("TECLADO")).toEqual([0, 0]);
-    await expect.poll(() => m.getCurrentKey()).toBe("G");
-    await expect.poll(currentRow, { timeout: 15_000 }).toBe(1);
-    expect(m.currentSong?.name).toBe("MEIO");
-    await expect.poll(currentRow, { timeout: 15_000 }).toBe(2);
-    expect(m.currentSong?.name).toBe("ABRE");
-    await expect.poll(() => live.clipPitches("TECLADO")[0]).toBe(2);
-    expect(live.isPlaying).toBe(true);
+    // Each song lasts four seconds: what Live does is sampled from here on, so a busy page that sees a
+    // change late cannot make the reprise look as if it had already ended.
+    const repriseId = m.getSetlist()[2].entryId;
+    let repriseInA = false;
+    const sampler = setInterval(() => {
+      if (m.currentSong?.entryId === repriseId && live.isPlaying && live.clipPitches("TECLADO")[0] === 2)
+        repriseInA = true;
+    }, 10);
+    try {
+      await page.getByRole("button", { name: "Play", exact: true }).click();
+      await expect.poll(() => live.isPlaying).toBe(true);
+      expect(live.clipPitches("TECLADO")).toEqual([0, 0]);
+      await expect.poll(() => m.getCurrentKey()).toBe("G");
+      await expect.poll(currentRow, { timeout: 15_000 }).toBe(1);
+      await expect.poll(currentRow, { timeout: 15_000 }).toBe(2);
+      // The reprise played in its own key: its clips were a tone up while Live played it.
+      await expect.poll(() => repriseInA, { timeout: 15_000 }).toBe(true);
+    } finally {
+      clearInterval(sampler);
+    }
     await expect.poll(() => m.getCurrentKey()).toBeNull();
     await page.getByTestId("now-note").filter({ hasText: "só voz e violão" }).waitFor();
     // The reprise is the last entry: its end stops the show, nothing jumps back to the first ABRE.
