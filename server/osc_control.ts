@@ -16,6 +16,7 @@ import {
   type OscConfig,
 } from "./osc_config.js";
 import { OscServer, type OscEngine, type OscStatus } from "./osc_server.js";
+import type { OscAnswer } from "../protocol/osc.js";
 import { surfaceStatus } from "./surface_status.js";
 
 export const BAD_OSC_PORT = "Porta OSC inválida (use um número de 1 a 65535).";
@@ -67,8 +68,7 @@ export interface OscControl {
   close(): Promise<void>;
 }
 
-/** What the settings card shows: the status and the addresses to type into a surface. */
-export type OscAnswer = OscStatus & { addresses: string[] };
+export type { OscAnswer };
 
 function answerOf(status: OscStatus): OscAnswer {
   return { ...status, addresses: surfaceAddresses(status) };

@@ -15,6 +15,7 @@ import type { Song } from "../engine/library.js";
 import { errorMessage, type Logger } from "../engine/log.js";
 import { engineActionFor, type MidiActionsHost } from "../engine/midi.js";
 import { isPort, isSenderAllowed, type OscConfig } from "./osc_config.js";
+import type { OscStatus } from "../protocol/osc.js";
 import { partsOf } from "../engine/parts.js";
 import { surfaceStatus, type StatusSource, type SurfaceStatus } from "./surface_status.js";
 import { ENTRY_TIMINGS, type EntryTiming } from "../engine/queue.js";
@@ -284,15 +285,8 @@ interface SenderBudget {
   dropped: number;
 }
 
-export interface OscStatus {
-  enabled: boolean;
-  host: string;
-  port: number;
-  allow: string[];
-  listening: boolean;
-  /** Why it is not listening although enabled (pt-BR), else null. */
-  error: string | null;
-}
+// The settings card reads the status as the protocol says.
+export type { OscStatus };
 
 export interface OscServerOptions {
   engine: OscEngine;

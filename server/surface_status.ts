@@ -26,7 +26,7 @@ export interface SurfaceStatus extends TimeLeft {
   key: string | null;
 }
 
-/** The engine fields the status is read from (`SetlistManager` has them all). */
+/** The engine fields the status is read from (the manager has them all). */
 export interface StatusSource {
   currentSong: Song | null;
   currentSection: Section | null;

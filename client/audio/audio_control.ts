@@ -14,6 +14,7 @@
 import { beatsPerBar } from "../../engine/bars.js";
 import { delayToNextDownbeat, readTimeSignature } from "./click_schedule.js";
 import type { AudioLogger, AudioNotice, AudioNoticeSink } from "./audio_types.js";
+import type { LinkClockMessage } from "../../protocol/events.js";
 
 /** The main-screen fields the sound follows. */
 export interface AudioFields {
@@ -74,14 +75,9 @@ export interface PadPort {
   dispose(): void;
 }
 
-/** The "link-clock" message relayed by the server. */
-export interface LinkClock {
-  beat: number;
-  phase?: number;
-  bpm: number;
-  playing?: boolean;
-  peers: number;
-}
+/** The "link-clock" message relayed by the server; a relay of an older build may leave out phase and playing. */
+export type LinkClock = Omit<LinkClockMessage, "phase" | "playing"> &
+  Partial<Pick<LinkClockMessage, "phase" | "playing">>;
 
 export interface MainAudioControlOptions {
   click: ClickPort;

@@ -1,16 +1,9 @@
 /** The OSC remote control as the server runs it, read and changed through its routes. */
 import { getJson, postJson } from "../net/http";
+import type { OscAnswer } from "../../../protocol/osc.js";
 
-export interface OscState {
-  enabled: boolean;
-  host: string;
-  port: number;
-  allow: string[];
-  listening: boolean;
-  error: string | null;
-  /** What to type into the surface, "address:port" each. */
-  addresses: string[];
-}
+/** The server's answer, as the protocol gives it. */
+export type OscState = OscAnswer;
 
 export function readOscState(answer: unknown): OscState | null {
   if (!answer || typeof answer !== "object") return null;
