@@ -591,21 +591,26 @@ describe("updateSetlistOrder", () => {
     expect(logger.texts()).toContain("Setlist reordenada. Nova ordem: B, Not in Live, B");
   });
 
-  // The page's copies may predate a key choice (or carry one the engine never applied to Live's
-  // clips): the entry's key is the one the engine holds, through every reorder and rescan.
+  // The page's copies of the entries may predate a key choice (or carry one the engine never applied
+  // to Live's clips): the entry's key is the one the engine holds, through every reorder and rescan.
   it.each([
     {
       what: "a reorder from a page copy without the key",
-      page: [song("B", 100), song("A")],
+      page: [song("B", 100, { entryId: "b1" }), song("A", 0, { entryId: "a1" })],
       keys: ["E", undefined],
     },
     {
       what: "a page copy carrying a key the engine never took",
-      page: [song("A", 0, { selectedKey: "F" }), song("B", 100, { selectedKey: "G" })],
+      page: [
+        song("A", 0, { selectedKey: "F", entryId: "a1" }),
+        song("B", 100, { selectedKey: "G", entryId: "b1" }),
+      ],
       keys: [undefined, "E"],
     },
   ])("keeps the engine's chosen keys: $what", async ({ page, keys }) => {
-    const { host, io, fs } = rig({ setlist: [song("A"), song("B", 100, { selectedKey: "E" })] });
+    const { host, io, fs } = rig({
+      setlist: [song("A", 0, { entryId: "a1" }), song("B", 100, { selectedKey: "E", entryId: "b1" })],
+    });
     await updateSetlistOrder(host, io, page);
     expect(host.setlist.map((s) => s.selectedKey)).toEqual(keys);
     const saved = JSON.parse(fs.files.get(SETLIST) ?? "[]") as Song[];

@@ -68,12 +68,19 @@ describe("the settings a new list keeps", () => {
       expected: [{ entryId: "e3", selectedKey: "Bb", note: undefined, pad: false }],
     },
     {
-      what: "a record without a known id takes the first entry of its song",
-      next: [song("X", 0), song("X", 0, { entryId: "gone" }), song("Y", 24, { selectedKey: "E" })],
+      what: "a record without a known id and without settings takes the first entry of its song",
+      next: [song("X", 0), song("X", 0, { entryId: "gone" })],
       expected: [
         { entryId: undefined, selectedKey: "A", note: "capo 2", pad: undefined },
         { entryId: "gone", selectedKey: "A", note: "capo 2", pad: undefined },
-        { entryId: undefined, selectedKey: undefined, note: undefined, pad: undefined },
+      ],
+    },
+    {
+      what: "a new entry that brings settings of its own (a loaded playlist) keeps them",
+      next: [song("Y", 24, { selectedKey: "E" }), song("X", 0, { note: "só voz", pad: false })],
+      expected: [
+        { entryId: undefined, selectedKey: "E", note: undefined, pad: undefined },
+        { entryId: undefined, selectedKey: undefined, note: "só voz", pad: false },
       ],
     },
     {

@@ -86,9 +86,11 @@ function withPad(song: Song, pad: boolean | undefined): Song {
 
 /**
  * The settings a new list keeps: each entry takes the key, note and pad switch the engine holds for
- * the entry of the same id (and the same song); a record without a known id takes those of the
- * engine's first entry of that song, as lists from pages older than entries did. Live's clips play
- * the keys the engine holds, so a page's copy never brings a key of its own.
+ * the entry of the same id (and the same song). Live's clips play the keys the engine holds, so a
+ * page's copy of an entry never brings a key of its own. A record without a known id is a new entry:
+ * one that comes with settings of its own (a saved playlist loaded in the library) keeps them, and one
+ * without takes those of the engine's first entry of that song, as lists from pages older than
+ * entries did.
  */
 export function carryEntrySettings(held: readonly Song[], next: readonly Song[]): Song[] {
   const byId = new Map<string, Song>();
@@ -99,11 +101,21 @@ export function carryEntrySettings(held: readonly Song[], next: readonly Song[])
   }
   return next.map((entry) => {
     const same = isEntryId(entry.entryId) ? byId.get(entry.entryId) : undefined;
-    const source = same && same.name === entry.name ? same : byName.get(entry.name);
+    const known = same !== undefined && same.name === entry.name;
+    if (!known && hasOwnSettings(entry)) return entry;
+    const source = known ? same : byName.get(entry.name);
     let out = withNote(entry, source?.note ?? "");
     out = withKey(out, chosenKey(source));
     return withPad(out, source?.pad);
   });
+}
+
+function hasOwnSettings(entry: Song): boolean {
+  return (
+    chosenKey(entry) !== null ||
+    (typeof entry.note === "string" && entry.note !== "") ||
+    typeof entry.pad === "boolean"
+  );
 }
 
 /** The per-entry settings of a stored record (a file, setlist.json), cleaned; absent ones left out. */

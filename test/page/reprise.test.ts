@@ -158,12 +158,41 @@ describe("the same song twice in one setlist", () => {
     await expect.poll(() => settingsOf(m.getSetlist())).toEqual(REPRISE_SETTINGS);
     await expect.poll(() => rows.nth(2).locator(".show-key").innerText()).toBe("Tom A");
     await rows.nth(2).getByText("só voz e violão").waitFor();
-    const entryIds = m.getSetlist().map((e) => e.entryId);
-    expect(new Set(entryIds).size).toBe(3);
+    expect(new Set(m.getSetlist().map((e) => e.entryId)).size).toBe(3);
     await until("setlist.json", async () => {
       const onDisk = JSON.parse(await readFile(path.join(dataPath, "setlist.json"), "utf8")) as Song[];
       return JSON.stringify(settingsOf(onDisk)) === JSON.stringify(REPRISE_SETTINGS);
     });
+
+    // Kept as a saved playlist in the library, cleared, loaded back and applied: the same settings.
+    await menu("Biblioteca de músicas");
+    await dialog.getByRole("button", { name: "▣ Salvar" }).click();
+    const ask = page.getByRole("alertdialog", { name: "Nome do Setlist:" });
+    await ask.getByRole("textbox").fill("Culto com reprise");
+    await ask.getByRole("button", { name: "OK" }).click();
+    await dialog.getByRole("tab", { name: "Setlists salvos" }).click();
+    await dialog.getByRole("button", { name: "Carregar Culto com reprise" }).waitFor();
+    await dialog.getByRole("button", { name: "Fechar", exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+    const repriseNow = m.getSetlist()[2].entryId;
+    m.setSongNote({ entryId: repriseNow, name: "ABRE", note: "" });
+    m.setEntryPad({ entryId: repriseNow, pad: null });
+    m.setSongKey({ entryId: repriseNow, key: "G" });
+    await expect
+      .poll(() => settingsOf(m.getSetlist())[2])
+      .toEqual({ name: "ABRE", key: "G", note: null, pad: null });
+    await menu("Biblioteca de músicas");
+    await dialog.getByRole("tab", { name: "Setlists salvos" }).click();
+    await dialog.getByRole("button", { name: "Carregar Culto com reprise" }).click();
+    await dialog.getByRole("button", { name: "✓ Aplicar" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => settingsOf(m.getSetlist())).toEqual(REPRISE_SETTINGS);
+    await expect.poll(() => rows.nth(2).locator(".show-key").innerText()).toBe("Tom A");
+    await until("setlist.json after the playlist", async () => {
+      const onDisk = JSON.parse(await readFile(path.join(dataPath, "setlist.json"), "utf8")) as Song[];
+      return JSON.stringify(settingsOf(onDisk)) === JSON.stringify(REPRISE_SETTINGS);
+    });
+    const entryIds = m.getSetlist().map((e) => e.entryId);
 
     // A restart on show day, in manual mode: the last setlist is offered back with every entry as it was.
     await s.close();

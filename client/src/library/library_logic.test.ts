@@ -70,6 +70,17 @@ describe("loading a stored playlist", () => {
     ]);
   });
 
+  it("brings each entry's chosen key, note and pad switch, never its id", () => {
+    const stored = [
+      { name: "UM", entryId: "e-old", selectedKey: "D", note: "capo 2", pad: false, key: "X" },
+      { name: "UM", selectedKey: " ", note: "", pad: "sim" },
+    ];
+    expect(resolveEntries(stored, library)).toEqual([
+      { ...library[0], selectedKey: "D", note: "capo 2", pad: false },
+      library[0],
+    ]);
+  });
+
   it("refuses an answer that is not a list", () => {
     expect(() => resolveEntries({ error: "x" }, library)).toThrow();
   });

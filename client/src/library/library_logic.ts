@@ -47,7 +47,23 @@ export function matchesSearch(name: unknown, search: string): boolean {
   return name.toLowerCase().includes(search.toLowerCase());
 }
 
-/** Each stored entry (a name, or a record with `name`) as the library song of that exact name or a placeholder. */
+/** What a stored record says of its entry: the key, note and pad switch chosen for it. */
+function storedSettings(item: unknown): Pick<Song, "selectedKey" | "note" | "pad"> {
+  if (!item || typeof item !== "object") return {};
+  const r = item as Record<string, unknown>;
+  const out: Pick<Song, "selectedKey" | "note" | "pad"> = {};
+  if (typeof r.selectedKey === "string" && r.selectedKey.trim() !== "")
+    out.selectedKey = r.selectedKey.trim();
+  if (typeof r.note === "string" && r.note.trim() !== "") out.note = r.note;
+  if (typeof r.pad === "boolean") out.pad = r.pad;
+  return out;
+}
+
+/**
+ * Each stored entry (a name, or a record with `name`) as the library song of that exact name, with the
+ * key, note and pad switch the record chose for it, or a placeholder. The entries are new ones: the
+ * engine gives them their ids.
+ */
 export function resolveEntries(stored: unknown, library: readonly Song[]): WorkingEntry[] {
   if (!Array.isArray(stored)) throw new Error("lista de músicas inválida");
   const out: WorkingEntry[] = [];
@@ -60,7 +76,7 @@ export function resolveEntries(stored: unknown, library: readonly Song[]): Worki
           : null;
     if (name === null || name === "") continue;
     const song = library.find((s) => s.name === name);
-    out.push(song ? { ...song } : { name, missing: true });
+    out.push(song ? { ...song, ...storedSettings(item) } : { name, missing: true });
   }
   return out;
 }
