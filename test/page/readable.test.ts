@@ -63,6 +63,35 @@ const readSet = async (name: SetName): Promise<LiveSetFixture> =>
 const px = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => parseFloat((globalThis as any).getComputedStyle(el).fontSize));
 
+/** The part and song names shown over more than one line that split a hyphenated word ("PRÉ-" / "REFRÃO"). */
+const hyphenBreaks = (page: Page) =>
+  page.evaluate(() => {
+    const doc = (globalThis as any).document;
+    const found: string[] = [];
+    for (const el of doc.querySelectorAll(".fit-lines:not(.is-one-cut-line)")) {
+      const walker = doc.createTreeWalker(el, 4 /* text */);
+      const nodes: Array<{ node: any; start: number }> = [];
+      let text = "";
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        nodes.push({ node: n, start: text.length });
+        text += n.data;
+      }
+      const at = (offset: number) => {
+        const hit = [...nodes].reverse().find((x) => x.start <= offset)!;
+        return [hit.node, offset - hit.start] as const;
+      };
+      for (const m of text.matchAll(/\S*-\S*/g)) {
+        const range = doc.createRange();
+        range.setStart(...at(m.index!));
+        range.setEnd(...at(m.index! + m[0].length - 1));
+        range.setEnd(range.endContainer, range.endOffset + 1);
+        const tops = new Set([...range.getClientRects()].map((r: any) => Math.round(r.top)));
+        if (tops.size > 1) found.push(m[0]);
+      }
+    }
+    return found;
+  });
+
 describe.each(Object.keys(SETS) as SetName[])("the main window with the %s set", (setName) => {
   let r: PageRig;
   /** The song with the most parts, looping its third one. */
@@ -109,6 +138,7 @@ describe.each(Object.keys(SETS) as SetName[])("the main window with the %s set",
         const file = shot(setName, `long-names-${width}x${height}.png`);
         if (file) await page.screenshot({ path: file });
         expect(await layoutFaults(page, { minPx })).toEqual([]);
+        expect(await hyphenBreaks(page)).toEqual([]);
         expect(await axeFaults(page)).toEqual([]);
         // The song's whole name shows, on two lines at most, and large.
         const name = page.getByTestId("now-song");

@@ -180,7 +180,37 @@ export function FitLines({
       data-testid={testId}
       data-lines={lines}
     >
-      {text}
+      {unbrokenWords(text)}
     </Tag>
+  );
+}
+
+/**
+ * The text with each hyphenated word held on one line ("PRÉ-REFRÃO" never splits after "PRÉ-"): a line
+ * breaks between words only, and a word too wide makes the type smaller instead.
+ */
+function unbrokenWords(text: string): React.ReactNode {
+  if (!text.includes("-")) return text;
+  const parts = text.split(/(\s+)/).filter((p) => p !== "");
+  const held = (p: string | undefined) => p !== undefined && p.includes("-");
+  // A text of spaces alone between two elements is dropped by the box that clamps the lines: the
+  // spaces go into the plain text around the held words, or between two of them into the first.
+  const runs: Array<{ held: boolean; text: string }> = [];
+  parts.forEach((part, i) => {
+    const last = runs[runs.length - 1];
+    const space = part.trim() === "";
+    if (held(part)) runs.push({ held: true, text: part });
+    else if (space && last?.held && held(parts[i + 1])) last.text += part;
+    else if (last && !last.held) last.text += part;
+    else runs.push({ held: false, text: part });
+  });
+  return runs.map((r, i) =>
+    r.held ? (
+      <span key={i} className="fit-word">
+        {r.text}
+      </span>
+    ) : (
+      r.text
+    ),
   );
 }
