@@ -4,6 +4,7 @@
  * must survive every setlist edit; a song change queued and taken back; Play pressed again mid-song.
  */
 import { readFile } from "node:fs/promises";
+import type { Locator } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { MidiLoopback } from "../../engine/midi_loopback.js";
 import { stageStateOf } from "../../server/stage_state.js";
@@ -231,6 +232,16 @@ const LONG_SONG: LiveSetFixture = {
   ],
 };
 
+/** Whether the list's item that `selector` picks lies wholly inside the list's visible part. */
+const wholeInView = (list: Locator, selector: string) =>
+  list.evaluate((el: any, sel: string) => {
+    const item = el.querySelector(sel);
+    if (!item) return false;
+    const a = el.getBoundingClientRect();
+    const b = item.getBoundingClientRect();
+    return b.top >= a.top - 1 && b.bottom <= a.bottom + 1;
+  }, selector);
+
 describe("the structure column", () => {
   it("keeps the playing part in view, but not while the operator has just scrolled it", async () => {
     const s = await openShowPage({
@@ -243,15 +254,7 @@ describe("the structure column", () => {
     await s.ready();
     const { page, manager: m } = s;
     const list = page.getByTestId("section-cards");
-    /** Whether the playing card lies wholly inside the column's visible part. */
-    const currentInView = () =>
-      list.evaluate((el: any) => {
-        const card = el.querySelector("[data-state='current']");
-        if (!card) return false;
-        const a = el.getBoundingClientRect();
-        const b = card.getBoundingClientRect();
-        return b.top >= a.top - 1 && b.bottom <= a.bottom + 1;
-      });
+    const currentInView = () => wholeInView(list, "[data-state='current']");
     await page.getByRole("button", { name: "Play", exact: true }).click();
     await expect.poll(() => m.currentSection?.name, { timeout: 15_000 }).toBe("PARTE 12");
     await expect.poll(currentInView).toBe(true);
@@ -302,14 +305,7 @@ describe("the setlist column", () => {
     await s.ready();
     const { page, manager: m } = s;
     const list = page.getByTestId("setlist-rows");
-    const currentInView = () =>
-      list.evaluate((el: any) => {
-        const row = el.querySelector(".show-row.is-current");
-        if (!row) return false;
-        const a = el.getBoundingClientRect();
-        const b = row.getBoundingClientRect();
-        return b.top >= a.top - 1 && b.bottom <= a.bottom + 1;
-      });
+    const currentInView = () => wholeInView(list, ".show-row.is-current");
     await expect.poll(() => m.getSetlist().length).toBe(14);
     // The last row starts out of sight; a cue from elsewhere (a pedal, a surface) lands there.
     expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
