@@ -200,9 +200,10 @@ describe("a song twice in the setlist, against the simulated Live", () => {
     rig = null;
   });
 
-  async function reprise(): Promise<ShowRig> {
+  async function reprise(tempo = 480): Promise<ShowRig> {
+    const cuePoints = CUES.map((c) => ({ ...c, name: c.name.replace("480", String(tempo)) }));
     rig = await openShowRig({
-      liveSet: { tempo: 480, signature: [4, 4], cuePoints: CUES, tracks: TRACKS },
+      liveSet: { tempo, signature: [4, 4], cuePoints, tracks: TRACKS },
       label: "entries",
       scanLibrary: true,
       connected: true,
@@ -271,6 +272,22 @@ describe("a song twice in the setlist, against the simulated Live", () => {
       expect(m.getStateSnapshot().song?.entryId, what).toBe(entry);
       expect(live.clipPitches("Keys")[0], what).toBe(pitch);
     }
+  });
+
+  it("a cue of an entry while Live plays another song is the entry Live lands on", async () => {
+    // At 120 BPM Live's one-bar launch grid holds the jump longer than a cue holds the readings.
+    const r = await reprise(120);
+    const { m, live } = r;
+    const ids = m.setlist.map((e) => e.entryId);
+    await r.playFrom(24);
+    await r.tickUntil("YPS", () => m.currentEntryId === ids[1]);
+    // Live holds a locator jump to its launch grid: the engine reads YPS a while longer.
+    await m.cueSong(0, false, false, ids[0]);
+    await r.tickUntil("Live in XIS", () => live.position < 16 && m.currentSong?.name === "XIS");
+    await r.tick(4);
+    await m._pitchChain;
+    expect(m.currentEntryId).toBe(ids[0]);
+    expect(live.clipPitches("Keys")[0]).toBe(0);
   });
 
   it("the pad follows each entry's key and its own switch, saved with the setlist", async () => {

@@ -22,7 +22,12 @@ export interface SetlistEntriesHost extends KeysHost {
   currentEntryId: string | null;
   /** The entry a queued song change leads to, taken when Live gets there. */
   queuedEntryId: string | null;
-  readonly queuedSection: { targetTime: number; fired?: boolean } | null;
+  /**
+   * The entry a cue sent Live to, taken when Live is in its song: while Live plays it holds the jump
+   * to its launch grid, and the readings of the song it leaves come first.
+   */
+  cuedEntryId: string | null;
+  readonly queuedSection: { targetTime: number; fired?: boolean; entryId?: string } | null;
   /** The key each song's clips were last transposed to, by song name (engine/keys.ts writes it). */
   readonly _liveKeys: Map<string, string>;
   readonly currentTime: number;
@@ -175,13 +180,21 @@ function entryById(m: SetlistEntriesHost, id: string | null): Song | undefined {
 const LANDED_BEATS = 2;
 
 /**
- * The entry of the song Live is in (at `time`, for a reading). The entry in play stays while Live
- * is in its song; a queued song change lands on its entry (one of the song in play once the jump
+ * The entry of the song Live is in (at `time`, for a reading). A cued entry is taken once Live is
+ * in its song. The entry in play stays while Live is in its song; a queued song change lands on its entry (one of the song in play once the jump
  * back to its start has landed); otherwise Live moved by itself (or a cue by time), and the next
  * entry of that song after the one in play is taken, else its first.
  */
 export function followEntry(m: SetlistEntriesHost, found: Song | null, time?: number): Song | null {
   if (!found) return null;
+  const cued = entryById(m, m.cuedEntryId);
+  if (cued && cued.name === found.name) {
+    // Only a reading says Live got there; the cue itself asks before the jump is sent.
+    if (time !== undefined) m.cuedEntryId = null;
+    m.queuedEntryId = null;
+    enter(m, cued);
+    return cued;
+  }
   const current = entryById(m, m.currentEntryId);
   const q = m.queuedSection;
   const queued = q ? entryById(m, m.queuedEntryId) : undefined;
@@ -217,6 +230,7 @@ function enter(m: SetlistEntriesHost, entry: Song): void {
 /** The entry becomes the one in play (a cue of it, a song change): Live's clips are readied for it. */
 export function takeEntry(m: SetlistEntriesHost, entry: Song): void {
   m.queuedEntryId = null;
+  m.cuedEntryId = null;
   enter(m, entry);
 }
 
@@ -226,6 +240,9 @@ export function takeEntry(m: SetlistEntriesHost, entry: Song): void {
  */
 export function queueEntry(m: SetlistEntriesHost, entry: Song): void {
   m.queuedEntryId = entry.entryId ?? null;
+  m.cuedEntryId = null;
+  // The pages mark the queued row by it: by the song alone they would take its next entry.
+  if (m.queuedSection && entry.entryId !== undefined) m.queuedSection.entryId = entry.entryId;
   const current = entryById(m, m.currentEntryId);
   if (!current || current.name !== entry.name) ensureEntryKey(m, entry);
 }
@@ -233,8 +250,10 @@ export function queueEntry(m: SetlistEntriesHost, entry: Song): void {
 /** A cue of an entry by its id; the entry, or null when the setlist holds none of that id. */
 export function selectEntry(m: SetlistEntriesHost, entryId: unknown): Song | null {
   const entry = isEntryId(entryId) ? entryById(m, entryId) : undefined;
+  m.cuedEntryId = null;
   if (!entry) return null;
   takeEntry(m, entry);
+  m.cuedEntryId = entry.entryId ?? null;
   return entry;
 }
 

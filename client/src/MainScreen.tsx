@@ -228,14 +228,19 @@ export function MainScreen({
             setlist={s.setlist}
             currentSong={s.currentSong}
             isAutoPlay={s.isAutoPlay}
-            queuedRow={queuedSong ? queuedRowOf(s.setlist, s.currentSong, queuedSong.song.name) : -1}
+            queuedRow={
+              queuedSong
+                ? queuedRowOf(s.setlist, s.currentSong, queuedSong.song.name, s.queuedSection?.entryId)
+                : -1
+            }
             songKeys={s.songKeys}
             menuOpen={s.setlistMenuOpen}
             midiLearnOpen={s.midiLearnOpen}
             onHighlightSong={(row) => {
               const list = store.get().setlist;
               const song = list[entryIndex(list, row)];
-              if (song && typeof song.startTime === "number") guard?.move(song.name, () => o?.cueSong(song));
+              if (song && typeof song.startTime === "number")
+                guard?.move(song.name, () => o?.cueSong(song), song.entryId);
             }}
             onPlaySong={(song) => {
               // Under the lock the double click's two clicks were the two presses already.
