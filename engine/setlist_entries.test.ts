@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FixtureCuePoint, FixtureTrack } from "../sim/index.js";
 import { openShowRig, type ShowRig } from "../test/support/show_rig.js";
@@ -289,6 +290,41 @@ describe("a song twice in the setlist, against the simulated Live", () => {
     expect(m.currentEntryId).toBe(ids[0]);
     expect(live.clipPitches("Keys")[0]).toBe(0);
   });
+
+  // The file lists the same three entries, as the operator saved them: new entries with new ids.
+  it.each([
+    { what: "the reprise in A", playing: 2 },
+    { what: "the first entry in G", playing: 0 },
+  ])(
+    "a setlist file opened while Live plays $what keeps that entry and Live's clips",
+    async ({ playing }) => {
+      const r = await reprise();
+      const { m, live } = r;
+      const file = path.join(r.dataPath, "culto.tessaroset");
+      expect(await m.savePlaylistToFile(file)).toBe(true);
+      await m.cueSong(0, false, false, m.setlist[playing].entryId);
+      await r.playFrom(0);
+      await m._pitchChain;
+      const pitch = live.clipPitches("Keys")[0];
+      expect(pitch).toBe(playing === 2 ? 2 : 0);
+      expect(await m.loadPlaylistFromFile(file)).toBe(true);
+      for (let i = 0; i < 6; i++) {
+        await r.tick();
+        await m._pitchChain;
+        expect(live.clipPitches("Keys")[0]).toBe(pitch);
+      }
+      expect(m.setlist.findIndex((e) => e.entryId === m.currentEntryId)).toBe(playing);
+      // Stopped, the file opened again cues its first entry, whichever Live was in.
+      await m.stop();
+      await r.tick();
+      expect(await m.loadPlaylistFromFile(file)).toBe(true);
+      await r.advance(1100);
+      await r.tick();
+      await m._pitchChain;
+      expect(m.currentEntryId).toBe(m.setlist[0].entryId);
+      expect(live.clipPitches("Keys")[0]).toBe(0);
+    },
+  );
 
   it("the pad follows each entry's key and its own switch, saved with the setlist", async () => {
     const r = await reprise();

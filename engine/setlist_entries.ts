@@ -207,7 +207,9 @@ export function followEntry(m: SetlistEntriesHost, found: Song | null, time?: nu
     if (!queued || queued === current || queued.name !== found.name || !landed) return current;
   }
   let entry: Song;
+  const kept = current || time === undefined ? undefined : entryLiveKeeps(m, found);
   if (queued && queued.name === found.name) entry = queued;
+  else if (kept) entry = kept;
   else {
     const from = current ? m.setlist.indexOf(current) : -1;
     entry =
@@ -218,6 +220,18 @@ export function followEntry(m: SetlistEntriesHost, found: Song | null, time?: nu
   m.queuedEntryId = null;
   enter(m, entry);
   return entry;
+}
+
+/**
+ * The entry in play left the list (another list replaced it, or its row was removed) and a reading
+ * finds Live still in its song: the entry of that song whose key Live's clips already play takes over, so
+ * nothing is transposed in the middle of the song.
+ */
+function entryLiveKeeps(m: SetlistEntriesHost, found: Song): Song | undefined {
+  if (m.currentEntryId === null || m.currentSong?.name !== found.name) return undefined;
+  const playing = _pc(m._liveKeys.get(found.name) ?? found.key);
+  if (playing === null) return undefined;
+  return m.setlist.find((e) => e.name === found.name && _pc(chosenKey(e) ?? e.key) === playing);
 }
 
 function enter(m: SetlistEntriesHost, entry: Song): void {
