@@ -245,6 +245,52 @@ describe("a song twice in the setlist, against the simulated Live", () => {
     expect(m.currentSong?.entryId).toBe(ids[2]);
   });
 
+  it.each([
+    { what: "auto-play", move: null },
+    { what: "next song pressed in each entry", move: "next" },
+  ])("the same song three times in a row: $what plays each entry in its own key", async ({ move }) => {
+    rig = await openShowRig({
+      // No launch grid: a jump queued for the part's end lands there, before the stop marker.
+      liveSet: { tempo: 480, signature: [4, 4], cuePoints: CUES, tracks: TRACKS, launchQuantization: 0 },
+      label: "entries-thrice",
+      scanLibrary: true,
+      connected: true,
+    });
+    const r = rig;
+    const { m, live } = r;
+    const [x] = m.library;
+    m.setlist = [x, x, x];
+    const ids = m.setlist.map((e) => e.entryId);
+    m.setSongKey({ entryId: ids[1], key: "A" });
+    m.setSongKey({ entryId: ids[2], key: "B" });
+    await m._pitchChain;
+    m.isAutoPlay = move === null;
+    await m.cueSong(0, false, false, ids[0]);
+    await r.advance(1100);
+    await r.playFrom(0);
+    const seen: Array<{ entry: string | null; pitch: number; playing: boolean }> = [];
+    let pressedIn: string | null = null;
+    for (let i = 0; i < 400 && !(seen.length === 3 && !m.isPlaying); i++) {
+      await r.tick();
+      await m._pitchChain;
+      const entry = m.currentEntryId;
+      if (move === "next" && m.isPlaying && entry !== pressedIn && live.position > 2) {
+        pressedIn = entry;
+        await m.nextSong();
+      }
+      const pitch = live.clipPitches("Keys")[0];
+      if (seen.at(-1)?.entry === entry) seen[seen.length - 1].pitch = pitch;
+      else seen.push({ entry, pitch, playing: m.isPlaying });
+    }
+    // Each entry is taken while Live plays it, not once the show has stopped.
+    expect(seen).toEqual([
+      { entry: ids[0], pitch: 0, playing: true },
+      { entry: ids[1], pitch: 2, playing: true },
+      { entry: ids[2], pitch: 4, playing: true },
+    ]);
+    expect(m.queuedSection).toBeNull();
+  });
+
   it("next and previous song follow the entries, and a cue of an entry takes that entry", async () => {
     const r = await reprise();
     const { m, live } = r;

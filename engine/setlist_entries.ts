@@ -27,7 +27,9 @@ export interface SetlistEntriesHost extends KeysHost {
    * to its launch grid, and the readings of the song it leaves come first.
    */
   cuedEntryId: string | null;
-  readonly queuedSection: { targetTime: number; fired?: boolean; entryId?: string } | null;
+  queuedSection: { targetTime: number; fired?: boolean; entryId?: string } | null;
+  /** A jump Live holds to its launch grid (engine/queue_firing.ts); done once it has landed. */
+  _liveJumpPending: unknown;
   /** The key each song's clips were last transposed to, by song name (engine/keys.ts writes it). */
   readonly _liveKeys: Map<string, string>;
   readonly currentTime: number;
@@ -205,6 +207,10 @@ export function followEntry(m: SetlistEntriesHost, found: Song | null, time?: nu
       time >= q.targetTime - 0.25 &&
       time < q.targetTime + LANDED_BEATS;
     if (!queued || queued === current || queued.name !== found.name || !landed) return current;
+    // Live jumped back to the start of the song it plays: it stays in a part of the same name, so
+    // nothing else would see the queue arrive, and a record kept would swallow the next press.
+    m.queuedSection = null;
+    m._liveJumpPending = null;
   }
   let entry: Song;
   const kept = current || time === undefined ? undefined : entryLiveKeeps(m, found);
