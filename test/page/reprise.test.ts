@@ -276,4 +276,24 @@ describe("moving between the entries of a reprise while Live plays", () => {
     await expect.poll(() => m.queuedEntryId).toBe(ids[1]);
     await expect.poll(queuedRow).toBe(1);
   }, 60_000);
+
+  it("the same song twice in a row: Shift+→ puts the second entry in the queue", async () => {
+    const s = await openShowPage({ liveSet: SLOW, label: "reprise-row", libraryMode: "auto" });
+    show = s;
+    await s.ready();
+    const { page, manager: m, live } = s;
+    const [abre, meio] = m.library;
+    await m.updateSetlistOrder([abre, abre, meio]);
+    const rows = page.locator('[data-testid="setlist-rows"] [data-testid="setlist-row"]');
+    await expect.poll(() => rows.count()).toBe(3);
+    const ids = m.getSetlist().map((e) => e.entryId);
+    await rows.nth(0).locator(".show-row-cue").click();
+    await expect.poll(() => m.currentEntryId).toBe(ids[0]);
+    await page.getByRole("button", { name: "Play", exact: true }).click();
+    await expect.poll(() => live.isPlaying).toBe(true);
+    await page.locator("body").focus();
+    await page.keyboard.press("Shift+ArrowRight");
+    await expect.poll(() => m.queuedEntryId).toBe(ids[1]);
+    await rows.nth(1).getByText("NA FILA").waitFor();
+  }, 60_000);
 });
