@@ -183,9 +183,10 @@ const LANDED_BEATS = 2;
 
 /**
  * The entry of the song Live is in (at `time`, for a reading). A cued entry is taken once Live is
- * in its song. The entry in play stays while Live is in its song; a queued song change lands on its entry (one of the song in play once the jump
- * back to its start has landed); otherwise Live moved by itself (or a cue by time), and the next
- * entry of that song after the one in play is taken, else its first.
+ * in its song. The entry in play stays while Live is in its song; a queued song change lands on its
+ * entry (one of the song in play once the jump back to its start has landed); otherwise Live moved
+ * by itself (or a cue by time), and the next entry of that song after the one in play is taken,
+ * else its first.
  */
 export function followEntry(m: SetlistEntriesHost, found: Song | null, time?: number): Song | null {
   if (!found) return null;
@@ -230,8 +231,8 @@ export function followEntry(m: SetlistEntriesHost, found: Song | null, time?: nu
 
 /**
  * The entry in play left the list (another list replaced it, or its row was removed) and a reading
- * finds Live still in its song: the entry of that song whose key Live's clips already play takes over, so
- * nothing is transposed in the middle of the song.
+ * finds Live still in its song: the entry of that song whose key Live's clips already play takes
+ * over, so nothing is transposed in the middle of the song.
  */
 function entryLiveKeeps(m: SetlistEntriesHost, found: Song): Song | undefined {
   if (m.currentEntryId === null || m.currentSong?.name !== found.name) return undefined;
