@@ -12,6 +12,7 @@ interface PartLike {
 }
 
 interface SongLike {
+  entryId?: string;
   name: string;
   startTime: number;
   duration: number;
@@ -32,13 +33,14 @@ const contains = (s: SongLike, t: number) =>
   t >= s.startTime - SAME_PLACE_BEATS && t < s.startTime + Math.max(s.duration, 0);
 
 /**
- * The song and part a queue's `targetTime` lands in. The current song wins when the target lies in
- * it (a song placed twice in the setlist is one place on the arrangement). Null without a queue, or
+ * The song and part a queue's `targetTime` lands in: the entry the queue names, else the current
+ * song when the target lies in it (a song placed twice in the setlist is one place on the
+ * arrangement). Null without a queue, or
  * once a jump that was sent has landed: the part playing is then the queued one, no longer next.
  */
 export function queuedTarget<S extends SongLike>(
   setlist: readonly S[],
-  queued: { targetTime?: unknown; fired?: unknown } | null | undefined,
+  queued: { targetTime?: unknown; fired?: unknown; entryId?: unknown } | null | undefined,
   current?: { song?: S | null; section?: PartLike | null },
 ): QueuedTarget<S> | null {
   const t = queued?.targetTime;
@@ -46,7 +48,10 @@ export function queuedTarget<S extends SongLike>(
   const section = current?.section;
   if (queued?.fired === true && section && Math.abs(section.startTime - t) <= SAME_PLACE_BEATS) return null;
   const here = current?.song ?? null;
-  const song = here && contains(here, t) ? here : setlist.find((s) => contains(s, t));
+  // The entry the song change was queued for, when the queue names it (a song may stand twice).
+  const id = queued?.entryId;
+  const entry = typeof id === "string" ? setlist.find((s) => s.entryId === id && contains(s, t)) : undefined;
+  const song = entry ?? (here && contains(here, t) ? here : setlist.find((s) => contains(s, t)));
   if (!song) return null;
   const parts = partsOf(song);
   const at =

@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FixtureCuePoint, FixtureTrack } from "../sim/index.js";
 import { openShowRig, type ShowRig } from "../test/support/show_rig.js";
@@ -200,9 +201,10 @@ describe("a song twice in the setlist, against the simulated Live", () => {
     rig = null;
   });
 
-  async function reprise(): Promise<ShowRig> {
+  async function reprise(tempo = 480): Promise<ShowRig> {
+    const cuePoints = CUES.map((c) => ({ ...c, name: c.name.replace("480", String(tempo)) }));
     rig = await openShowRig({
-      liveSet: { tempo: 480, signature: [4, 4], cuePoints: CUES, tracks: TRACKS },
+      liveSet: { tempo, signature: [4, 4], cuePoints, tracks: TRACKS },
       label: "entries",
       scanLibrary: true,
       connected: true,
@@ -243,6 +245,52 @@ describe("a song twice in the setlist, against the simulated Live", () => {
     expect(m.currentSong?.entryId).toBe(ids[2]);
   });
 
+  it.each([
+    { what: "auto-play", move: null },
+    { what: "next song pressed in each entry", move: "next" },
+  ])("the same song three times in a row: $what plays each entry in its own key", async ({ move }) => {
+    rig = await openShowRig({
+      // No launch grid: a jump queued for the part's end lands there, before the stop marker.
+      liveSet: { tempo: 480, signature: [4, 4], cuePoints: CUES, tracks: TRACKS, launchQuantization: 0 },
+      label: "entries-thrice",
+      scanLibrary: true,
+      connected: true,
+    });
+    const r = rig;
+    const { m, live } = r;
+    const [x] = m.library;
+    m.setlist = [x, x, x];
+    const ids = m.setlist.map((e) => e.entryId);
+    m.setSongKey({ entryId: ids[1], key: "A" });
+    m.setSongKey({ entryId: ids[2], key: "B" });
+    await m._pitchChain;
+    m.isAutoPlay = move === null;
+    await m.cueSong(0, false, false, ids[0]);
+    await r.advance(1100);
+    await r.playFrom(0);
+    const seen: Array<{ entry: string | null; pitch: number; playing: boolean }> = [];
+    let pressedIn: string | null = null;
+    for (let i = 0; i < 400 && !(seen.length === 3 && !m.isPlaying); i++) {
+      await r.tick();
+      await m._pitchChain;
+      const entry = m.currentEntryId;
+      if (move === "next" && m.isPlaying && entry !== pressedIn && live.position > 2) {
+        pressedIn = entry;
+        await m.nextSong();
+      }
+      const pitch = live.clipPitches("Keys")[0];
+      if (seen.at(-1)?.entry === entry) seen[seen.length - 1].pitch = pitch;
+      else seen.push({ entry, pitch, playing: m.isPlaying });
+    }
+    // Each entry is taken while Live plays it, not once the show has stopped.
+    expect(seen).toEqual([
+      { entry: ids[0], pitch: 0, playing: true },
+      { entry: ids[1], pitch: 2, playing: true },
+      { entry: ids[2], pitch: 4, playing: true },
+    ]);
+    expect(m.queuedSection).toBeNull();
+  });
+
   it("next and previous song follow the entries, and a cue of an entry takes that entry", async () => {
     const r = await reprise();
     const { m, live } = r;
@@ -272,6 +320,57 @@ describe("a song twice in the setlist, against the simulated Live", () => {
       expect(live.clipPitches("Keys")[0], what).toBe(pitch);
     }
   });
+
+  it("a cue of an entry while Live plays another song is the entry Live lands on", async () => {
+    // At 120 BPM Live's one-bar launch grid holds the jump longer than a cue holds the readings.
+    const r = await reprise(120);
+    const { m, live } = r;
+    const ids = m.setlist.map((e) => e.entryId);
+    await r.playFrom(24);
+    await r.tickUntil("YPS", () => m.currentEntryId === ids[1]);
+    // Live holds a locator jump to its launch grid: the engine reads YPS a while longer.
+    await m.cueSong(0, false, false, ids[0]);
+    await r.tickUntil("Live in XIS", () => live.position < 16 && m.currentSong?.name === "XIS");
+    await r.tick(4);
+    await m._pitchChain;
+    expect(m.currentEntryId).toBe(ids[0]);
+    expect(live.clipPitches("Keys")[0]).toBe(0);
+  });
+
+  // The file lists the same three entries, as the operator saved them: new entries with new ids.
+  it.each([
+    { what: "the reprise in A", playing: 2 },
+    { what: "the first entry in G", playing: 0 },
+  ])(
+    "a setlist file opened while Live plays $what keeps that entry and Live's clips",
+    async ({ playing }) => {
+      const r = await reprise();
+      const { m, live } = r;
+      const file = path.join(r.dataPath, "culto.tessaroset");
+      expect(await m.savePlaylistToFile(file)).toBe(true);
+      await m.cueSong(0, false, false, m.setlist[playing].entryId);
+      await r.playFrom(0);
+      await m._pitchChain;
+      const pitch = live.clipPitches("Keys")[0];
+      expect(pitch).toBe(playing === 2 ? 2 : 0);
+      expect(await m.loadPlaylistFromFile(file)).toBe(true);
+      for (let i = 0; i < 6; i++) {
+        await r.tick();
+        await m._pitchChain;
+        expect(live.clipPitches("Keys")[0]).toBe(pitch);
+      }
+      expect(m.setlist.findIndex((e) => e.entryId === m.currentEntryId)).toBe(playing);
+      // Stopped, the file opened again cues its first entry, whichever Live was in.
+      await m.stop();
+      await r.tick();
+      expect(await m.loadPlaylistFromFile(file)).toBe(true);
+      await r.advance(1100);
+      await r.tick();
+      await m._pitchChain;
+      expect(m.currentEntryId).toBe(m.setlist[0].entryId);
+      expect(live.clipPitches("Keys")[0]).toBe(0);
+    },
+  );
 
   it("the pad follows each entry's key and its own switch, saved with the setlist", async () => {
     const r = await reprise();

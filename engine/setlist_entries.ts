@@ -22,7 +22,14 @@ export interface SetlistEntriesHost extends KeysHost {
   currentEntryId: string | null;
   /** The entry a queued song change leads to, taken when Live gets there. */
   queuedEntryId: string | null;
-  readonly queuedSection: { targetTime: number; fired?: boolean } | null;
+  /**
+   * The entry a cue sent Live to, taken when Live is in its song: while Live plays it holds the jump
+   * to its launch grid, and the readings of the song it leaves come first.
+   */
+  cuedEntryId: string | null;
+  queuedSection: { targetTime: number; fired?: boolean; entryId?: string } | null;
+  /** A jump Live holds to its launch grid (engine/queue_firing.ts); done once it has landed. */
+  _liveJumpPending: unknown;
   /** The key each song's clips were last transposed to, by song name (engine/keys.ts writes it). */
   readonly _liveKeys: Map<string, string>;
   readonly currentTime: number;
@@ -175,13 +182,22 @@ function entryById(m: SetlistEntriesHost, id: string | null): Song | undefined {
 const LANDED_BEATS = 2;
 
 /**
- * The entry of the song Live is in (at `time`, for a reading). The entry in play stays while Live
- * is in its song; a queued song change lands on its entry (one of the song in play once the jump
- * back to its start has landed); otherwise Live moved by itself (or a cue by time), and the next
- * entry of that song after the one in play is taken, else its first.
+ * The entry of the song Live is in (at `time`, for a reading). A cued entry is taken once Live is
+ * in its song. The entry in play stays while Live is in its song; a queued song change lands on its
+ * entry (one of the song in play once the jump back to its start has landed); otherwise Live moved
+ * by itself (or a cue by time), and the next entry of that song after the one in play is taken,
+ * else its first.
  */
 export function followEntry(m: SetlistEntriesHost, found: Song | null, time?: number): Song | null {
   if (!found) return null;
+  const cued = entryById(m, m.cuedEntryId);
+  if (cued && cued.name === found.name) {
+    // Only a reading says Live got there; the cue itself asks before the jump is sent.
+    if (time !== undefined) m.cuedEntryId = null;
+    m.queuedEntryId = null;
+    enter(m, cued);
+    return cued;
+  }
   const current = entryById(m, m.currentEntryId);
   const q = m.queuedSection;
   const queued = q ? entryById(m, m.queuedEntryId) : undefined;
@@ -192,9 +208,15 @@ export function followEntry(m: SetlistEntriesHost, found: Song | null, time?: nu
       time >= q.targetTime - 0.25 &&
       time < q.targetTime + LANDED_BEATS;
     if (!queued || queued === current || queued.name !== found.name || !landed) return current;
+    // Live jumped back to the start of the song it plays: it stays in a part of the same name, so
+    // nothing else would see the queue arrive, and a record kept would swallow the next press.
+    m.queuedSection = null;
+    m._liveJumpPending = null;
   }
   let entry: Song;
+  const kept = current || time === undefined ? undefined : entryLiveKeeps(m, found);
   if (queued && queued.name === found.name) entry = queued;
+  else if (kept) entry = kept;
   else {
     const from = current ? m.setlist.indexOf(current) : -1;
     entry =
@@ -207,6 +229,18 @@ export function followEntry(m: SetlistEntriesHost, found: Song | null, time?: nu
   return entry;
 }
 
+/**
+ * The entry in play left the list (another list replaced it, or its row was removed) and a reading
+ * finds Live still in its song: the entry of that song whose key Live's clips already play takes
+ * over, so nothing is transposed in the middle of the song.
+ */
+function entryLiveKeeps(m: SetlistEntriesHost, found: Song): Song | undefined {
+  if (m.currentEntryId === null || m.currentSong?.name !== found.name) return undefined;
+  const playing = _pc(m._liveKeys.get(found.name) ?? found.key);
+  if (playing === null) return undefined;
+  return m.setlist.find((e) => e.name === found.name && _pc(chosenKey(e) ?? e.key) === playing);
+}
+
 function enter(m: SetlistEntriesHost, entry: Song): void {
   const id = entry.entryId ?? null;
   if (id === m.currentEntryId) return;
@@ -217,6 +251,7 @@ function enter(m: SetlistEntriesHost, entry: Song): void {
 /** The entry becomes the one in play (a cue of it, a song change): Live's clips are readied for it. */
 export function takeEntry(m: SetlistEntriesHost, entry: Song): void {
   m.queuedEntryId = null;
+  m.cuedEntryId = null;
   enter(m, entry);
 }
 
@@ -226,6 +261,9 @@ export function takeEntry(m: SetlistEntriesHost, entry: Song): void {
  */
 export function queueEntry(m: SetlistEntriesHost, entry: Song): void {
   m.queuedEntryId = entry.entryId ?? null;
+  m.cuedEntryId = null;
+  // The pages mark the queued row by it: by the song alone they would take its next entry.
+  if (m.queuedSection && entry.entryId !== undefined) m.queuedSection.entryId = entry.entryId;
   const current = entryById(m, m.currentEntryId);
   if (!current || current.name !== entry.name) ensureEntryKey(m, entry);
 }
@@ -233,8 +271,10 @@ export function queueEntry(m: SetlistEntriesHost, entry: Song): void {
 /** A cue of an entry by its id; the entry, or null when the setlist holds none of that id. */
 export function selectEntry(m: SetlistEntriesHost, entryId: unknown): Song | null {
   const entry = isEntryId(entryId) ? entryById(m, entryId) : undefined;
+  m.cuedEntryId = null;
   if (!entry) return null;
   takeEntry(m, entry);
+  m.cuedEntryId = entry.entryId ?? null;
   return entry;
 }
 

@@ -333,7 +333,11 @@ export async function loadPlaylistFromFile(
     // Live's clips follow the keys the file chose, and go back to the song's own where the file
     // chose none but the setlist had (one song after the other, in the background).
     const changed = new Map<string, Song>();
+    const times = new Map<string, number>();
+    for (const s of host.setlist) times.set(s.name, (times.get(s.name) ?? 0) + 1);
     for (const s of host.setlist) {
+      // A song listed twice plays the key of its entry in play: its clips follow as an entry of it is taken.
+      if ((times.get(s.name) ?? 0) > 1) continue;
       const before = keyBefore.has(s.name) ? keyBefore.get(s.name) : null;
       if ((s.selectedKey ?? null) !== before && !changed.has(s.name)) changed.set(s.name, s);
     }

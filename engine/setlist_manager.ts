@@ -217,6 +217,8 @@ export class SetlistManager {
   currentEntryId: string | null = null;
   /** The entry a queued song change leads to. */
   queuedEntryId: string | null = null;
+  /** The entry a cue sent Live to, until Live is in its song. */
+  cuedEntryId: string | null = null;
   /** The key each song's clips were last transposed to, by song name. */
   readonly _liveKeys = new Map<string, string>();
   libraryMode: LibraryMode = "manual";
@@ -658,6 +660,7 @@ export class SetlistManager {
   cueSong(time: number, autoPlay = false, forceStop = false, entryId?: string): Promise<void> {
     this._operatorActs++;
     if (entryId !== undefined) entries.selectEntry(this, entryId);
+    else this.cuedEntryId = null;
     return transport.cueSong(this, time, autoPlay, forceStop);
   }
 

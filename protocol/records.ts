@@ -72,6 +72,8 @@ export interface QueuedSection {
   landAt?: number;
   /** "bar": the operator asked for the next bar line instead of the part's end. */
   timing?: "bar";
+  /** The setlist entry a queued song change leads to: the same song may stand twice. */
+  entryId?: string;
 }
 
 /** When a part the operator picks comes in: at the part's end, at the next bar, or at once. */

@@ -161,6 +161,21 @@ describe("stageStateOf", () => {
       expected: { song: { name: "PRIMEIRA", note: "capo 2" } },
     },
     {
+      what: "a queued reprise is named with its own entry's key, not the first entry's",
+      snapshot: {
+        song: SECOND,
+        section: null,
+        time: 120,
+        queuedSection: { targetTime: 0, triggerTime: null, entryId: "reprise" },
+      },
+      setlist: [
+        { ...FIRST, entryId: "first" },
+        { ...SECOND, entryId: "second" },
+        { ...FIRST, entryId: "reprise", selectedKey: "E" },
+      ],
+      expected: { nextSong: { name: "PRIMEIRA", key: "E", queued: true } },
+    },
+    {
       what: "no song at all",
       snapshot: { song: null, section: null, time: 150, isPlaying: false },
       expected: { song: null, part: null, next: null, nextSong: null, isPlaying: false },

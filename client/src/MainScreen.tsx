@@ -167,8 +167,14 @@ export function MainScreen({
 
   // A queued song change is what comes next, wherever the page says what comes next.
   const queued = queuedTarget(s.setlist, s.queuedSection, { song: s.currentSong, section: s.currentSection });
+  // Another entry of the song in play (the same song twice in a row) is a song change too.
   const queuedSong =
-    queued && s.currentSong && queued.song.startTime !== s.currentSong.startTime ? queued : null;
+    queued &&
+    s.currentSong &&
+    (queued.song.startTime !== s.currentSong.startTime ||
+      (queued.song.entryId !== undefined && queued.song.entryId !== s.currentSong.entryId))
+      ? queued
+      : null;
   const nextSong = queuedSong ? queuedSong.song : nextSongOf(s.setlist, s.currentSong);
   const set = (patch: SetPatch) => store.dispatch({ type: "set", patch });
   const o = ops;
@@ -228,14 +234,19 @@ export function MainScreen({
             setlist={s.setlist}
             currentSong={s.currentSong}
             isAutoPlay={s.isAutoPlay}
-            queuedRow={queuedSong ? queuedRowOf(s.setlist, s.currentSong, queuedSong.song.name) : -1}
+            queuedRow={
+              queuedSong
+                ? queuedRowOf(s.setlist, s.currentSong, queuedSong.song.name, s.queuedSection?.entryId)
+                : -1
+            }
             songKeys={s.songKeys}
             menuOpen={s.setlistMenuOpen}
             midiLearnOpen={s.midiLearnOpen}
             onHighlightSong={(row) => {
               const list = store.get().setlist;
               const song = list[entryIndex(list, row)];
-              if (song && typeof song.startTime === "number") guard?.move(song.name, () => o?.cueSong(song));
+              if (song && typeof song.startTime === "number")
+                guard?.move(song.name, () => o?.cueSong(song), song.entryId);
             }}
             onPlaySong={(song) => {
               // Under the lock the double click's two clicks were the two presses already.

@@ -220,3 +220,80 @@ describe("the same song twice in one setlist", () => {
     await restored.nth(2).getByText("SEM PAD").waitFor();
   }, 120_000);
 });
+
+/** The same two songs at 60 BPM: each lasts sixteen seconds, time enough to act while Live plays. */
+const SLOW: LiveSetFixture = {
+  ...SET,
+  tempo: 60,
+  cuePoints: (SET.cuePoints ?? []).map((c) => ({ ...c, name: c.name.replace("[240", "[60") })),
+};
+
+describe("moving between the entries of a reprise while Live plays", () => {
+  it("the queued row, the second press of Modo show and Shift+← go by entry, not by song", async () => {
+    const s = await openShowPage({ liveSet: SLOW, label: "reprise-moves", libraryMode: "auto" });
+    show = s;
+    await s.ready();
+    const { page, manager: m, live, rig } = s;
+    const [abre, meio] = m.library;
+    await m.updateSetlistOrder([abre, meio, abre]);
+    const rows = page.locator('[data-testid="setlist-rows"] [data-testid="setlist-row"]');
+    await expect.poll(() => rows.count()).toBe(3);
+    const ids = m.getSetlist().map((e) => e.entryId);
+    const queuedRow = () => rows.evaluateAll((list) => list.findIndex((r) => r.dataset.queued === "1"));
+
+    // From MEIO, the song before is the first ABRE: that row waits in the queue, not the reprise.
+    await rows.nth(1).locator(".show-row-cue").click();
+    await expect.poll(() => m.currentEntryId).toBe(ids[1]);
+    await page.getByRole("button", { name: "Play", exact: true }).click();
+    await expect.poll(() => live.isPlaying).toBe(true);
+    await page.locator("body").focus();
+    await page.keyboard.press("Shift+ArrowLeft");
+    await expect.poll(() => m.queuedEntryId).toBe(ids[0]);
+    await expect.poll(queuedRow).toBe(0);
+
+    // Under the lock, a press on the first ABRE does not arm the reprise's row.
+    await page.getByRole("switch", { name: "Modo show" }).click();
+    await rows.nth(0).locator(".show-row-cue").click();
+    await page.getByText("Toque de novo para ir para ABRE").waitFor();
+    const mark = rig.received.length;
+    await rows.nth(2).locator(".show-row-cue").click();
+    await page.waitForTimeout(300);
+    expect(rig.sentSince(mark, "cue-song")).toEqual([]);
+    await rows.nth(2).locator(".show-row-cue").click();
+    expect(rig.sentSince(mark, "cue-song")).toHaveLength(1);
+    // Live lands on its launch grid; until then it is still in MEIO.
+    await expect
+      .poll(() => live.position < 16 && m.currentEntryId === ids[2], { timeout: 10_000 })
+      .toBe(true);
+    await page.locator('.show-row.is-current[data-song="ABRE"]').waitFor();
+    expect(await rows.nth(2).getAttribute("class")).toContain("is-current");
+
+    // From the reprise, Shift+← goes to MEIO, and the lock says so.
+    await page.locator("body").focus();
+    await page.keyboard.press("Shift+ArrowLeft");
+    await page.getByText("Toque de novo para ir para MEIO").waitFor();
+    await page.keyboard.press("Shift+ArrowLeft");
+    await expect.poll(() => m.queuedEntryId).toBe(ids[1]);
+    await expect.poll(queuedRow).toBe(1);
+  }, 60_000);
+
+  it("the same song twice in a row: Shift+→ puts the second entry in the queue", async () => {
+    const s = await openShowPage({ liveSet: SLOW, label: "reprise-row", libraryMode: "auto" });
+    show = s;
+    await s.ready();
+    const { page, manager: m, live } = s;
+    const [abre, meio] = m.library;
+    await m.updateSetlistOrder([abre, abre, meio]);
+    const rows = page.locator('[data-testid="setlist-rows"] [data-testid="setlist-row"]');
+    await expect.poll(() => rows.count()).toBe(3);
+    const ids = m.getSetlist().map((e) => e.entryId);
+    await rows.nth(0).locator(".show-row-cue").click();
+    await expect.poll(() => m.currentEntryId).toBe(ids[0]);
+    await page.getByRole("button", { name: "Play", exact: true }).click();
+    await expect.poll(() => live.isPlaying).toBe(true);
+    await page.locator("body").focus();
+    await page.keyboard.press("Shift+ArrowRight");
+    await expect.poll(() => m.queuedEntryId).toBe(ids[1]);
+    await rows.nth(1).getByText("NA FILA").waitFor();
+  }, 60_000);
+});

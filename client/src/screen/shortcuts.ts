@@ -3,6 +3,7 @@
  * carried out here through the screen's operations. While a dialog or menu is open the keys are
  * its own (frame/focus_trap.ts); a move to another song passes through the show guard.
  */
+import { entryIndex } from "../../../engine/entry_index.js";
 import { keyboardHeld } from "../frame/focus_trap";
 import { nextSongOf } from "../show/now_playing";
 import { shortcutFor, takesTyping } from "../state/keyboard";
@@ -10,10 +11,10 @@ import type { Song } from "../state/types";
 import type { Operations } from "./operations";
 import type { ShowGuard } from "./show_guard";
 
-/** The setlist entry before the current song; the current one when it is the first. */
+/** The setlist entry before the current one; the current one when it is the first. */
 function previousSongOf(setlist: readonly Song[], current: Song | null): Song | null {
   if (!current) return null;
-  const i = setlist.findIndex((s) => s.startTime === current.startTime);
+  const i = entryIndex(setlist, current);
   return i > 0 ? setlist[i - 1] : i === 0 ? setlist[0] : null;
 }
 
@@ -27,7 +28,8 @@ export function onShortcutKey(ops: Operations, guard: ShowGuard | null, e: Keybo
   if (!shortcut) return;
   // A focused list (the pad set) would also take the letter, digit or arrow as a choice.
   if (document.activeElement?.tagName === "SELECT") e.preventDefault();
-  const move = (target: string, go: () => void) => (guard ? guard.move(target, go) : go());
+  const move = (target: string, go: () => void, place?: string) =>
+    guard ? guard.move(target, go, place) : go();
   switch (shortcut.kind) {
     case "compact":
       e.preventDefault();
@@ -39,7 +41,7 @@ export function onShortcutKey(ops: Operations, guard: ShowGuard | null, e: Keybo
       return;
     case "digit": {
       const song = s.setlist[shortcut.position - 1];
-      if (song) move(song.name, () => ops.jumpToPosition(shortcut.position));
+      if (song) move(song.name, () => ops.jumpToPosition(shortcut.position), song.entryId);
       return;
     }
     case "metronome":
@@ -62,13 +64,13 @@ export function onShortcutKey(ops: Operations, guard: ShowGuard | null, e: Keybo
     case "nextSong": {
       e.preventDefault();
       const next = nextSongOf(s.setlist, s.currentSong);
-      move(next?.name ?? "a próxima música", () => ops.send("next-song"));
+      move(next?.name ?? "a próxima música", () => ops.send("next-song"), next?.entryId);
       return;
     }
     case "prevSong": {
       e.preventDefault();
       const prev = previousSongOf(s.setlist, s.currentSong);
-      move(prev?.name ?? "a música anterior", () => ops.send("prev-song"));
+      move(prev?.name ?? "a música anterior", () => ops.send("prev-song"), prev?.entryId);
       return;
     }
     case "help":

@@ -49,20 +49,23 @@ export class ShowGuard {
     return s.showLock && s.isPlaying;
   }
 
-  /** A move to a song: at once, or under the lock only on its second press within 2 s. */
-  move(target: string, go: () => void): void {
+  /**
+   * A move to a song: at once, or under the lock only on its second press within 2 s. `place` tells
+   * the places a move goes to apart where the name cannot (the same song twice in the setlist).
+   */
+  move(target: string, go: () => void, place: string = target): void {
     if (!this.locked) {
       this.armed = null;
       go();
       return;
     }
     const now = this.now();
-    if (isSecondPress(this.armed, target, now)) {
+    if (isSecondPress(this.armed, place, now)) {
       this.armed = null;
       go();
       return;
     }
-    this.armed = { target, atMs: now };
+    this.armed = { target: place, atMs: now };
     this.ops.showToast(againText(target), false);
   }
 

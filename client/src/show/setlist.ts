@@ -59,10 +59,18 @@ export function timesInList(list: readonly { name: string }[], name: string): nu
 }
 
 /**
- * The row of a song a queued jump leads to: Live plays a song from one place, so with the song twice
- * it is the entry after the current row, else its first (as the engine takes it on arrival).
+ * The row of a song a queued jump leads to: the entry the engine queued when it names one; else, as
+ * Live plays a song from one place, the entry after the current row, else its first (as the engine
+ * takes it on arrival).
  */
-export function queuedRowOf(list: readonly Song[], current: Song | null, name: string): number {
+export function queuedRowOf(
+  list: readonly Song[],
+  current: Song | null,
+  name: string,
+  entryId?: string,
+): number {
+  const queued = entryId === undefined ? -1 : list.findIndex((s) => s.entryId === entryId);
+  if (queued >= 0) return queued;
   const from = currentRow(list, current);
   const after = list.findIndex((s, i) => i > from && s.name === name);
   return after >= 0 ? after : list.findIndex((s) => s.name === name);
