@@ -143,15 +143,37 @@ describe("holdLoopSection", () => {
 describe("queueArrived", () => {
   const fired = { targetTime: 24, triggerTime: 23.9, fired: true };
   const pending = { targetTime: 24, triggerTime: 23.9 };
+  const at = (name: string, startTime = 8) => ({ name, startTime });
   it.each([
-    { name: "fired and in a part of another name", q: fired, found: "CORO", old: "VERSO", out: true },
-    { name: "fired, part of the same name", q: fired, found: "CORO", old: "CORO", out: false },
-    { name: "not fired yet", q: pending, found: "CORO", old: "VERSO", out: false },
-    { name: "no old part", q: fired, found: "CORO", old: null, out: false },
-    { name: "no part found", q: fired, found: null, old: "VERSO", out: false },
-    { name: "no queue", q: null, found: "CORO", old: "VERSO", out: false },
+    {
+      name: "fired and in a part of another name",
+      q: fired,
+      found: at("CORO", 24),
+      old: at("VERSO"),
+      out: true,
+    },
+    { name: "fired, still in the same part", q: fired, found: at("CORO"), old: at("CORO"), out: false },
+    // The next song's first part, or a second "CORO": the same name in another place.
+    {
+      name: "fired, a part of the same name elsewhere",
+      q: fired,
+      found: at("CORO", 24),
+      old: at("CORO"),
+      out: true,
+    },
+    {
+      name: "fired, the same part read a hair off",
+      q: fired,
+      found: at("CORO", 8.05),
+      old: at("CORO"),
+      out: false,
+    },
+    { name: "not fired yet", q: pending, found: at("CORO", 24), old: at("VERSO"), out: false },
+    { name: "no old part", q: fired, found: at("CORO", 24), old: null, out: false },
+    { name: "no part found", q: fired, found: null, old: at("VERSO"), out: false },
+    { name: "no queue", q: null, found: at("CORO", 24), old: at("VERSO"), out: false },
   ])("$name → $out", ({ q, found, old, out }) => {
-    expect(queueArrived(q, found === null ? null : { name: found }, old)).toBe(out);
+    expect(queueArrived(q, found, old)).toBe(out);
   });
 });
 

@@ -8,6 +8,7 @@
  */
 
 import { entryAfter, entryPadOn } from "./entry_index.js";
+import { SAME_PART_BEATS } from "./parts.js";
 import type { AutomationMarker, Section, Song } from "./library.js";
 import { errorMessage } from "./log.js";
 import type { Clock, TimerHandle } from "./clock.js";
@@ -179,17 +180,18 @@ export function loopHoldApplies(
 }
 
 /**
- * A sent jump has arrived once the playhead is in a part with another name than before; until then
- * the queue stays visible.
+ * A sent jump has arrived once the playhead is in another part than before (by name or by place);
+ * until then the queue stays visible.
  */
 export function queueArrived(
   queued: QueuedSection | null,
-  found: { name: string } | null,
-  oldSectionName: string | null,
+  found: { name: string; startTime: number } | null,
+  old: { name: string; startTime: number } | null,
 ): boolean {
-  return (
-    !!queued && queued.fired === true && !!found && oldSectionName !== null && found.name !== oldSectionName
-  );
+  if (!queued || queued.fired !== true || !found || !old) return false;
+  // Another part, or a part of the same name in another place (the next song's "INTRO", the second
+  // "REFRÃO"): either way the playhead is somewhere else now.
+  return found.name !== old.name || Math.abs(found.startTime - old.startTime) > SAME_PART_BEATS;
 }
 
 /** The position of the previous reading; a missing (or zero) one counts as a tenth of a beat back. */
@@ -268,7 +270,7 @@ export async function updateState(
   const holding = m.isLoopingSection && loopHoldApplies(time, m.loopRegion, m.queuedSection);
   const foundSection = holdLoopSection(detected.section, m.currentSection, holding, m.loopRegion);
 
-  if (queueArrived(m.queuedSection, foundSection, oldSectionName)) {
+  if (queueArrived(m.queuedSection, foundSection, m.currentSection)) {
     m.queuedSection = null;
     m._liveJumpPending = null;
   }
@@ -288,7 +290,11 @@ export async function updateState(
 
   if (isPlaying && m.library.length > 0) {
     const song = m.currentSong;
-    if (song && song.customEnd !== undefined && song.customEnd !== null && time >= song.customEnd) {
+    const ended =
+      song && song.customEnd !== undefined && song.customEnd !== null && time >= song.customEnd
+        ? song.customEnd
+        : null;
+    if (song && ended !== null && !jumpHeldAt(m, ended, time)) {
       // The optimisation only analyses files; it never plays a song to its end.
       if (m.optimizing) return;
       m.logger.log("🛑 Stopping at Custom End (Visual):", song.customEnd, time);
@@ -403,7 +409,9 @@ function armStopAhead(m: PlaybackHost, time: number, tempo: number): void {
     m.clock.clearTimeout(pending.handle);
     m._stopAhead = null;
   }
-  if (m.queuedSection && !m.queuedSection.fired) return;
+  // A queued move, waiting or already held by Live, is where the show goes: no stop is timed ahead
+  // of it (the marker's crossing stays the fallback should Live not move).
+  if (m.queuedSection) return;
   const answerMs = m.liveAnswerMs ?? 0;
   const leadMs = answerMs + (m._readingAgeMs ?? 0);
   // The next reading comes a poll period after this one is answered: the window must reach past it,
@@ -435,11 +443,27 @@ export function cancelStopAhead(m: StopAheadHost): void {
   m._stopAhead = null;
 }
 
+/**
+ * Past a song's end or a stop marker by this much (beats), a jump Live was holding for that bar line
+ * is taken as lost, and the song ends as it would have.
+ */
+export const HELD_JUMP_GRACE_BEATS = 0.5;
+
+/**
+ * Whether Live holds a jump the operator queued (sent, not yet landed) while this reading stands at
+ * or just past `end`: Live moves on that bar line, so the end must not stop the show first.
+ */
+function jumpHeldAt(m: PlaybackHost, end: number, time: number): boolean {
+  return m.queuedSection?.fired === true && time - end < HELD_JUMP_GRACE_BEATS;
+}
+
 /** Fires the markers this reading reached; true when the tick must end here. */
 async function fireAutomationMarkers(m: PlaybackHost, time: number): Promise<boolean> {
   const previous = previousPosition(m.lastPollingTime, time);
   const contiguous = isContiguousMove(previous, time);
   for (const marker of m.automationMarkers) {
+    // Live lands the operator's jump on this very bar line: the stop waits (armed) for that.
+    if (marker.type === "stop" && !marker.triggered && jumpHeldAt(m, marker.time, time)) continue;
     const step = markerStep(marker.time, marker.triggered, previous, time, contiguous);
     marker.triggered = step.triggered;
     if (!step.fire) continue;
