@@ -573,14 +573,13 @@ describe("queued jumps in the tick", () => {
     expect(live.pendingJump).toBeNull();
   });
 
-  it("a jump into a part of the same name stays queued until a part of another name", async () => {
+  it("a jump into a part of the same name in another song has arrived once the playhead is there", async () => {
     const { m } = show;
     await show.playFrom(5); // Alpha, VERSO
     m.queuedSection = { targetTime: 44, triggerTime: null }; // Beta, VERSO
     await show.tickUntil("in Beta", () => m.currentSong?.name === "Beta", 20);
     expect(m.currentSection?.name).toBe("VERSO");
-    expect(m.queuedSection).toMatchObject({ fired: true });
-    await show.tickUntil("in CORO", () => m.currentSection?.name === "CORO", 30);
+    // Nothing is left shown as queued (nor holding back the song's end) once Live is in Beta.
     expect(m.queuedSection).toBeNull();
   });
 

@@ -295,12 +295,6 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[]; onEditNote?: (so
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 6 } }));
   const [announce, setAnnounce] = useState("");
   const refocus = useRef<number | null>(null);
-  useEffect(() => {
-    const at = refocus.current;
-    refocus.current = null;
-    if (at === null) return;
-    listRef.current?.querySelectorAll<HTMLElement>(".show-row-handle")[at]?.focus();
-  }, [list]);
   const moveByKey = (from: number, step: number) => {
     const to = from + step;
     if (to < 0 || to >= list.length) return;
@@ -323,6 +317,45 @@ function SetlistList(p: SetlistColumnProps & { setlist: Song[]; onEditNote?: (so
     listRef.current = el;
     setRowsBox(el);
   }, []);
+  // The row whose handle has the keyboard, and when that focus was lost without going anywhere.
+  const handleFocus = useRef<{ id: string; lostAt: number | null } | null>(null);
+  useEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const onIn = (e: FocusEvent) => {
+      const t = e.target as HTMLElement | null;
+      const row = t?.classList.contains("show-row-handle") ? t.closest<HTMLElement>("[data-row-id]") : null;
+      handleFocus.current = row?.dataset.rowId ? { id: row.dataset.rowId, lostAt: null } : null;
+    };
+    const onOut = (e: FocusEvent) => {
+      const held = handleFocus.current;
+      if (!held) return;
+      if (e.relatedTarget) handleFocus.current = null;
+      else held.lostAt = performance.now();
+    };
+    el.addEventListener("focusin", onIn);
+    el.addEventListener("focusout", onOut);
+    return () => {
+      el.removeEventListener("focusin", onIn);
+      el.removeEventListener("focusout", onOut);
+    };
+  }, [rowsBox]);
+  useEffect(() => {
+    const handles = listRef.current?.querySelectorAll<HTMLElement>(".show-row-handle");
+    const at = refocus.current;
+    refocus.current = null;
+    if (at !== null) {
+      handles?.[at]?.focus();
+      return;
+    }
+    // A late answer to an earlier move sorts the rows again, and moving the focused row drops its
+    // focus: the keyboard stays on that row's handle.
+    const held = handleFocus.current;
+    const lostNow = held?.lostAt != null && performance.now() - held.lostAt < 250;
+    if (!held || !lostNow || document.activeElement !== document.body) return;
+    const i = ids.indexOf(held.id);
+    if (i >= 0) handles?.[i]?.focus();
+  }, [list, ids]);
 
   const onDragStart = (e: DragStartEvent) => setDragging(ids.indexOf(String(e.active.id)));
   const onDragEnd = (e: DragEndEvent) => {
@@ -403,6 +436,7 @@ function SortableRow({ id, children }: { id: string; children: ReactNode }) {
   return (
     <li
       ref={setNodeRef}
+      data-row-id={id}
       className={"show-row-slot" + (isDragging ? " is-placeholder" : "")}
       style={{ transform: CSS.Transform.toString(transform), transition }}
       {...listeners}
