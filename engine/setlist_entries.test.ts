@@ -250,8 +250,7 @@ describe("a song twice in the setlist, against the simulated Live", () => {
     { what: "next song pressed in each entry", move: "next" },
   ])("the same song three times in a row: $what plays each entry in its own key", async ({ move }) => {
     rig = await openShowRig({
-      // No launch grid: a jump queued for the part's end lands there, before the stop marker.
-      liveSet: { tempo: 480, signature: [4, 4], cuePoints: CUES, tracks: TRACKS, launchQuantization: 0 },
+      liveSet: { tempo: 480, signature: [4, 4], cuePoints: CUES, tracks: TRACKS },
       label: "entries-thrice",
       scanLibrary: true,
       connected: true,
