@@ -139,17 +139,22 @@ describe("the same song twice in one setlist", () => {
     await expect.poll(() => live.isPlaying, { timeout: 15_000 }).toBe(false);
     expect(await currentRow()).toBe(2);
 
+    /** The reprise back to the song's own key, without its note and pad switch. */
+    const clearReprise = async () => {
+      const id = m.getSetlist()[2].entryId;
+      m.setSongNote({ entryId: id, name: "ABRE", note: "" });
+      m.setEntryPad({ entryId: id, pad: null });
+      m.setSongKey({ entryId: id, key: "G" });
+      await expect
+        .poll(() => settingsOf(m.getSetlist())[2])
+        .toEqual({ name: "ABRE", key: "G", note: null, pad: null });
+    };
+
     // Saved to a file; the reprise's settings then cleared; the file opened again brings them back.
     const download = page.waitForEvent("download");
     await menu("Salvar setlist");
     const saved = await readFile(await (await download).path(), "utf8");
-    const id = m.getSetlist()[2].entryId;
-    m.setSongNote({ entryId: id, name: "ABRE", note: "" });
-    m.setEntryPad({ entryId: id, pad: null });
-    m.setSongKey({ entryId: id, key: "G" });
-    await expect
-      .poll(() => settingsOf(m.getSetlist())[2])
-      .toEqual({ name: "ABRE", key: "G", note: null, pad: null });
+    await clearReprise();
     const chooser = page.waitForEvent("filechooser");
     await menu("Importar setlist");
     await (
@@ -174,13 +179,7 @@ describe("the same song twice in one setlist", () => {
     await dialog.getByRole("button", { name: "Carregar Culto com reprise" }).waitFor();
     await dialog.getByRole("button", { name: "Fechar", exact: true }).click();
     await dialog.waitFor({ state: "detached" });
-    const repriseNow = m.getSetlist()[2].entryId;
-    m.setSongNote({ entryId: repriseNow, name: "ABRE", note: "" });
-    m.setEntryPad({ entryId: repriseNow, pad: null });
-    m.setSongKey({ entryId: repriseNow, key: "G" });
-    await expect
-      .poll(() => settingsOf(m.getSetlist())[2])
-      .toEqual({ name: "ABRE", key: "G", note: null, pad: null });
+    await clearReprise();
     await menu("Biblioteca de músicas");
     await dialog.getByRole("tab", { name: "Setlists salvos" }).click();
     await dialog.getByRole("button", { name: "Carregar Culto com reprise" }).click();
