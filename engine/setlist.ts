@@ -286,21 +286,10 @@ export async function syncActiveSetlist(host: SetlistHost, io: SetlistIo): Promi
     }
   }
 
-  host.setlist = withChosenKeys(host.setlist, next);
+  host.setlist = carryEntrySettings(host.setlist, next);
   logger.log("🔄 Setlist Sincronizado. " + next.length + " músicas.", songNames(next).join(", "));
   await saveSetlist(host, io);
   notify(host, io);
-}
-
-/**
- * The key chosen for an entry belongs to the entry and the engine holds it: a fresh library record
- * or a page's copy (which may predate the choice) takes the key, note and pad switch the engine's
- * entry of the same id carries (a record without one: of the first entry of that name), and loses
- * any other. Live's clips already play in that key, so the entry must keep saying so. Library
- * records stay untouched: an entry with a key is a copy.
- */
-export function withChosenKeys(held: readonly Song[], next: readonly Song[]): Song[] {
-  return carryEntrySettings(held, next);
 }
 
 /**
@@ -312,7 +301,7 @@ export async function updateSetlistOrder(host: SetlistHost, io: SetlistIo, list:
     io.logger.error("❌ Nova ordem de setlist recusada: esperava uma lista de músicas com nome.");
     return false;
   }
-  host.setlist = withChosenKeys(
+  host.setlist = carryEntrySettings(
     host.setlist,
     list.map((song) => ({ ...song })),
   );
